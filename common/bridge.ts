@@ -1,0 +1,205 @@
+// The bridge's member table: every member of the page's `radio` object with its
+// kind and argument types. Host and page both read this table, so a name or an
+// argument list cannot drift between the two sides.
+
+import type {
+  ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode,
+} from './records.js';
+
+export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
+
+/** A member entry; A and R exist only for the type checker. */
+export interface Member<K extends MemberKind, A extends unknown[], R> {
+  kind: K;
+  /** request answered as a ResultEnvelope that never fails */
+  envelope?: boolean;
+  readonly __types?: (args: A) => R;
+}
+
+const request = <A extends unknown[], R>(): Member<'request', A, R> => ({ kind: 'request' });
+const envelope = <A extends unknown[], R>(): Member<'request', A, ResultEnvelope<R>> =>
+  ({ kind: 'request', envelope: true });
+const oneway = <A extends unknown[]>(): Member<'oneway', A, void> => ({ kind: 'oneway' });
+const subscription = <V>(): Member<'subscription', [(value: V) => void], void> => ({ kind: 'subscription' });
+const local = <A extends unknown[], R>(): Member<'local', A, R> => ({ kind: 'local' });
+
+export const MEMBERS = {
+  // answered inside the page
+  pathForFile: local<[file: File], Promise<string>>(),
+  mediaUrl: local<[path: string], string>(),
+  relayUrl: local<[address: string], string>(),
+  setZoom: local<[factor: unknown], void>(),
+
+  // files, tags, stores and logs
+  openAudio: request<[], string[]>(),
+  openFolder: request<[], string | null>(),
+  expandPaths: request<[paths: unknown], string[]>(),
+  exists: request<[paths: unknown], boolean[]>(),
+  readMeta: request<[path: string], TagSet>(),
+  readMetaMany: request<[paths: unknown], TagSet[]>(),
+  writeMeta: request<[entries: unknown], unknown[]>(),
+  load: request<[name: string], unknown>(),
+  save: request<[name: string, record: unknown], boolean>(),
+  setSecret: request<[key: string, value: unknown], boolean>(),
+  hasSecret: request<[key: string], boolean>(),
+  logAppend: request<[entry: unknown], boolean>(),
+  logOpen: request<[], string>(),
+  adLog: request<[entry: unknown], boolean>(),
+  adOpen: request<[], string>(),
+  reportMake: request<[first: string, last: string, kind: string], unknown>(),
+  plImport: request<[], unknown>(),
+  plExport: request<[entries: unknown], string | null>(),
+  vtSave: request<[bytes: Uint8Array], string>(),
+  'mix.begin': request<[name: string, format: string], unknown>(),
+  'mix.write': request<[id: number, bytes: Uint8Array], void>(),
+  'mix.end': request<[id: number, header: Uint8Array | null, keep: boolean], string | null>(),
+  'mix.show': request<[path: string], void>(),
+
+  // windows and the program
+  sessionInfo: request<[], SessionInfo>(),
+  sessionAck: request<[], void>(),
+  windowMode: request<[], WindowMode>(),
+  setWindowMode: request<[mode: unknown], void>(),
+  toggleFullscreen: request<[], void>(),
+  setOnAir: oneway<[on: boolean]>(),
+  openTestController: oneway<[]>(),
+  sendTestMidi: oneway<[bytes: unknown]>(),
+  onTestMidi: subscription<number[]>(),
+  setGlobalShortcuts: request<[list: ShortcutEntry[]], string[]>(),
+  onGlobalShortcut: subscription<string>(),
+  screens: request<[], unknown[]>(),
+  identifyScreens: request<[], void>(),
+  cartWinPrefs: request<[prefs: { display?: unknown; size?: unknown }], boolean>(),
+  cartWinFocus: request<[], void>(),
+  appVersion: request<[], string>(),
+  relaunch: request<[], boolean>(),
+  toggleDevTools: oneway<[]>(),
+
+  // backups and music databases
+  'backup.list': envelope<[], unknown>(),
+  'backup.run': envelope<[], unknown>(),
+  'backup.check': envelope<[], unknown>(),
+  'backup.open': envelope<[], string>(),
+  'backup.restore': envelope<[day: string], unknown>(),
+  'db.list': envelope<[], unknown>(),
+  'db.read': envelope<[id?: unknown], unknown>(),
+  'db.write': envelope<[doc: unknown], unknown>(),
+  'db.patch': envelope<[patch: unknown], unknown>(),
+  'db.create': envelope<[name: unknown, dir?: unknown], unknown>(),
+  'db.addExisting': envelope<[path?: unknown], unknown>(),
+  'db.pickDir': envelope<[], unknown>(),
+  'db.setActive': envelope<[id: unknown], unknown>(),
+  'db.rename': envelope<[id: unknown, name: unknown], unknown>(),
+  'db.copy': envelope<[id: unknown, name?: unknown], unknown>(),
+  'db.remove': envelope<[id: unknown, deleteFile?: unknown], unknown>(),
+  'db.reveal': envelope<[id: unknown], unknown>(),
+
+  // usage statistics and updates
+  'usage.get': request<[], unknown>(),
+  'usage.set': request<[on: boolean], unknown>(),
+  'usage.seen': request<[], unknown>(),
+  'update.get': request<[], unknown>(),
+  'update.check': request<[], unknown>(),
+  'update.install': oneway<[]>(),
+  'update.onState': subscription<unknown>(),
+
+  // the path of a file dropped onto the page (behind pathForFile)
+  'files.path': request<[id: number], string>(),
+  // the page's own file chooser, used where no desktop dialog tool exists
+  'files.list': request<[dir: string | null], DirListing>(),
+  'files.onChoose': subscription<ChooserRequest & { id: number }>(),
+  'files.chosen': oneway<[id: number, paths: string[] | null]>(),
+} as const;
+
+export type Members = typeof MEMBERS;
+export type MemberName = keyof Members;
+
+type Typed<A, R> = { readonly __types?: (args: A) => R };
+type ArgsOf<M> = M extends Typed<infer A, unknown> ? A : never;
+type ResultOf<M> = M extends Typed<never, infer R> ? R : never;
+
+export type Args<N extends MemberName> = ArgsOf<Members[N]>;
+export type Result<N extends MemberName> = ResultOf<Members[N]>;
+
+export type NamesOfKind<K extends MemberKind> = {
+  [N in MemberName]: Members[N]['kind'] extends K ? N : never
+}[MemberName];
+
+/** The value a subscription hands to its callbacks. */
+export type NotifyValue<N extends NamesOfKind<'subscription'>> =
+  Args<N>[0] extends (value: infer V) => void ? V : never;
+
+/** What a page's `radio` call of a member looks like. */
+export type PageCall<N extends MemberName> =
+  Members[N]['kind'] extends 'request' ? (...args: Args<N>) => Promise<Result<N>>
+    : Members[N]['kind'] extends 'oneway' ? (...args: Args<N>) => void
+      : Members[N]['kind'] extends 'subscription' ? (...args: Args<N>) => void
+        : (...args: Args<N>) => Result<N>;
+
+// Transport frames. Text frames carry JSON; a frame that holds byte arrays is sent
+// binary: 4 bytes of JSON length (big-endian), the JSON, then the byte arrays one
+// after another. In the JSON each byte array stands as {"\u0000b": index}.
+const BLOB_KEY = '\u0000b';
+export type PageFrame =
+  | { t: 'q'; id: number; m: string; a: unknown[] }   // request
+  | { t: 'o'; m: string; a: unknown[] }               // one-way message
+  | { t: 'hb' }                                       // heartbeat of a live page
+  | { t: 'close'; ok: boolean };                      // answer to a close warning
+
+export type HostFrame =
+  | { t: 'r'; id: number; ok: true; v: unknown }
+  | { t: 'r'; id: number; ok: false; e: string }
+  | { t: 'n'; m: string; v: unknown }                 // notification
+  | { t: 'confirmClose' }                             // the window is closing while on air
+  | { t: 'zoom'; f: number };
+
+export const BRIDGE_PATH = '/bridge';
+export const HEARTBEAT_MS = 1000;
+
+/** Encodes a frame; byte arrays go out as attachments of a binary frame. */
+export function encodeFrame(frame: unknown): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  // Read the raw value from the holder: Node's Buffer would hand the replacer its toJSON form.
+  const json = JSON.stringify(frame, function (this: Record<string, unknown>, k: string, v: unknown) {
+    const raw = this[k];
+    if (raw instanceof Uint8Array) { blobs.push(raw); return { [BLOB_KEY]: blobs.length - 1 }; }
+    if (raw instanceof ArrayBuffer) { blobs.push(new Uint8Array(raw)); return { [BLOB_KEY]: blobs.length - 1 }; }
+    return v;
+  });
+  if (!blobs.length) return json;
+  const head = new TextEncoder().encode(json);
+  let size = 4 + head.length;
+  for (const b of blobs) size += 4 + b.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of blobs) {
+    view.setUint32(at, b.length);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+/** Decodes a frame made by encodeFrame. */
+export function decodeFrame(data: string | Uint8Array): unknown {
+  if (typeof data === 'string') return JSON.parse(data);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const headLen = view.getUint32(0);
+  const json = new TextDecoder().decode(data.subarray(4, 4 + headLen));
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headLen;
+  while (at < data.length) {
+    const len = view.getUint32(at);
+    blobs.push(data.slice(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  return JSON.parse(json, (_k, v: unknown) => {
+    if (v && typeof v === 'object' && BLOB_KEY in v && Object.keys(v).length === 1) {
+      return blobs[(v as Record<string, number>)[BLOB_KEY]];
+    }
+    return v;
+  });
+}

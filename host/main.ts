@@ -1,0 +1,174 @@
+// The host process: start-up, the main window and the quit.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SessionInfo } from '../common/records.js';
+import { AppScheme } from './appscheme.js';
+import { Bridge } from './bridge.js';
+import { hasDisplay } from './desktop.js';
+import { Dialogs } from './dialogs.js';
+import { registerIpc } from './ipc.js';
+import { ensureAppData, userFolders, type UserFolders } from './paths.js';
+import { ProgramDbAccess } from './progdb.js';
+import { SecretStore } from './secrets.js';
+import { HostServer } from './server.js';
+import {
+  Dormant, Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
+  type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
+  type StreamClient, type Updater, type Usage,
+} from './services.js';
+import { Stores } from './stores.js';
+import { PAGE_DIR, VERSION } from './version.js';
+import { REASON_MARKER, Windows } from './windows.js';
+
+const SIGN_OFF_MS = 1500;
+const AS_RUN_IMPORT_DELAY_MS = 8000;
+
+export class Host {
+  readonly folders: UserFolders;
+  readonly lockFile: string;
+  onAir = false;
+  stationActive = false;
+  private stationBye = false;
+  private quitting = false;
+  private relaunch = false;
+
+  // made at load, in this order
+  readonly progDb: ProgramDbAccess;
+  readonly crashState: SessionInfo = { crashed: false, reason: '' };
+  readonly streamClients = new Map<string, StreamClient>();
+  readonly secrets: SecretStore;
+  readonly account: AccountClient;
+  readonly updater: Updater;
+  readonly usage: Usage;
+  readonly media: MediaServers;
+  readonly recorder: Stoppable;
+  readonly netSources: Stoppable;
+  readonly devices: Stoppable;
+  readonly stores: Stores;
+  readonly bridge = new Bridge();
+  readonly server: HostServer;
+  readonly scheme: AppScheme;
+  readonly windows: Windows;
+
+  // made by the bridge registration
+  databases: Databases = new NoDatabases();
+  backups: Backups = new NoBackups();
+
+  constructor() {
+    this.folders = userFolders();
+    ensureAppData(this.folders.appData);
+    const dir = this.folders.appData;
+    this.lockFile = path.join(dir, 'running.lock');
+    this.progDb = new ProgramDbAccess(path.join(dir, 'quendral.db'));
+    this.secrets = new SecretStore(dir);
+    const getSecret = (k: string) => this.secrets.getSecret(k);
+    const setSecretValue = (k: string, v: unknown) => this.secrets.setSecretValue(k, v);
+    this.account = new NoAccountClient(getSecret, setSecretValue);
+    this.updater = new Dormant();
+    this.usage = new Dormant();
+    this.media = new NoMediaServers();
+    this.recorder = new Idle();
+    this.netSources = new Idle();
+    this.devices = new Idle();
+    this.stores = new Stores(dir, () => this.progDb.get());
+    this.server = new HostServer({ portFile: path.join(dir, 'port'), scheme: () => this.scheme, bridge: this.bridge });
+    this.scheme = new AppScheme({
+      pageDir: PAGE_DIR,
+      media: this.media,
+      version: VERSION,
+      pageHeaders: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+        'Content-Security-Policy': "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; "
+          + "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; worker-src 'self' blob:; "
+          + "font-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
+      },
+    });
+    this.windows = new Windows({
+      appData: dir,
+      bridge: this.bridge,
+      crashState: this.crashState,
+      startUrl: () => this.server.startUrl,
+      origin: () => this.server.origin,
+      onAir: () => this.onAir,
+      onAllClosed: () => void this.quit(),
+    });
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.quit());
+  }
+
+  makeDatabases(): Databases {
+    return new NoDatabases();
+  }
+
+  makeBackups(): Backups {
+    return new NoBackups();
+  }
+
+  /** The one-time import of older as-run files, eight seconds after start. */
+  scheduleAsRunImport(): void {
+    setTimeout(() => { /* the as-run import comes with the program database */ }, AS_RUN_IMPORT_DELAY_MS).unref();
+  }
+
+  /** The shell is ready: serve, mark the run, register the bridge, open the window. */
+  async ready(): Promise<boolean> {
+    if (!(await this.server.listen())) {
+      console.log('Quendral läuft bereits.');
+      return false;
+    }
+    if (fs.existsSync(this.lockFile)) {
+      this.crashState.crashed = true;
+      this.crashState.reason = REASON_MARKER;
+    }
+    try { fs.writeFileSync(this.lockFile, String(Date.now())); } catch { /* ignored */ }
+    registerIpc(this, this.bridge, new Dialogs(this.bridge));
+    const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
+      console.log(`[Fenster] Programmfenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    });
+    if (!opened) console.log(`Quendral-Konsole: ${this.server.startUrl}`);
+    this.updater.init();
+    this.usage.init();
+    return true;
+  }
+
+  relaunchAfterQuit(): void {
+    this.relaunch = true;
+    void this.quit();
+  }
+
+  async quit(): Promise<void> {
+    if (this.stationActive && !this.stationBye) {
+      this.stationBye = true;
+      await Promise.race([
+        this.account.stationCall('station_bye', {}).catch(() => undefined),
+        new Promise((r) => setTimeout(r, SIGN_OFF_MS)),
+      ]);
+    }
+    if (this.quitting) return;
+    this.quitting = true;
+    this.recorder.stopAll();
+    this.netSources.stopAll();
+    this.devices.stopAll();
+    this.databases.closeAll();
+    this.progDb.close();
+    for (const c of this.streamClients.values()) c.stop();
+    await this.windows.quit();
+    this.bridge.closeAll();
+    this.server.close();
+    // Last, once nothing can write any more: the next start sees a clean end.
+    try { fs.rmSync(this.lockFile, { force: true }); } catch { /* ignored */ }
+    if (this.relaunch) {
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
+    }
+    process.exit(0);
+  }
+}
+
+async function start(): Promise<void> {
+  const host = new Host();
+  if (!(await host.ready())) process.exit(1);
+}
+
+void start();

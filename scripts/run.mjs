@@ -1,0 +1,143 @@
+// npm start / npm test / npm run bench: installs what is missing, builds, runs.
+// Plain JavaScript with no dependencies, so it works before any npm install.
+
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isRoot = process.getuid?.() === 0;
+
+function sh(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (r.error) throw r.error;
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function onPath(cmd) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => {
+    try { fs.accessSync(path.join(d, cmd), fs.constants.X_OK); return true; } catch { return false; }
+  });
+}
+
+/** npm dependencies, installed again whenever package.json or the lock file changed. */
+function ensureDeps() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const hash = crypto.createHash('sha256');
+  hash.update(fs.readFileSync(path.join(ROOT, 'package.json')));
+  if (fs.existsSync(lock)) hash.update(fs.readFileSync(lock));
+  const want = hash.digest('hex');
+  const stamp = path.join(ROOT, 'node_modules', '.quendral-deps');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
+  console.log('Quendral: npm-Abhängigkeiten werden installiert …');
+  sh('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
+  const again = crypto.createHash('sha256');
+  again.update(fs.readFileSync(path.join(ROOT, 'package.json')));
+  if (fs.existsSync(lock)) again.update(fs.readFileSync(lock));
+  fs.writeFileSync(stamp, again.digest('hex'));
+}
+
+/** Debian packages the tests need, by the command that shows each is there. */
+const TEST_PACKAGES = [
+  ['chromium', 'chromium'],
+  ['ffmpeg', 'ffmpeg'],
+  ['ffprobe', 'ffmpeg'],
+  ['icecast2', 'icecast2'],
+  ['Xvfb', 'xvfb'],
+  ['sox', 'sox'],
+  ['flac', 'flac'],
+  ['ogginfo', 'vorbis-tools'],
+];
+
+function ensureTestPackages() {
+  const missing = [...new Set(TEST_PACKAGES.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (!missing.length) return;
+  if (!isRoot) {
+    console.error(`Für die Tests fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`Quendral: Debian-Pakete werden installiert: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  sh('apt-get', ['update', '-q'], { env });
+  sh('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+async function build() {
+  const esbuild = await import('esbuild');
+  const dist = path.join(ROOT, 'dist');
+  const page = path.join(dist, 'console');
+  fs.mkdirSync(page, { recursive: true });
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ['console/app.ts', 'console/testctl.ts'],
+    outdir: page,
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ['host/main.ts'],
+    outfile: path.join(dist, 'host', 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  for (const dir of ['console/pages', 'assets']) {
+    for (const f of fs.readdirSync(path.join(ROOT, dir))) {
+      const src = path.join(ROOT, dir, f);
+      if (fs.statSync(src).isFile()) fs.copyFileSync(src, path.join(page, f));
+    }
+  }
+}
+
+function testFiles(dir) {
+  const out = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...testFiles(p));
+    else if (e.name.endsWith('.test.ts')) out.push(path.relative(ROOT, p));
+  }
+  return out.sort();
+}
+
+function typecheck() {
+  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  console.log('Quendral: Typprüfung …');
+  sh(process.execPath, [tsc, '-p', 'tsconfig.json']);
+  sh(process.execPath, [tsc, '-p', 'console/tsconfig.json']);
+}
+
+function runNode(args) {
+  const child = spawn(process.execPath, args, { stdio: 'inherit', cwd: ROOT });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+}
+
+const what = process.argv[2];
+ensureDeps();
+if (what === 'test') ensureTestPackages();
+await build();
+if (what === 'build') process.exit(0);
+if (what === 'start') runNode(['dist/host/main.js']);
+else if (what === 'test') {
+  typecheck();
+  const only = process.argv.slice(3);
+  const files = only.length ? only : testFiles(path.join(ROOT, 'test'));
+  const jobs = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+  runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
+} else if (what === 'bench') {
+  runNode(['--import', 'tsx', 'bench/index.ts']);
+} else {
+  console.error('Aufruf: node scripts/run.mjs start|test|bench|build');
+  process.exit(2);
+}

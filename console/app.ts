@@ -1,7 +1,9 @@
 // The console page of the main window.
-import { installBridge } from './bridge.js';
+import { bridgeClient, installBridge } from './bridge.js';
+import { askCloseWhileOnAir } from './closewarn.js';
 
 const radio = installBridge('main');
+bridgeClient()!.askClose = askCloseWhileOnAir;
 
 async function init(): Promise<void> {
   const version = await radio.appVersion();

@@ -31,7 +31,7 @@ export class BridgeClient {
   private readonly files = new Map<number, File>();
   private onAir = false;
   /** asked by the host before a window close while on air; answers whether to close */
-  askClose: CloseAsk = async () => window.confirm('Es läuft gerade Audio. Wirklich beenden?');
+  askClose: CloseAsk = async () => false;
   readonly radio: Radio;
 
   constructor(private readonly role: 'main' | 'testctl') {

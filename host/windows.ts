@@ -18,6 +18,8 @@ const FULLSCREEN_WAIT_MS = 1500;
 const CRASH_RELOAD_MS = 800;
 const HANG_MS = 20_000;
 const POLL_MS = 500;
+/** What the main window shows until the console page loads. */
+const BLANK_PAGE = 'data:text/html,<title>Quendral</title><body style="background:%2314161a">';
 
 export const REASON_MARKER = 'Quendral wurde unerwartet beendet (Absturz oder Stromausfall)';
 export const REASON_OOM = 'Arbeitsspeicher voll';
@@ -70,7 +72,7 @@ class AppWindow {
   state: ShellState = 'normal';
   normalBounds: Bounds | null = null;
   closeConfirmed = false;
-  constructor(readonly targetId: string, readonly sessionId: string, readonly role: 'main' | 'testctl') {}
+  constructor(readonly targetId: string, public sessionId: string, readonly role: 'main' | 'testctl') {}
 }
 
 export class Windows {
@@ -114,6 +116,11 @@ export class Windows {
 
   // ---- the main window
 
+  /** The browser's protocol and the main window's page session, for diagnostics. */
+  get devtools(): { cdp: import('./chromium.js').CdpPipe; session: string; targetId: string } | null {
+    return this.chromium && this.main ? { cdp: this.chromium.cdp, session: this.main.sessionId, targetId: this.main.targetId } : null;
+  }
+
   /** Whether the host steers a window of its own (a display and a browser exist). */
   get steered(): boolean {
     return this.chromium !== null;
@@ -124,7 +131,7 @@ export class Windows {
     const exe = findChromium();
     if (!exe) return false;
     const stored = usableBounds(this.readWinState().bounds);
-    const chromium = Chromium.launch({ exe, profileDir: profileDir(this.o.appData), appUrl: this.o.startUrl(), bounds: stored ?? undefined });
+    const chromium = Chromium.launch({ exe, profileDir: profileDir(this.o.appData), appUrl: BLANK_PAGE, bounds: stored ?? undefined });
     this.chromium = chromium;
     chromium.proc.once('exit', () => {
       if (!this.quitting) this._mainGone();
@@ -133,20 +140,30 @@ export class Windows {
     cdp.on('Target.targetCrashed', (p) => this._crashed(String(p.targetId), String(p.status ?? '')));
     cdp.on('Target.targetDestroyed', (p) => this._destroyed(String(p.targetId)));
     cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as { targetId: string; type: string; url: string }));
+    cdp.on('Target.detachedFromTarget', (p) => void this._detached(String(p.sessionId)));
     cdp.on('Page.javascriptDialogOpening', (p, sid) => void this._dialog(String(p.type), sid));
+    await this._grantPermissions();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string; url: string }[] };
     for (const t of targetInfos) await this._created(t);
-    await this._grantPermissions();
     this.poller = setInterval(() => void this._poll(), POLL_MS);
     setInterval(() => this._checkHang(), 1000).unref();
     return true;
   }
 
+  private readonly attaching = new Set<string>();
+
+  /**
+   * A new page in the browser. The first one is the main window: it starts
+   * blank and is sent to the start address over the pipe, so the access token
+   * never stands on a command line that other users of the computer can read.
+   */
   private async _created(t: { targetId: string; type: string; url: string }): Promise<void> {
-    if (t.type !== 'page' || !t.url.startsWith(this.o.origin())) return;
-    const isTest = new URL(t.url).pathname.startsWith('/testctl');
+    if (t.type !== 'page' || this.attaching.has(t.targetId)) return;
+    const isTest = t.url.startsWith(`${this.o.origin()}/testctl`);
     if (isTest ? this.testctl : this.main) return;
+    if (!isTest && t.url !== BLANK_PAGE && !t.url.startsWith(this.o.origin())) return;
+    this.attaching.add(t.targetId);
     const cdp = this.chromium!.cdp;
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }) as { sessionId: string };
     const w = new AppWindow(t.targetId, sessionId, isTest ? 'testctl' : 'main');
@@ -156,7 +173,20 @@ export class Windows {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId }) as { windowId: number };
     w.windowId = windowId;
     await this._readState(w);
-    if (!isTest) await this._placeMain(w);
+    if (isTest) return;
+    await cdp.send('Page.navigate', { url: this.o.startUrl() }, sessionId);
+    await this._placeMain(w);
+  }
+
+  /** A crashed page can lose its session while its window stays: attach again. */
+  private async _detached(sessionId: string): Promise<void> {
+    const w = [this.main, this.testctl].find((x) => x?.sessionId === sessionId);
+    if (!w || !this.chromium || this.quitting) return;
+    try {
+      const { sessionId: fresh } = await this.chromium.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true }) as { sessionId: string };
+      w.sessionId = fresh;
+      await this.chromium.cdp.send('Page.enable', {}, fresh).catch(() => undefined);
+    } catch { /* the target is gone; its destruction is reported on its own */ }
   }
 
   /** Puts the main window where it was, on a connected display, in the stored mode. */
@@ -222,13 +252,6 @@ export class Windows {
       for (const wake of [...this.stateWaiters]) wake();
       if (w.state !== 'minimized' || before === 'fullscreen' || before === 'maximized') this._startModeSync();
     }
-    if (w.normalBounds && w.state === 'normal') this._noteBounds(w.normalBounds);
-  }
-
-  private noted: Bounds | null = null;
-  /** Keeps the last normal bounds; written at a close attempt. */
-  private _noteBounds(b: Bounds): void {
-    this.noted = b;
   }
 
   private _current(w: AppWindow): WindowMode {
@@ -325,7 +348,8 @@ export class Windows {
       return;
     }
     await cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
-    if (this.noted) await this.writeWinState({ bounds: this.noted });
+    await this._readState(w).catch(() => undefined);
+    if (w.normalBounds) await this.writeWinState({ bounds: w.normalBounds });
     if (!this.o.onAir()) return this._closeAnswer(true);
     const page = this.o.bridge.main;
     if (page) page.send({ t: 'confirmClose' });
@@ -342,7 +366,8 @@ export class Windows {
   private _destroyed(targetId: string): void {
     if (this.testctl?.targetId === targetId) this.testctl = null;
     if (this.main?.targetId !== targetId) return;
-    if (this.noted) void this.writeWinState({ bounds: this.noted });
+    // The window is gone: its last normal bounds come from the last look at it.
+    if (this.main.normalBounds) void this.writeWinState({ bounds: this.main.normalBounds });
     this._mainGone();
   }
 

@@ -31,7 +31,7 @@ export function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
 }
 
 export interface AtomicOptions {
-  /** keep the previous version as <file>.bak (default true) */
+  /** keep the previous version as <file>.bak (default: every file but session.json) */
   backup?: boolean;
   /** file mode of the new file, its temporary file and its .bak */
   mode?: number;
@@ -49,24 +49,45 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Keeps the current version as <file>.bak. The copy is made under a temporary name and
+ * renamed into place, so a crash never leaves a half-copied .bak behind; a hard link
+ * makes it without copying the data where the file system allows one.
+ */
+async function keepBackup(file: string, mode: number | undefined): Promise<void> {
+  const bak = `${file}.bak`;
+  const tmp = `${bak}.${process.pid}.tmp`;
+  try {
+    await fs.rm(tmp, { force: true });
+    try {
+      await fs.link(file, tmp);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return; // no earlier version yet
+      await fs.copyFile(file, tmp);
+    }
+    if (mode !== undefined) await fs.chmod(tmp, mode);
+    await fs.rename(tmp, bak);
+  } catch {
+    // Without a copy the write still goes on: the new version matters more.
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
 /** The write itself, without queueing; call only from inside a queued job. */
 export async function writeAtomicNow(file: string, text: string, opts: AtomicOptions = {}): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
   const mode = opts.mode ?? 0o644;
   const h = await fs.open(tmp, 'w', mode);
   try {
+    // A temporary file left behind by an earlier run keeps its old mode unless set again.
     if (opts.mode !== undefined) await h.chmod(mode);
     await h.writeFile(text, 'utf8');
     await h.sync();
   } finally {
     await h.close();
   }
-  if (opts.backup !== false) {
-    try {
-      await fs.copyFile(file, `${file}.bak`);
-      if (opts.mode !== undefined) await fs.chmod(`${file}.bak`, mode);
-    } catch { /* no earlier version yet */ }
-  }
+  // The session snapshot is rewritten every few seconds: a copy of it is worth nothing.
+  if (opts.backup ?? path.basename(file) !== 'session.json') await keepBackup(file, opts.mode);
   for (let attempt = 1; ; attempt++) {
     try {
       await atomicOps.rename(tmp, file);
@@ -76,6 +97,7 @@ export async function writeAtomicNow(file: string, text: string, opts: AtomicOpt
       await sleep(RETRY_STEP_MS * attempt);
     }
   }
+  // The rename itself must reach the disk too, or a power failure can bring back the old name.
   await fsyncDir(path.dirname(file));
 }
 

@@ -46,6 +46,8 @@ export interface AppSchemeOptions {
   version: string;
   /** headers every page file carries (content policy, isolation) */
   pageHeaders: Record<string, string>;
+  /** how long the relay waits for the outside server's answer, redirects included */
+  relayTimeoutMs?: number;
 }
 
 export type ByteRange =
@@ -160,7 +162,8 @@ export class AppScheme {
     };
     if (r.status === 206) headers['Content-Range'] = `bytes ${r.start}-${r.end}/${size}`;
     const stream = fs.createReadStream(p, { start: r.start, end: r.end });
-    stream.once('error', () => res.destroy());
+    // Gone or unreadable between stat and open: still a plain answer.
+    stream.once('error', () => (res.headersSent ? res.destroy() : text(res, 404, 'Nicht gefunden')));
     stream.once('open', () => {
       res.writeHead(r.status, headers);
       if (req.method === 'HEAD') { stream.destroy(); res.end(); return; }
@@ -197,7 +200,7 @@ export class AppScheme {
       return text(res, 400, 'Ungültige Adresse');
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return text(res, 400, 'Nur http/https');
-    const upstream = new Relay(this.opts.version);
+    const upstream = new Relay(this.opts.version, this.opts.relayTimeoutMs ?? RELAY_CONNECT_TIMEOUT_MS);
     res.once('close', () => upstream.abort());
     upstream.open(target).then((answer) => {
       if (res.destroyed) { answer.destroy(); return; }
@@ -213,6 +216,8 @@ export class AppScheme {
       }
       upstream.bodyStarted();
       res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      // A live stream never ends by itself, so a HEAD must not hold it open.
+      if (req.method === 'HEAD') { res.end(); return; }
       answer.pipe(res);
       answer.once('error', () => res.destroy());
       answer.once('aborted', () => res.destroy());
@@ -221,7 +226,6 @@ export class AppScheme {
       const msg = err instanceof Error ? err.message : String(err);
       text(res, 502, `Stream nicht erreichbar: ${msg}`);
     });
-    void req;
   }
 }
 
@@ -235,7 +239,7 @@ class Relay {
   private aborted = false;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly version: string) {}
+  constructor(private readonly version: string, private readonly timeoutMs: number) {}
 
   abort(): void {
     this.aborted = true;
@@ -254,7 +258,7 @@ class Relay {
     this.timer = setTimeout(() => {
       const err = new Error('Zeitüberschreitung beim Verbinden');
       this.current?.destroy(err);
-    }, RELAY_CONNECT_TIMEOUT_MS);
+    }, this.timeoutMs);
     for (let hop = 0; ; hop++) {
       if (this.aborted) throw new Error('abgebrochen');
       const answer = await this._get(url);
@@ -284,14 +288,16 @@ class Relay {
         path: url.pathname + url.search,
         headers: { 'User-Agent': `Quendral/${this.version}`, 'Icy-MetaData': '0', Host: url.host },
         auth: url.username ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : undefined,
-        agent: false,
+        // No agent: with one, Node ignores createConnection and the ICY reading.
         createConnection: () => icyTolerant(secure
           ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
           : net.connect(port, host)),
       });
       this.current = req;
       req.once('response', resolve);
-      req.once('error', reject);
+      // `on`, not `once`: a socket may still fail after the answer came, and an
+      // error without a listener would end the host.
+      req.on('error', reject);
       req.end();
     });
   }
@@ -318,7 +324,11 @@ function icyTolerant(sock: net.Socket): Duplex {
     }
     if (!d.push(buf)) sock.pause();
   });
-  sock.once('end', () => d.push(null));
+  sock.once('end', () => {
+    if (head?.length) d.push(head);
+    head = null;
+    d.push(null);
+  });
   sock.once('close', () => d.destroy());
   sock.once('error', (e) => d.destroy(e));
   const fake = d as Duplex & Record<string, unknown>;

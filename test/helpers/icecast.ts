@@ -1,0 +1,177 @@
+// A real Icecast 2 server (Debian's icecast2) on 127.0.0.1 and a free port, fed
+// by ffmpeg. Every process is stopped by its pid and the folder removed.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const SHARE = '/usr/share/icecast2';
+const SOURCE_PASSWORD = 'quelle-test';
+
+export interface IcecastSource {
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export interface Icecast {
+  port: number;
+  /** the listener address of a mount */
+  url(mount: string): string;
+  /** status-json.xsl, parsed */
+  status(): Promise<Record<string, any>>;
+  /** listeners of a mount, or null when the mount has no source */
+  listeners(mount: string): Promise<number | null>;
+  /** feeds a sine tone as MP3 to the mount with ffmpeg and waits until the mount is up */
+  feed(mount: string, opts?: { freq?: number; bitrate?: string }): Promise<IcecastSource>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function getText(port: number, p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: p, timeout: 2000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve(body));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until the process has exited, or kills it hard after `ms`. */
+function ended(proc: ChildProcess, ms = 5000): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => { proc.kill('SIGKILL'); }, ms);
+    proc.once('exit', () => { clearTimeout(t); resolve(); });
+  });
+}
+
+export async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && v !== false) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > until) throw new Error(`${what}: not within ${ms} ms${last ? ` (${String(last)})` : ''}`);
+    await sleep(100);
+  }
+}
+
+export async function startIcecast(): Promise<Icecast> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-icecast-'));
+  const logDir = path.join(dir, 'log');
+  fs.mkdirSync(logDir);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    // icecast2 refuses to run as root; after dropping to its own user it must
+    // still reach and write its log folder.
+    fs.chmodSync(dir, 0o755);
+    execFileSync('chown', ['icecast2:icecast', logDir]);
+  }
+  const port = await freePort();
+  const config = `<icecast><location>Test</location><admin>test@localhost</admin>
+  <limits><clients>20</clients><sources>4</sources><source-timeout>10</source-timeout><burst-size>65535</burst-size></limits>
+  <authentication><source-password>${SOURCE_PASSWORD}</source-password><relay-password>relay-test</relay-password>
+    <admin-user>admin</admin-user><admin-password>admin-test</admin-password></authentication>
+  <hostname>127.0.0.1</hostname>
+  <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  <fileserve>1</fileserve>
+  <paths><basedir>${SHARE}</basedir><logdir>${logDir}</logdir><webroot>${SHARE}/web</webroot>
+    <adminroot>${SHARE}/admin</adminroot><pidfile>${logDir}/icecast.pid</pidfile></paths>
+  <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
+  <security><chroot>0</chroot>${asRoot ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>' : ''}</security></icecast>
+`;
+  const configFile = path.join(dir, 'icecast.xml');
+  fs.writeFileSync(configFile, config);
+  fs.chmodSync(configFile, 0o644);
+  const proc = spawn('icecast2', ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const sources = new Set<IcecastSource>();
+
+  const status = async () => JSON.parse(await getText(port, '/status-json.xsl')) as Record<string, any>;
+  const mountOf = async (mount: string) => {
+    const src = (await status()).icestats?.source;
+    const list: Record<string, any>[] = src === undefined ? [] : Array.isArray(src) ? src : [src];
+    return list.find((s) => typeof s.listenurl === 'string' && new URL(s.listenurl).pathname === mount);
+  };
+
+  const ice: Icecast = {
+    port,
+    url: (mount) => `http://127.0.0.1:${port}${mount}`,
+    status,
+    async listeners(mount) {
+      const m = await mountOf(mount);
+      return m ? Number(m.listeners ?? 0) : null;
+    },
+    async feed(mount, opts = {}) {
+      const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi',
+        '-i', `sine=frequency=${opts.freq ?? 440}:sample_rate=44100`, '-ac', '2', '-c:a', 'libmp3lame',
+        '-b:a', opts.bitrate ?? '128k', '-content_type', 'audio/mpeg', '-f', 'mp3',
+        `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      ff.stderr!.on('data', (d) => { err += d; });
+      const source: IcecastSource = {
+        proc: ff,
+        async stop() {
+          sources.delete(source);
+          if (ff.exitCode === null && ff.signalCode === null) ff.kill('SIGTERM');
+          await ended(ff);
+        },
+      };
+      sources.add(source);
+      try {
+        await waitUntil(`mount ${mount} is up`, async () => {
+          if (ff.exitCode !== null) throw new Error(`ffmpeg ended: ${err}`);
+          return (await mountOf(mount)) !== undefined;
+        });
+      } catch (e) {
+        await source.stop();
+        throw e;
+      }
+      return source;
+    },
+    async stop() {
+      for (const s of [...sources]) await s.stop();
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      await ended(proc);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    await waitUntil('icecast2 answers', async () => {
+      if (proc.exitCode !== null) throw new Error(`icecast2 ended with ${proc.exitCode}: ${out}`);
+      return (await status()).icestats !== undefined;
+    });
+  } catch (e) {
+    await ice.stop();
+    throw e;
+  }
+  return ice;
+}

@@ -161,7 +161,7 @@ export class AppScheme {
       'Accept-Ranges': 'bytes',
     };
     if (r.status === 206) headers['Content-Range'] = `bytes ${r.start}-${r.end}/${size}`;
-    const stream = fs.createReadStream(p, { start: r.start, end: r.end });
+    const stream = fs.createReadStream(p, { start: r.start, end: r.end, highWaterMark: 1024 * 1024 });
     // Gone or unreadable between stat and open: still a plain answer.
     stream.once('error', () => (res.headersSent ? res.destroy() : text(res, 404, 'Nicht gefunden')));
     stream.once('open', () => {

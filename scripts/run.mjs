@@ -70,9 +70,12 @@ async function build() {
   const dist = path.join(ROOT, 'dist');
   const page = path.join(dist, 'console');
   fs.mkdirSync(page, { recursive: true });
+  // The page, its other windows, and every audio-thread processor and worker by name.
+  const entries = ['console/app.ts', 'console/testctl.ts',
+    ...sourceFiles(path.join(ROOT, 'console')).filter((f) => /\.(worklet|worker)\.ts$/.test(f))];
   await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: ['console/app.ts', 'console/testctl.ts'],
+    entryPoints: entries,
     outdir: page,
     bundle: true,
     format: 'esm',
@@ -98,6 +101,16 @@ async function build() {
       if (fs.statSync(src).isFile()) fs.copyFileSync(src, path.join(page, f));
     }
   }
+}
+
+function sourceFiles(dir) {
+  const out = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...sourceFiles(p));
+    else out.push(path.relative(ROOT, p));
+  }
+  return out;
 }
 
 function testFiles(dir) {
@@ -136,7 +149,7 @@ else if (what === 'test') {
   const jobs = Math.max(2, Math.min(8, os.availableParallelism() - 1));
   runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
 } else if (what === 'bench') {
-  runNode(['--import', 'tsx', 'bench/index.ts']);
+  runNode(['--import', 'tsx', 'bench/index.ts', ...process.argv.slice(3)]);
 } else {
   console.error('Aufruf: node scripts/run.mjs start|test|bench|build');
   process.exit(2);

@@ -7,9 +7,9 @@ import {
 } from '../common/bridge.js';
 
 type Flat = { [N in MemberName]: PageCall<N> };
-type Split<S extends string> = S extends `${infer G}.${infer M}` ? [G, M] : never;
+type GroupOf<N> = N extends `${infer G}.${string}` ? G : never;
 type Grouped = {
-  [G in MemberName as Split<G>[0]]: { [N in MemberName as Split<N>[0] extends G ? Split<N>[1] : never]: PageCall<N> }
+  [G in GroupOf<MemberName>]: { [N in MemberName as N extends `${G}.${infer M}` ? M : never]: PageCall<N> }
 };
 /** Members without a dot stand on `radio` itself; `backup.list` is `radio.backup.list`. */
 export type Radio = { [N in MemberName as N extends `${string}.${string}` ? never : N]: Flat[N] } & Grouped;

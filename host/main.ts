@@ -167,6 +167,9 @@ export class Host {
 }
 
 async function start(): Promise<void> {
+  // The station runs unattended: a fault in one operation is logged, the program stays on air.
+  process.on('uncaughtException', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));
+  process.on('unhandledRejection', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));
   const host = new Host();
   if (!(await host.ready())) process.exit(1);
 }

@@ -216,12 +216,15 @@ export class Windows {
     }
   }
 
-  /** Only our own origin gets devices, output choice, MIDI and screen details. */
+  /** Only our own origin gets devices, output choice, MIDI and screen details; the page is asked nothing else. */
   private async _grantPermissions(): Promise<void> {
     const cdp = this.chromium!.cdp;
     for (const name of ['audioCapture', 'videoCapture', 'speakerSelection', 'midi', 'midiSysex', 'windowManagement']) {
       await cdp.send('Browser.grantPermissions', { origin: this.o.origin(), permissions: [name] })
         .catch((err: Error) => console.log(`[Berechtigung abgelehnt] ${name} ${JSON.stringify({ error: err.message })}`));
+    }
+    for (const name of ['geolocation', 'notifications', 'idle-detection', 'storage-access', 'display-capture', 'clipboard-read', 'nfc']) {
+      await cdp.send('Browser.setPermission', { origin: this.o.origin(), permission: { name }, setting: 'denied' }).catch(() => undefined);
     }
   }
 

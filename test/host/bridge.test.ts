@@ -82,6 +82,15 @@ describe('access to the host', () => {
     assert.deepEqual(listening, [`0100007F:${hex}`]);
   });
 
+  test('a restart is refused while on air', async () => {
+    const b = await connectBridge(host);
+    b.send('setOnAir', true);
+    assert.equal(await b.call('relaunch'), false);
+    assert.equal(await b.call('appVersion'), (await b.call('appVersion')), 'the host still answers');
+    b.send('setOnAir', false);
+    b.close();
+  });
+
   test('a second start with the same home says so and ends', async () => {
     const second = await startHost({ home: host.home, display: undefined }).catch((e: Error) => e);
     assert.ok(second instanceof Error);

@@ -110,6 +110,13 @@ describe('the main window in a real browser', () => {
     assert.equal(windows.windowMode(), 'window');
   });
 
+  test('the test controller opens in a window of its own and does not become the main window', async () => {
+    const main = bridge.main;
+    windows.openTestController();
+    await until('the test controller', () => (bridge as unknown as { clients: { role: string }[] }).clients.some((c) => c.role === 'testctl'));
+    assert.equal(bridge.main, main);
+  });
+
   test('a crashed page is reloaded after about 800 ms and the crash is reported', async () => {
     const dt = windows.devtools!;
     const page = bridge.main;

@@ -7,6 +7,7 @@ import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
 import type { Host } from './main.js';
+import { registerTagOps } from './tags.js';
 import { VERSION } from './version.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -75,4 +76,5 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
     console.log('[Fenster] Entwicklerwerkzeuge: im Programmfenster mit F12 öffnen');
   });
   bridge.handle('files.path', (id) => windows.pathForFile(id));
+  registerTagOps(bridge, host);
 }

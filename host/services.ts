@@ -58,10 +58,23 @@ export class Dormant implements Updater, Usage {
   checkSoon(): void { /* nothing to check */ }
 }
 
+/** A track's tags as the media-server catalogue holds them. */
+export interface CatalogueTags {
+  title?: unknown;
+  artist?: unknown;
+  album?: unknown;
+  genre?: unknown;
+  year?: unknown;
+  bpm?: unknown;
+  duration?: unknown;
+}
+
 export interface MediaServers {
   isRemote(p: unknown): boolean;
   known(p: string): boolean;
   get(p: string): Promise<Uint8Array>;
+  /** the catalogue's tags of a track, or null when the catalogue does not hold it */
+  meta(p: string): Promise<CatalogueTags | null>;
 }
 
 const REMOTE_PATH = /^qms:\/\/([^/]+)\/(.+)$/;
@@ -76,6 +89,10 @@ export class NoMediaServers implements MediaServers {
   }
   async get(): Promise<Uint8Array> {
     throw notAvailable('Der Medienserver-Zugang');
+  }
+  /** Without a loaded catalogue no track is held. */
+  async meta(): Promise<null> {
+    return null;
   }
 }
 

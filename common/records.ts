@@ -70,3 +70,44 @@ export interface ChooserRequest {
   defaultName?: string;
   startDir: string;
 }
+
+/** One title that went on air, as the page hands it to the as-run log when the title ends. */
+export interface PlayedEntry {
+  /** local date of the start, YYYY-MM-DD */
+  date: string;
+  /** local start time, HH:MM:SS */
+  start: string;
+  /** local end time, HH:MM:SS */
+  end: string;
+  /** played time as MM:SS, the minutes running on past 59 */
+  duration: string;
+  /** played time in seconds, one decimal */
+  seconds: number;
+  startedAt: number;
+  endedAt: number;
+  artist: string;
+  title: string;
+  /** name of the library category, empty when none */
+  category: string;
+  /** "Playlist", "Automation" or "Event: <name>" */
+  source: string;
+  path: string;
+  /** null: not known here, the host reads it from the file's tags; empty text: known to be empty */
+  isrc: string | null;
+  composer: string | null;
+}
+
+/** One aired ad spot for the monthly ad airing log. */
+export interface AdLogEntry {
+  /** local date of the spot's start, YYYY-MM-DD */
+  date: string;
+  /** local start time, HH:MM:SS */
+  time: string;
+  /** ad block name, empty when none */
+  block: string;
+  spot: string;
+  customer: string;
+  /** whole seconds on air */
+  seconds: number;
+  file: string;
+}

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_MIME } from './appscheme.js';
+import { registerLogOps } from './aslog.js';
 import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
@@ -77,4 +78,5 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
   });
   bridge.handle('files.path', (id) => windows.pathForFile(id));
   registerTagOps(bridge, host);
+  registerLogOps(bridge, host);
 }

@@ -10,7 +10,7 @@ import { hasDisplay } from './desktop.js';
 import { Dialogs } from './dialogs.js';
 import { registerIpc } from './ipc.js';
 import { ensureAppData, userFolders, type UserFolders } from './paths.js';
-import { ProgramDbAccess } from './progdb.js';
+import { openProgramDb, ProgramDbAccess } from './progdb.js';
 import { SecretStore } from './secrets.js';
 import { HostServer } from './server.js';
 import {
@@ -61,7 +61,7 @@ export class Host {
     ensureAppData(this.folders.appData);
     const dir = this.folders.appData;
     this.lockFile = path.join(dir, 'running.lock');
-    this.progDb = new ProgramDbAccess(path.join(dir, 'quendral.db'));
+    this.progDb = new ProgramDbAccess(path.join(dir, 'quendral.db'), openProgramDb);
     this.secrets = new SecretStore(dir);
     const getSecret = (k: string) => this.secrets.getSecret(k);
     const setSecretValue = (k: string, v: unknown) => this.secrets.setSecretValue(k, v);
@@ -108,7 +108,15 @@ export class Host {
 
   /** The one-time import of older as-run files, eight seconds after start. */
   scheduleAsRunImport(): void {
-    setTimeout(() => { /* the as-run import comes with the program database */ }, AS_RUN_IMPORT_DELAY_MS).unref();
+    setTimeout(() => {
+      const logDir = path.join(this.folders.userFolder, 'Sendeprotokoll');
+      // A database that refuses to open is asked again by the first play.
+      try {
+        this.progDb.get().importCsvOnce(logDir).catch((err: unknown) => {
+          console.log(`[Programm-Datenbank] Übernahme Sendeprotokoll: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      } catch { /* the database is not part of this build */ }
+    }, AS_RUN_IMPORT_DELAY_MS).unref();
   }
 
   /** The shell is ready: serve, mark the run, register the bridge, open the window. */

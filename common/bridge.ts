@@ -3,7 +3,7 @@
 // argument list cannot drift between the two sides.
 
 import type {
-  ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode,
+  ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
@@ -37,7 +37,7 @@ export const MEMBERS = {
   exists: request<[paths: unknown], boolean[]>(),
   readMeta: request<[path: string], TagSet>(),
   readMetaMany: request<[paths: unknown], TagSet[]>(),
-  writeMeta: request<[entries: unknown], unknown[]>(),
+  writeMeta: request<[entries: unknown], WriteResult[]>(),
   load: request<[name: string], unknown>(),
   save: request<[name: string, record: unknown], boolean>(),
   setSecret: request<[key: string, value: unknown], boolean>(),

@@ -39,12 +39,19 @@ export interface TagSet {
   artist: string;
   album: string;
   genre: string;
-  year: string;
+  year: number | null;
   comment: string;
-  tempo: string;
-  isrc: string;
-  composer: string;
-  duration: number;
+  bpm?: number | null;
+  isrc?: string;
+  composer?: string;
+  /** seconds; null when unknown */
+  duration: number | null;
+}
+
+/** The answer for one file of a tag write. */
+export interface WriteResult {
+  ok: boolean;
+  reason?: string;
 }
 
 /** One file of a folder listing for the page's own file chooser. */

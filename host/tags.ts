@@ -14,18 +14,8 @@ import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.j
  * The tags of one file as the page receives them. `bpm`, `isrc` and `composer`
  * are absent for media-server tracks, whose catalogue does not carry them.
  */
-export interface FileTags {
-  title: string;
-  artist: string;
-  album: string;
-  genre: string;
-  year: number | null;
-  comment: string;
-  bpm?: number | null;
-  isrc?: string;
-  composer?: string;
-  duration: number | null;
-}
+/** The tags of one file, as the page receives them. */
+export type FileTags = TagSet;
 
 const COMMENT_MAX = 500;
 const COMPOSER_MAX = 300;
@@ -221,7 +211,6 @@ export interface TagHost {
 
 // The shared record still carries other field names than the tags this reader
 // gives; the bridge hands the tags over as they are.
-const asTagSet = (t: FileTags): TagSet => t as unknown as TagSet;
 
 export function registerTagOps(bridge: Bridge, host: TagHost): void {
   const { media } = host;
@@ -230,8 +219,8 @@ export function registerTagOps(bridge: Bridge, host: TagHost): void {
     writeTags: host.writeTags ?? null,
     readBack: (p: string) => readMeta(p, media).catch(() => null),
   };
-  bridge.handle('readMeta', async (p) => asTagSet(await readMeta(p, media)));
-  bridge.handle('readMetaMany', async (paths) => (await readMetaMany(paths, media)).map(asTagSet));
+  bridge.handle('readMeta', (p) => readMeta(p, media));
+  bridge.handle('readMetaMany', (paths) => readMetaMany(paths, media));
   bridge.handle('writeMeta', (entries) => writeMetaBatch(entries, (p, tags) => writeMeta(p, tags, deps)));
   bridge.handle('expandPaths', (paths) => expandPaths(paths));
 }

@@ -15,10 +15,8 @@ import { errorCode, germanError } from './errors.js';
 import { notAvailable, type MediaServers } from './services.js';
 import { normIsrc, type FileTags } from './tags.js';
 
-export interface WriteResult {
-  ok: boolean;
-  reason?: string;
-}
+export type { WriteResult } from '../common/records.js';
+import type { WriteResult } from '../common/records.js';
 
 /** The tags a write may change; only the keys present are touched. */
 export const TAG_FIELDS = ['artist', 'title', 'album', 'genre', 'year', 'bpm', 'comment', 'isrc', 'composer'] as const;

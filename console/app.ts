@@ -2,16 +2,157 @@
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
+import * as looks from './looks.js';
+import * as settingsModule from './settings.js';
+import * as st from './state.js';
+import * as ui from './ui.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
 wireChooser(radio);
 
-async function init(): Promise<void> {
-  const version = await radio.appVersion();
-  document.title = 'Quendral';
-  const status = document.getElementById('status');
-  if (status) status.textContent = `Quendral ${version} – bereit`;
+/** The stores that start-up loads together (the active music database joins them with its module). */
+const START_STORES = ['settings', 'playlist', 'carts', 'cues', 'clocks', 'events'] as const;
+type StartStore = (typeof START_STORES)[number];
+
+const TICK_MS = 40;
+
+/** The logic tick's beat; `probe`, when set, gets the page time of every tick (used to measure it). */
+const tick = { count: 0, startedAt: 0, probe: null as ((t: number) => void) | null };
+
+/** What start-up found: the loaded stores for the steps that read them, whether this is a new installation, and every step that failed. */
+const startup = {
+  done: false,
+  newInstall: false,
+  setupWanted: false,
+  stores: Object.fromEntries(START_STORES.map((n) => [n, null])) as Record<StartStore, unknown>,
+  faults: [] as string[],
+};
+
+/**
+ * Test seam: a test may set `globalThis.__qndStartHook` in an init script. It is
+ * called with the name of every start-up step (and of every store loaded, as
+ * "Speicher <name>") before it runs, and a throw from it stands for a failure there.
+ */
+type StartHook = (step: string) => void | Promise<void>;
+
+const startHook = (name: string) => (globalThis as { __qndStartHook?: StartHook }).__qndStartHook?.(name);
+
+/** Runs one start-up step; a failure is logged and start-up goes on, so the loops always start. */
+async function step<T>(name: string, run: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    await startHook(name);
+    return await run();
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    startup.faults.push(`${name}: ${msg}`);
+    console.error(`Start: ${name} fehlgeschlagen –`, msg);
+    return undefined;
+  }
 }
+
+/** Loads the start stores together; one that does not exist or cannot be read gives null. */
+async function loadStores(): Promise<Record<StartStore, unknown>> {
+  const records = await Promise.all(START_STORES.map(async (name) => {
+    try {
+      await startHook(`Speicher ${name}`);
+      return (await radio.load(name)) ?? null;
+    } catch (err) {
+      console.warn(`Start: Speicher „${name}“ nicht geladen –`, err instanceof Error ? err.message : err);
+      return null;
+    }
+  }));
+  return Object.fromEntries(START_STORES.map((n, i) => [n, records[i]])) as Record<StartStore, unknown>;
+}
+
+async function init(): Promise<void> {
+  document.title = 'Quendral';
+  try {
+    // 1.–3. The players' views, the design parts, the players' callbacks and the
+    //       voice-track studio come with their modules.
+
+    // 4. The stores, together.
+    const stores = await step('Speicher laden', loadStores);
+    if (stores) startup.stores = stores;
+    startup.newInstall = startup.stores.settings === null;
+
+    // 5. The stored settings over the defaults. The sound processor, the limiter
+    //    ceiling and the line input are applied here once the audio engine exists.
+    await step('Einstellungen', () => {
+      const { settings, madeIds } = settingsModule.mergeSettings(startup.stores.settings, ui.newId);
+      st.replaceSettings(settings);
+      // A stream that had no id keeps the one it got, and with it its password.
+      if (madeIds) st.saveSettings();
+    });
+    await step('Farben und Zoom', () => looks.applyTheme(st.settings.theme));
+
+    // 6. The cue analyser takes the loaded `cues` store as its cache (with its module).
+    // 7. Output devices, none awaited, once the audio engine and the preview player
+    //    exist: settingsModule.openOutputs(settings, engine, pfl) and
+    //    settingsModule.applyRoutes(settings, engine, false, ui.toast).
+    // 8.–14. Library, clocks, events, cart wall, views, editors, ads and the shows
+    //        planner come with their modules.
+    // 15. The playlist is restored from `startup.stores.playlist` by the playlist module.
+    // 16.–25. Playlist view, keys, top bar, settings dialog, cart buttons, logs,
+    //         dialogs, microphone, action lists, controls and streaming: with their modules.
+
+    // 26. The program version.
+    await step('Programmversion', async () => {
+      const version = await radio.appVersion();
+      const upd = document.getElementById('updVersion');
+      if (upd) upd.textContent = `Quendral ${version}`;
+      const status = document.getElementById('status');
+      if (status) status.textContent = `Quendral ${version} – bereit`;
+    });
+
+    // 27.–33. Loudness choice, update state, usage statistics, online link,
+    //         re-planning, emergency folder and crash resume: with their modules.
+
+    // 34. The setup assistant on a new installation.
+    await step('Einrichtung', () => {
+      startup.setupWanted = looks.maybeStartSetup(startup.newInstall, st.settings, st.saveSettings);
+    });
+
+    // 35. The layout.
+    await step('Anordnung', () => looks.applyLayout(st.settings.layout));
+  } finally {
+    // 36. The loops, whatever went wrong before.
+    startLoops();
+  }
+}
+
+function logicTick(): void {
+  tick.count++;
+  tick.probe?.(performance.now());
+  // The players' cue-out, voice start and mix point, and the entry after an
+  // overlay, run here first once the players exist.
+  st.runSecondJobs(Date.now());
+  st.updateOnAir();
+}
+
+function frame(t: number): void {
+  st.runFrame(t);
+  requestAnimationFrame(frame);
+}
+
+function startLoops(): void {
+  if (tick.startedAt) return;
+  tick.startedAt = Date.now();
+  // A worker beats the tick: automation must keep time while the window is hidden or minimised.
+  ui.steadyInterval(logicTick, TICK_MS);
+  requestAnimationFrame(frame);
+  startup.done = true;
+}
+
+// The page's own objects, for diagnosis in the developer tools and for the tests that drive the page.
+Object.assign(globalThis, {
+  quendral: {
+    settings: st.settings,
+    state: st.state,
+    startup,
+    tick,
+    modules: { state: st, ui, looks, settings: settingsModule },
+  },
+});
 
 void init();

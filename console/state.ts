@@ -1,0 +1,397 @@
+// Page-wide state of the console: the settings record, the playlist and playout
+// state, the writers of the named stores, the on-air report, and the ordered
+// slots that the logic tick and the display frame run. Everything is made once
+// when the page loads and lives until it unloads; a reload starts afresh.
+//
+// Page modules read and change this state directly. Modules that come later
+// plug their parts in (a per-second job, a frame part, an on-air source, the
+// record a store writes) instead of this module knowing them.
+
+import { bridgeClient } from './bridge.js';
+import { mergeSettings, type Settings } from './settings.js';
+
+type Rec = Record<string, unknown>;
+
+// ---------------------------------------------------------------- records
+
+export interface FixedStart {
+  ts: number;
+  mode: 'hard' | 'soft' | 'back';
+}
+
+export interface MixTransition {
+  /** seconds before the end at which the next item starts; 0 for no early start */
+  at: number;
+  /** fade-out time of this item */
+  fade: number;
+}
+
+export interface VoiceTrackInfo {
+  lead: number;
+  nextAt?: number;
+  duckPrev?: number;
+  duckNext?: number;
+}
+
+/** One entry of the playlist; ids count from 1 anew at every page load and are never stored. */
+export interface PlaylistItem {
+  id: number;
+  type: 'audio' | 'stream' | 'voice' | 'stop';
+  path: string;
+  title: string;
+  artist: string;
+  duration: number;
+  category: string;
+  status: 'queued' | 'playing' | 'done';
+  startedAt?: number;
+  endedAt?: number;
+  cueIn?: number;
+  cueOut?: number;
+  mixPoint?: number;
+  intro?: number;
+  intro2?: number;
+  outro?: number;
+  lufs?: number;
+  peakDb?: number;
+  lv?: number;
+  manual?: boolean;
+  fix?: FixedStart;
+  mix?: MixTransition;
+  vt?: VoiceTrackInfo;
+  autoMix?: boolean;
+  hook?: boolean;
+  note?: string;
+  auto?: boolean;
+  eventName?: string;
+  error?: boolean;
+  skipped?: boolean;
+  isAd?: boolean;
+  adBlock?: string;
+  adSpot?: string;
+  adRun?: string;
+}
+
+export type StreamState = 'off' | 'connecting' | 'live' | 'error';
+
+/** The state of all streams together. */
+export interface StreamSummary {
+  state: StreamState;
+  since: number;
+  kbps: number;
+  listeners: number | null;
+  error: string;
+  live: number;
+  total: number;
+}
+
+// ---------------------------------------------------------------- settings
+
+/**
+ * The settings record. It holds the defaults until start-up lays the stored
+ * record over them; it stays the same object for the life of the page, so a
+ * module may keep it.
+ */
+export const settings: Settings = mergeSettings(null, () => '').settings;
+
+/** Puts another record in place of the settings, keeping the object itself. */
+export function replaceSettings(next: Settings): void {
+  for (const k of Object.keys(settings)) delete (settings as unknown as Rec)[k];
+  Object.assign(settings, next);
+}
+
+// ---------------------------------------------------------------- playlist and playout state
+
+export const state = {
+  /** the playlist in playing order; modules may splice it or put a filtered copy in its place, so keep items or ids, never the list */
+  items: [] as PlaylistItem[],
+  /** id of the next playlist item */
+  uid: 1,
+  /** AUTO is on; false is live assist */
+  auto: false,
+  /** the music player that started last */
+  lastStarted: null as object | null,
+  /** ids of the items selected in the playlist view */
+  selected: new Set<number>(),
+  /** anchor of a range selection in the playlist view */
+  anchorId: null as number | null,
+  /** the overlay that plays now */
+  vtRun: null as object | null,
+  streamStatus: { state: 'off', since: 0, kbps: 0, listeners: null, error: '', live: 0, total: 0 } as StreamSummary,
+  /** the on-air state last shown and sent; null until first computed */
+  onAirState: null as boolean | null,
+
+  // broadcast safety
+  emFiles: [] as string[],
+  emLoadedAt: 0,
+  emRecent: [] as string[],
+  emWarned: false,
+  silentSec: 0,
+  lastDeadAir: 0,
+  lastSnap: '',
+  // the logic tick
+  autoImportLast: Date.now(),
+  /** the wall-clock second (ms / 1000, rounded down) in which the timed jobs last ran */
+  lastSecondTick: 0,
+  // player views, meters and clock
+  deckViews: [] as object[],
+  meterHold: [0, 0],
+  meterHoldT: [0, 0],
+  lastSec: -1,
+  // info box
+  infoBoxLast: 0,
+  infoBoxHtml: '',
+  /** the microphone's headphone tip is shown once per page load */
+  micHintShown: false,
+};
+
+/** The id for a new playlist item. */
+export function takeUid(): number {
+  return state.uid++;
+}
+
+export const STATE_LABEL = { empty: 'LEER', loaded: 'BEREIT', playing: 'ON AIR', paused: 'PAUSE' } as const;
+/** length of a hook snippet in seconds */
+export const HOOK_LEN = 6;
+/** what the playlist accepts: desktop files, its own rows (ids as JSON), library paths (as JSON) */
+export const DRAG_TYPES = ['Files', 'application/x-quendral-items', 'application/x-quendral-tracks'] as const;
+
+// ---------------------------------------------------------------- collaborators plugged in later
+
+export interface OnlineLinkTouch {
+  touched(area: string): void;
+  libraryTouched(statsOnly: boolean): void;
+}
+
+export const links: {
+  /** the online link, told after every stored change of its areas */
+  online: OnlineLinkTouch | null;
+  /** saves the open music database by difference */
+  saveDatabase: (() => Promise<unknown> | void) | null;
+} = { online: null, saveDatabase: null };
+
+function touched(area: string): void {
+  try {
+    links.online?.touched(area);
+  } catch (err) {
+    console.error('Online:', err);
+  }
+}
+
+// ---------------------------------------------------------------- writing the stores
+
+async function writeStore(name: string, record: unknown): Promise<void> {
+  const radio = bridgeClient()?.radio;
+  if (!radio) return;
+  try {
+    await radio.save(name, record);
+  } catch (err) {
+    console.error(`Speichern: „${name}“ fehlgeschlagen –`, err instanceof Error ? err.message : err);
+  }
+}
+
+/** A write that waits for quiet: every call restarts the wait. */
+export interface DelayedSave {
+  (): void;
+  /** runs a waiting write now */
+  flush(): Promise<void>;
+  readonly pending: boolean;
+}
+
+/** A delayed write of a store; `source` gives the record when the wait runs out, so the newest state is written. */
+export interface StoreSave extends DelayedSave {
+  source: (() => unknown) | null;
+}
+
+function delayed(ms: number, run: () => Promise<void>): DelayedSave {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const fire = () => {
+    timer = undefined;
+    return run();
+  };
+  const save = (() => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void fire(), ms);
+  }) as DelayedSave;
+  save.flush = () => {
+    if (timer === undefined) return Promise.resolve();
+    clearTimeout(timer);
+    return fire();
+  };
+  Object.defineProperty(save, 'pending', { get: () => timer !== undefined });
+  return save;
+}
+
+function storeSave(name: string, ms: number, area?: string): StoreSave {
+  const save = delayed(ms, async () => {
+    // A store whose owner has not plugged in its record has nothing to write yet.
+    if (!save.source) return;
+    await writeStore(name, save.source());
+    if (area) touched(area);
+  }) as StoreSave;
+  save.source = null;
+  return save;
+}
+
+/** the not-done playlist items in their stored form */
+export const savePlaylist = storeSave('playlist', 500);
+/** the analyser's whole cache of cue records */
+export const saveCues = storeSave('cues', 2000);
+export const saveClocks = storeSave('clocks', 500);
+export const saveEvents = storeSave('events', 500);
+export const saveAds = storeSave('ads', 500, 'ads');
+export const saveMacros = storeSave('macros', 300, 'macros');
+/** the online link's own state */
+export const saveOnlineState = storeSave('online', 1000);
+/** the open music database, saved by difference into its own file */
+export const saveLibrary = delayed(1500, async () => {
+  try {
+    await links.saveDatabase?.();
+  } catch (err) {
+    console.error('Speichern: Musikdatenbank –', err instanceof Error ? err.message : err);
+  }
+});
+
+/** Writes the whole settings record at once, then tells the online link. */
+export function saveSettings(): void {
+  void writeStore('settings', settings).then(() => touched('settings'));
+}
+
+/** Writes the cart wall at once, then tells the online link. */
+export function saveCarts(record: unknown): void {
+  void writeStore('carts', record).then(() => touched('carts'));
+}
+
+/** Writes the control mappings at once, then tells the online link. */
+export function saveControls(record: unknown): void {
+  void writeStore('controls', record).then(() => touched('controls'));
+}
+
+// ---------------------------------------------------------------- on air
+
+/** What puts the page on air: the music players, the voice player, the carts, the open microphone. */
+const onAirSources = new Map<string, () => boolean>();
+
+export function setOnAirSource(name: string, isOnAir: (() => boolean) | null): void {
+  if (isOnAir) onAirSources.set(name, isOnAir);
+  else onAirSources.delete(name);
+}
+
+/** Recomputes the on-air state; only a change is shown and told to the host. */
+export function updateOnAir(): void {
+  let on = false;
+  for (const [name, isOnAir] of onAirSources) {
+    try {
+      if (isOnAir()) {
+        on = true;
+        break;
+      }
+    } catch (err) {
+      console.error(`Sendestatus: ${name} –`, err);
+    }
+  }
+  if (on === state.onAirState) return;
+  state.onAirState = on;
+  document.getElementById('onair')?.classList.toggle('on', on);
+  bridgeClient()?.radio.setOnAir(on || state.streamStatus.state === 'live');
+}
+
+// ---------------------------------------------------------------- the timed jobs of the logic tick
+
+/** The once-a-second jobs in the order they run, with the seconds they run on. */
+export const SECOND_JOBS = [
+  ['events', 'every'],
+  ['fix', 'every'],
+  ['monitor', 'every'],
+  ['netrec', 'every'],
+  ['ads', 'every'],
+  ['rec', 'every'],
+  ['autoImport', 'every'],
+  ['autofill', 'even'],
+  ['adPlan', 'odd'],
+  ['posts', 'fifth'],
+  ['safety', 'every'],
+  ['deadAir', 'every'],
+  ['session', 'odd'],
+] as const;
+export type SecondJobName = (typeof SECOND_JOBS)[number][0];
+
+const secondJobs = new Map<SecondJobName, (now: number) => void>();
+
+// A part that fails on every second or frame would flood the console: the same
+// fault of one part is written once a minute.
+const faults = new Map<string, { msg: string; at: number }>();
+function logFault(prefix: string, name: string, err: unknown): void {
+  const msg = err instanceof Error ? err.message : String(err);
+  const now = Date.now();
+  const key = `${prefix}:${name}`;
+  const last = faults.get(key);
+  if (last && last.msg === msg && now - last.at < 60_000) return;
+  faults.set(key, { msg, at: now });
+  console.error(`${prefix}: ${name} –`, err);
+}
+
+export function setSecondJob(name: SecondJobName, job: ((now: number) => void) | null): void {
+  if (job) secondJobs.set(name, job);
+  else secondJobs.delete(name);
+}
+
+const runsOn = (when: string, sec: number) =>
+  when === 'every' || (when === 'even' && sec % 2 === 0) || (when === 'odd' && sec % 2 === 1) || (when === 'fifth' && sec % 5 === 0);
+
+/**
+ * Runs the timed jobs once per wall-clock second; seconds that passed without a
+ * tick are not made up. A failing job does not keep the later ones from running.
+ */
+export function runSecondJobs(now: number): void {
+  const sec = Math.floor(now / 1000);
+  if (sec === state.lastSecondTick) return;
+  state.lastSecondTick = sec;
+  for (const [name, when] of SECOND_JOBS) {
+    const job = secondJobs.get(name);
+    if (!job || !runsOn(when, sec)) continue;
+    try {
+      job(now);
+    } catch (err) {
+      logFault('Takt', name, err);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- the display frame
+
+/** The parts drawn on every display frame, in this order. */
+export const FRAME_PARTS = ['clock', 'decks', 'infoBox', 'design', 'meters', 'micMeter', 'carts'] as const;
+export type FramePart = (typeof FRAME_PARTS)[number];
+
+const frameParts = new Map<FramePart, (t: number) => void>();
+
+export function setFramePart(name: FramePart, draw: ((t: number) => void) | null): void {
+  if (draw) frameParts.set(name, draw);
+  else frameParts.delete(name);
+}
+
+export function runFrame(t: number): void {
+  for (const name of FRAME_PARTS) {
+    const draw = frameParts.get(name);
+    if (!draw) continue;
+    try {
+      draw(t);
+    } catch (err) {
+      logFault('Anzeige', name, err);
+    }
+  }
+}
+
+/** The playlist's redraw, set by the playlist view. */
+export const drawHooks: { playlist: (() => void) | null } = { playlist: null };
+let renderAsked = false;
+
+/** Asks for one redraw of the playlist at the next display frame; further asks before it add nothing. */
+export function scheduleRender(): void {
+  if (renderAsked) return;
+  renderAsked = true;
+  requestAnimationFrame(() => {
+    renderAsked = false;
+    drawHooks.playlist?.();
+  });
+}

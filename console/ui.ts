@@ -1,0 +1,318 @@
+// Small helpers that every page module uses: text and number formats, the
+// notice line, the one context menu, ids, dialogs made on demand, the side-panel
+// tabs and a timer that keeps its pace while the window is hidden.
+//
+// Nothing here touches the page when the module loads, so the pure helpers can
+// be used (and tested) outside a browser. Every text that may come from a file,
+// a tag or the user goes into the page as text (textContent), never as markup;
+// `esc` exists for the few places that build markup on purpose.
+
+import { settings } from './state.js';
+
+// ---------------------------------------------------------------- texts and numbers
+
+/** The first element of the page (or of `root`) that matches, or null. */
+export function $<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(selector);
+}
+
+/** The number as text, filled on the left with "0" to at least two characters. */
+export function pad(n: number | string): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Whole tenths of a length; anything not finite or below zero counts as 0. */
+function tenthsOf(sec: number): number {
+  if (!Number.isFinite(sec) || sec < 0) return 0;
+  // The millionth keeps 0.3 s (0.29999…) from being cut to 0.2.
+  return Math.floor(sec * 10 + 1e-6);
+}
+
+/** Minutes and seconds ("62:05"), with `tenths` also the tenth ("01:01.9"); minutes never carry into hours. */
+export function fmtTime(sec: number, tenths = false): string {
+  const t = tenthsOf(sec);
+  const text = `${pad(Math.floor(t / 600))}:${pad(Math.floor((t % 600) / 10))}`;
+  return tenths ? `${text}.${t % 10}` : text;
+}
+
+/** From one hour on "1:02:05", below it as `fmtTime`. */
+export function fmtLong(sec: number): string {
+  if (!(sec >= 3600)) return fmtTime(sec);
+  const hours = Math.floor(sec / 3600);
+  return `${hours}:${fmtTime(sec - hours * 3600)}`;
+}
+
+/** Whole minutes without filling and two-digit seconds ("2:05"); below zero counts as 0. */
+export function mmss(s: number): string {
+  const whole = Number.isFinite(s) && s > 0 ? Math.floor(s) : 0;
+  return `${Math.floor(whole / 60)}:${pad(whole % 60)}`;
+}
+
+/** An instant in ms as local time of day, "HH:MM:SS". */
+export function clockStr(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The value as text, safe to put into markup; null and undefined give empty text. */
+export function esc(s: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+/** The moderation note of an item as the playlist shows it, ready for markup. */
+export function plNote(item: { note?: unknown }): string {
+  return item.note ? `✎ ${esc(item.note)}` : '';
+}
+
+/**
+ * An operation that restarts an `ms` timer on every call and, when it runs out,
+ * calls `fn` once with the arguments of the last call.
+ */
+export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (...args: A) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      fn(...args);
+    }, ms);
+  };
+}
+
+/** A new id: the prefix, the time in ms in base 36 and up to five random base-36 characters. */
+export function newId(prefix: string): string {
+  return prefix + Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
+}
+
+// ---------------------------------------------------------------- the notice line
+
+export const TOAST_MS = 4500;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows one notice in the page's notice line; a new one replaces it and restarts the time. */
+export function toast(msg: string): void {
+  const el = document.getElementById('toast');
+  if (!el) {
+    console.log('Hinweis:', msg);
+    return;
+  }
+  el.textContent = msg;
+  el.hidden = false;
+  // As a popover the line lies in the top layer, above a modal dialog that is open now.
+  if (typeof el.showPopover === 'function') {
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.showPopover();
+  }
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.hidden = true;
+  }, TOAST_MS);
+}
+
+// ---------------------------------------------------------------- the context menu
+
+export interface MenuItem {
+  label: string;
+  /** what a click runs; a colour row hands it the chosen colour */
+  action?: (color?: string) => void;
+  disabled?: boolean;
+  /** a coloured dot before the label */
+  color?: string;
+  /** a row of round colour buttons instead of a text */
+  swatches?: string[];
+}
+/** One entry of the context menu; "-" is a separator line. */
+export type MenuEntry = MenuItem | '-';
+
+let menuEl: HTMLElement | null = null;
+let menuWindow: Window | null = null;
+
+/** The window of the next menu only (the cart wall's own window); every `showMenu` resets it. */
+export function menuTargetOnce(win: Window | null): void {
+  menuWindow = win;
+}
+
+/** The menu element; remembered on first use because it may move into another window. */
+function menuElement(): HTMLElement | null {
+  menuEl ??= document.getElementById('menu');
+  return menuEl;
+}
+
+/** Separators that start or end the list, or follow another separator, are dropped. */
+export function tidyMenu(entries: MenuEntry[]): MenuEntry[] {
+  const out: MenuEntry[] = [];
+  for (const e of entries) {
+    if (e === '-' && (out.length === 0 || out[out.length - 1] === '-')) continue;
+    out.push(e);
+  }
+  while (out[out.length - 1] === '-') out.pop();
+  return out;
+}
+
+/** Shows the one context menu at window coordinates x, y, kept 4 px inside the window. */
+export function showMenu(x: number, y: number, entries: MenuEntry[]): void {
+  const win = menuWindow ?? window;
+  menuWindow = null;
+  const menu = menuElement();
+  if (!menu) return;
+  const doc = win.document;
+  // Inside the topmost open modal dialog, so that it shows above it and can be clicked.
+  const dialogs = doc.querySelectorAll('dialog[open]');
+  const host = (dialogs[dialogs.length - 1] as HTMLElement | undefined) ?? doc.body;
+  if (menu.parentElement !== host) host.append(menu);
+
+  menu.replaceChildren();
+  const pick = (entry: MenuItem, color?: string) => () => {
+    hideMenu();
+    entry.action?.(color);
+  };
+  for (const entry of tidyMenu(entries)) {
+    if (entry === '-') {
+      menu.append(Object.assign(doc.createElement('div'), { className: 'menu-sep' }));
+      continue;
+    }
+    if (entry.swatches) {
+      const row = doc.createElement('div');
+      row.className = 'menu-swatches';
+      for (const c of entry.swatches) {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'menu-swatch';
+        b.style.background = c;
+        b.title = c;
+        b.disabled = entry.disabled === true;
+        b.onclick = pick(entry, c);
+        row.append(b);
+      }
+      menu.append(row);
+      continue;
+    }
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = 'menu-item';
+    if (entry.color) {
+      const dot = doc.createElement('span');
+      dot.className = 'menu-dot';
+      dot.style.background = entry.color;
+      b.append(dot);
+    }
+    b.append(doc.createTextNode(entry.label));
+    b.disabled = entry.disabled === true;
+    b.onclick = pick(entry);
+    menu.append(b);
+  }
+
+  menu.hidden = false;
+  const r = menu.getBoundingClientRect();
+  menu.style.left = `${Math.max(4, Math.min(x, win.innerWidth - r.width - 4))}px`;
+  menu.style.top = `${Math.max(4, Math.min(y, win.innerHeight - r.height - 4))}px`;
+}
+
+/** Hides the context menu, wherever it lies. */
+export function hideMenu(): void {
+  const menu = menuElement();
+  if (menu) menu.hidden = true;
+}
+
+// ---------------------------------------------------------------- dialogs and side-panel views
+
+/** The page's dialog with that id; made empty (with the class) at the end of the page on first use. */
+export function libDialog(id: string, cls?: string): HTMLDialogElement {
+  const found = document.getElementById(id);
+  if (found instanceof HTMLDialogElement) return found;
+  const dlg = document.createElement('dialog');
+  dlg.id = id;
+  if (cls) dlg.className = cls;
+  document.body.append(dlg);
+  return dlg;
+}
+
+export type ViewId = 'carts' | 'lib' | 'clocks' | 'events' | 'ads';
+
+/** The pane of each side-panel view. */
+export const VIEW_PANES: Record<ViewId, string> = {
+  carts: 'cartPane', lib: 'libPane', clocks: 'clockPane', events: 'eventPane', ads: 'adPane',
+};
+
+/**
+ * Redraws of the views that come to the front, set by the modules that own
+ * them; `navSync` keeps the designs' navigation highlight in step.
+ */
+export const viewHooks: { redraw: Partial<Record<ViewId, () => void>>; navSync: (() => void) | null } = {
+  redraw: {},
+  navSync: null,
+};
+
+/**
+ * Brings a side-panel view to the front of the group (`#sideA` or `#sideB`) that
+ * holds its pane. The group's tab buttons carry the view id in `data-view`.
+ * A view parked outside both groups, or an unknown id, changes nothing.
+ */
+export function showTab(view: string): void {
+  const paneId = VIEW_PANES[view as ViewId];
+  const pane = paneId ? document.getElementById(paneId) : null;
+  const group = pane?.parentElement?.closest<HTMLElement>('#sideA, #sideB');
+  if (!pane || !group) return;
+  for (const tab of group.querySelectorAll<HTMLElement>('[data-view]')) {
+    tab.classList.toggle('active', tab.dataset.view === view);
+  }
+  for (const id of Object.values(VIEW_PANES)) {
+    const other = document.getElementById(id);
+    if (other && group.contains(other)) other.hidden = other !== pane;
+  }
+  // Kept in the record only; it reaches the store with the next save of the settings.
+  if (settings.layout) settings.layout.active[group.id === 'sideA' ? 'A' : 'B'] = view;
+  viewHooks.redraw[view as ViewId]?.();
+  viewHooks.navSync?.();
+}
+
+// ---------------------------------------------------------------- a steady timer
+
+// A worker's timers keep their pace while the page is hidden or minimised, where
+// Chromium slows the page's own timers to once a second (and later to once a
+// minute). The worker only beats; the work runs on the page's thread.
+const BEAT_SOURCE = 'let t=0;onmessage=(e)=>{clearInterval(t);if(e.data>0)t=setInterval(()=>postMessage(0),e.data);};';
+
+/**
+ * Calls `fn` every `ms` milliseconds, also while the page is hidden. Falls back
+ * to the page's own timer when no worker can be made. Answers the stop function.
+ */
+export function steadyInterval(fn: () => void, ms: number): () => void {
+  const run = () => {
+    try {
+      fn();
+    } catch (err) {
+      console.error('Takt:', err);
+    }
+  };
+  try {
+    const url = URL.createObjectURL(new Blob([BEAT_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url, { name: 'Takt' });
+    let fallback: (() => void) | null = null;
+    worker.onmessage = run;
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      worker.terminate();
+      fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
+    };
+    worker.postMessage(ms);
+    // The worker holds its script by now; the address is not needed again.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return () => {
+      worker.terminate();
+      fallback?.();
+    };
+  } catch (err) {
+    return pageInterval(run, ms, `kein Hintergrund-Taktgeber (${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+
+function pageInterval(run: () => void, ms: number, why: string): () => void {
+  console.warn(`Takt: ${why} – der Takt läuft auf der Seite und kann bei verborgenem Fenster langsamer werden`);
+  const t = setInterval(run, ms);
+  return () => clearInterval(t);
+}

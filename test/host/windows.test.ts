@@ -153,7 +153,10 @@ describe('the main window in a real browser', () => {
     const ev = (expression: string) => page('Runtime.evaluate', { expression, returnByValue: true })
       .then((r) => (r as { result: { value?: unknown } }).result.value);
     await until('the page to load', async () => (await ev('document.readyState')) === 'complete');
-    await ev('radio.setOnAir(true)');
+    // The page reports its own on-air state at every tick: put a source on air the way a player would.
+    await until('start-up', async () => (await ev('globalThis.quendral?.startup?.done === true')) === true);
+    await ev("quendral.modules.state.setOnAirSource('test', () => true)");
+    await until('on air', async () => (await ev('quendral.state.onAirState')) === true);
     // A page asks before unloading only after the user has touched it.
     for (const type of ['mousePressed', 'mouseReleased']) {
       await page('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });

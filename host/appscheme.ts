@@ -72,6 +72,19 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
   return { status: 206, start, end };
 }
 
+/** The headers of a ranged answer; a 416 carries only the size. */
+function rangeHeaders(r: ByteRange, size: number, type: string, extra: Record<string, string>): Record<string, string> {
+  if (r.status === 416) return { 'Content-Range': `bytes */${size}`, ...extra };
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Content-Length': String(r.end - r.start + 1),
+    'Accept-Ranges': 'bytes',
+    ...extra,
+  };
+  if (r.status === 206) headers['Content-Range'] = `bytes ${r.start}-${r.end}/${size}`;
+  return headers;
+}
+
 function text(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
   if (res.headersSent) { res.destroy(); return; }
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
@@ -150,17 +163,12 @@ export class AppScheme {
       return;
     }
     const r = byteRange(req.headers.range, size);
+    const headers = rangeHeaders(r, size, type, {});
     if (r.status === 416) {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+      res.writeHead(416, headers);
       res.end();
       return;
     }
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Content-Length': String(r.end - r.start + 1),
-      'Accept-Ranges': 'bytes',
-    };
-    if (r.status === 206) headers['Content-Range'] = `bytes ${r.start}-${r.end}/${size}`;
     const stream = fs.createReadStream(p, { start: r.start, end: r.end, highWaterMark: 1024 * 1024 });
     // Gone or unreadable between stat and open: still a plain answer.
     stream.once('error', () => (res.headersSent ? res.destroy() : text(res, 404, 'Nicht gefunden')));
@@ -176,18 +184,12 @@ export class AppScheme {
   serveBuffer(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, type: string): void {
     const size = bytes.length;
     const r = size === 0 ? { status: 200 as const, start: 0, end: -1 } : byteRange(req.headers.range, size);
+    const headers = rangeHeaders(r, size, type, { 'Cache-Control': 'no-store' });
     if (r.status === 416) {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' });
+      res.writeHead(416, headers);
       res.end();
       return;
     }
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Content-Length': String(r.end - r.start + 1),
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-store',
-    };
-    if (r.status === 206) headers['Content-Range'] = `bytes ${r.start}-${r.end}/${size}`;
     res.writeHead(r.status, headers);
     res.end(req.method === 'HEAD' ? undefined : Buffer.from(bytes.buffer, bytes.byteOffset + r.start, r.end - r.start + 1));
   }

@@ -39,7 +39,8 @@ export interface AtomicOptions {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function fsyncDir(dir: string): Promise<void> {
+/** Flushes a folder, so a rename inside it survives a power failure. */
+export async function fsyncDir(dir: string): Promise<void> {
   let h: fs.FileHandle | undefined;
   try {
     h = await fs.open(dir, 'r');

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
-import { enqueue } from './atomic.js';
+import { enqueue, fsyncDir } from './atomic.js';
 import { errorCode, germanError } from './errors.js';
 import { notAvailable, type MediaServers } from './services.js';
 import { normIsrc, type FileTags } from './tags.js';
@@ -294,16 +294,7 @@ async function replaceId3(file: string, changes: Map<TagField, string>): Promise
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  await syncDir(path.dirname(file));
+  await fsyncDir(path.dirname(file));
   return { ok: true };
 }
 
-async function syncDir(dir: string): Promise<void> {
-  let h: fs.FileHandle | undefined;
-  try {
-    h = await fs.open(dir, 'r');
-    await h.sync();
-  } catch { /* some file systems cannot sync a folder */ } finally {
-    await h?.close().catch(() => undefined);
-  }
-}

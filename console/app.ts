@@ -2,6 +2,7 @@
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
+import { wireDropGuard } from './dropguard.js';
 import * as looks from './looks.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
@@ -10,6 +11,7 @@ import * as ui from './ui.js';
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
 wireChooser(radio);
+wireDropGuard();
 
 /** The stores that start-up loads together (the active music database joins them with its module). */
 const START_STORES = ['settings', 'playlist', 'carts', 'cues', 'clocks', 'events'] as const;

@@ -275,7 +275,6 @@ export function showTab(view: string): void {
 // A worker's timers keep their pace while the page is hidden or minimised, where
 // Chromium slows the page's own timers to once a second (and later to once a
 // minute). The worker only beats; the work runs on the page's thread.
-const BEAT_SOURCE = 'let t=0;onmessage=(e)=>{clearInterval(t);if(e.data>0)t=setInterval(()=>postMessage(0),e.data);};';
 
 /**
  * Calls `fn` every `ms` milliseconds, also while the page is hidden. Falls back
@@ -290,8 +289,7 @@ export function steadyInterval(fn: () => void, ms: number): () => void {
     }
   };
   try {
-    const url = URL.createObjectURL(new Blob([BEAT_SOURCE], { type: 'text/javascript' }));
-    const worker = new Worker(url, { name: 'Takt' });
+    const worker = new Worker('/beat.worker.js', { name: 'Takt' });
     let fallback: (() => void) | null = null;
     worker.onmessage = run;
     worker.onerror = (ev) => {
@@ -300,8 +298,6 @@ export function steadyInterval(fn: () => void, ms: number): () => void {
       fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
     };
     worker.postMessage(ms);
-    // The worker holds its script by now; the address is not needed again.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
     return () => {
       worker.terminate();
       fallback?.();

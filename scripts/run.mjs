@@ -95,12 +95,12 @@ async function build() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  for (const dir of ['console/pages', 'assets']) {
-    for (const f of fs.readdirSync(path.join(ROOT, dir))) {
-      const src = path.join(ROOT, dir, f);
-      if (fs.statSync(src).isFile()) fs.copyFileSync(src, path.join(page, f));
-    }
+  for (const f of fs.readdirSync(path.join(ROOT, 'console/pages'))) {
+    fs.copyFileSync(path.join(ROOT, 'console/pages', f), path.join(page, f));
   }
+  // Pictures and fonts keep their folder; the icon also stands where browsers ask for it.
+  fs.cpSync(path.join(ROOT, 'assets'), path.join(page, 'assets'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'assets', 'favicon.ico'), path.join(page, 'favicon.ico'));
 }
 
 function sourceFiles(dir) {

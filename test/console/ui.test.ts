@@ -178,6 +178,10 @@ describe('in the page', () => {
   test('showTab brings a view to the front of its group and notes it; a parked view changes nothing', async () => {
     const r = await page.evaluate(() => {
       const q = (globalThis as R).quendral;
+      // The console's own frame has these ids too: park it while the small frame stands in.
+      const real = ['sideA', 'sideB', 'paneStore', 'cartPane', 'libPane', 'clockPane', 'adPane']
+        .map((id) => document.getElementById(id)).filter((e): e is HTMLElement => e !== null)
+        .map((e) => { const mark = new Comment(); e.replaceWith(mark); return [e, mark] as const; });
       const frame = document.createElement('div');
       frame.innerHTML = `
         <section id="sideA"><nav><button data-view="carts"></button><button data-view="lib"></button></nav>
@@ -202,6 +206,7 @@ describe('in the page', () => {
         redrawn,
       };
       frame.remove();
+      for (const [e, mark] of real) mark.replaceWith(e);
       return out;
     });
     assert.deepEqual(r, {

@@ -1,9 +1,11 @@
 // The console page of the main window.
+import * as audioModule from './audio.js';
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
 import { wireDropGuard } from './dropguard.js';
 import * as looks from './looks.js';
+import * as playerModule from './player.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
 import * as ui from './ui.js';
@@ -12,6 +14,15 @@ const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
 wireChooser(radio);
 wireDropGuard();
+
+// The page-wide players, made once at load: the audio engine before everything
+// else that sounds, then the music players A and B and the voice player V.
+const engine = new audioModule.AudioEngine();
+const decks = [new playerModule.Deck('A', engine), new playerModule.Deck('B', engine)];
+const vtDeck = new playerModule.Deck('V', engine);
+// The preview player joins with its own module; until then it has no output to move.
+const previewOutput: settingsModule.OutputTarget = { setOutput: async () => undefined };
+st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
 
 /** The stores that start-up loads together (the active music database joins them with its module). */
 const START_STORES = ['settings', 'playlist', 'carts', 'cues', 'clocks', 'events'] as const;
@@ -78,20 +89,24 @@ async function init(): Promise<void> {
     if (stores) startup.stores = stores;
     startup.newInstall = startup.stores.settings === null;
 
-    // 5. The stored settings over the defaults. The sound processor, the limiter
-    //    ceiling and the line input are applied here once the audio engine exists.
+    // 5. The stored settings over the defaults, then the sound processor and the
+    //    limiter ceiling. The line input is opened here with its module.
     await step('Einstellungen', () => {
       const { settings, madeIds } = settingsModule.mergeSettings(startup.stores.settings, ui.newId);
       st.replaceSettings(settings);
       // A stream that had no id keeps the one it got, and with it its password.
       if (madeIds) st.saveSettings();
+      engine.setProcessing(st.settings.proc);
+      engine.setLimiter(st.settings.limiter.ceiling);
     });
     await step('Farben und Zoom', () => looks.applyTheme(st.settings.theme));
 
     // 6. The cue analyser takes the loaded `cues` store as its cache (with its module).
-    // 7. Output devices, none awaited, once the audio engine and the preview player
-    //    exist: settingsModule.openOutputs(settings, engine, pfl) and
-    //    settingsModule.applyRoutes(settings, engine, false, ui.toast).
+    // 7. Output devices, none awaited. A device that is missing now plays on the
+    //    default one while the record keeps the choice; a bus whose own device
+    //    fails goes back into the program sum with a notice from the engine.
+    void settingsModule.openOutputs(st.settings, engine, previewOutput);
+    void settingsModule.applyRoutes(st.settings, engine, false, ui.toast);
     // 8.–14. Library, clocks, events, cart wall, views, editors, ads and the shows
     //        planner come with their modules.
     // 15. The playlist is restored from `startup.stores.playlist` by the playlist module.
@@ -153,7 +168,10 @@ Object.assign(globalThis, {
     state: st.state,
     startup,
     tick,
-    modules: { state: st, ui, looks, settings: settingsModule },
+    engine,
+    decks,
+    vtDeck,
+    modules: { state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule },
   },
 });
 

@@ -106,9 +106,7 @@ export class Idle implements Stoppable {
   stopAll(): void { /* nothing is running */ }
 }
 
-export interface StreamClient {
-  stop(): void;
-}
+export type { StreamClient } from './streamer.js';
 
 export interface Databases {
   closeAll(): void;

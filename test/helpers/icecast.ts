@@ -18,6 +18,10 @@ export interface IcecastSource {
 
 export interface Icecast {
   port: number;
+  /** the source password every mount takes */
+  sourcePassword: string;
+  /** the mount that takes Shoutcast v1 sources on port + 1, when one was asked for */
+  shoutcastMount: string | null;
   /** the listener address of a mount */
   url(mount: string): string;
   /** status-json.xsl, parsed */
@@ -38,6 +42,22 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** A free port whose next port is free too, for a server that also listens on port + 1. */
+export async function freePortPair(): Promise<number> {
+  for (;;) {
+    const p = await freePort();
+    if (p < 65535 && await portFree(p + 1)) return p;
+  }
 }
 
 function getText(port: number, p: string): Promise<string> {
@@ -81,7 +101,14 @@ export async function waitUntil<T>(what: string, probe: () => Promise<T | undefi
   }
 }
 
-export async function startIcecast(): Promise<Icecast> {
+export interface IcecastOptions {
+  /** listen on this port instead of a free one (a restart on the same address) */
+  port?: number;
+  /** a mount for Shoutcast v1 sources, which then connect to port + 1 */
+  shoutcastMount?: string;
+}
+
+export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-icecast-'));
   const logDir = path.join(dir, 'log');
   fs.mkdirSync(logDir);
@@ -92,13 +119,14 @@ export async function startIcecast(): Promise<Icecast> {
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['icecast2:icecast', logDir]);
   }
-  const port = await freePort();
+  const port = opts.port ?? (opts.shoutcastMount ? await freePortPair() : await freePort());
+  const shoutcast = opts.shoutcastMount ? `<shoutcast-mount>${opts.shoutcastMount}</shoutcast-mount>` : '';
   const config = `<icecast><location>Test</location><admin>test@localhost</admin>
   <limits><clients>20</clients><sources>4</sources><source-timeout>10</source-timeout><burst-size>65535</burst-size></limits>
   <authentication><source-password>${SOURCE_PASSWORD}</source-password><relay-password>relay-test</relay-password>
     <admin-user>admin</admin-user><admin-password>admin-test</admin-password></authentication>
   <hostname>127.0.0.1</hostname>
-  <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address>${shoutcast}</listen-socket>
   <fileserve>1</fileserve>
   <paths><basedir>${SHARE}</basedir><logdir>${logDir}</logdir><webroot>${SHARE}/web</webroot>
     <adminroot>${SHARE}/admin</adminroot><pidfile>${logDir}/icecast.pid</pidfile></paths>
@@ -123,6 +151,8 @@ export async function startIcecast(): Promise<Icecast> {
 
   const ice: Icecast = {
     port,
+    sourcePassword: SOURCE_PASSWORD,
+    shoutcastMount: opts.shoutcastMount ?? null,
     url: (mount) => `http://127.0.0.1:${port}${mount}`,
     status,
     async listeners(mount) {

@@ -86,7 +86,6 @@ export class Windows {
   private hangTimer: NodeJS.Timeout | null = null;
   private forcedHang = false;
   private quitting = false;
-  private readonly stateWaiters = new Set<() => void>();
 
   constructor(private readonly o: WindowsOptions) {
     this.file = path.join(o.appData, 'window.json');
@@ -228,9 +227,12 @@ export class Windows {
     }
   }
 
+  /** Reads the window's state; a change of the main window's mode is the shell's event and starts the mode sync. */
   private async _readState(w: AppWindow): Promise<ShellState> {
     const { bounds } = await this.chromium!.cdp.send('Browser.getWindowBounds', { windowId: w.windowId }) as { bounds: ShellBounds };
+    const before = w.state;
     w.state = bounds.windowState ?? 'normal';
+    if (w === this.main && w.state !== before && w.state !== 'minimized') this._startModeSync();
     if (w.state === 'normal' && bounds.width && bounds.height) {
       w.normalBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
     }
@@ -243,18 +245,7 @@ export class Windows {
 
   /** The shell reports window states only when asked: poll, and treat each change as the shell's event. */
   private async _poll(): Promise<void> {
-    const w = this.main;
-    if (!w || !this.chromium) return;
-    const before = w.state;
-    try {
-      await this._readState(w);
-    } catch {
-      return;
-    }
-    if (w.state !== before) {
-      for (const wake of [...this.stateWaiters]) wake();
-      if (w.state !== 'minimized' || before === 'fullscreen' || before === 'maximized') this._startModeSync();
-    }
+    if (this.main && this.chromium) await this._readState(this.main).catch(() => undefined);
   }
 
   private _current(w: AppWindow): WindowMode {
@@ -278,20 +269,16 @@ export class Windows {
   private async _fullscreen(w: AppWindow, on: boolean): Promise<void> {
     await this._readState(w).catch(() => undefined);
     if ((w.state === 'fullscreen') === on) return;
-    const reached = new Promise<void>((resolve) => {
-      const t = setTimeout(done, FULLSCREEN_WAIT_MS);
-      const self = this;
-      function done() {
-        clearTimeout(t);
-        self.stateWaiters.delete(check);
-        resolve();
-      }
-      function check() { if ((w.state === 'fullscreen') === on) done(); }
-      this.stateWaiters.add(check);
-    });
     await this._setBounds(w, { windowState: on ? 'fullscreen' : 'normal' });
-    await reached;
+    // The shell changes full screen with a delay and tells nobody: look often until it has, at most 1.5 s.
+    const until = Date.now() + FULLSCREEN_WAIT_MS;
+    while (Date.now() < until) {
+      await this._readState(w).catch(() => undefined);
+      if ((w.state === 'fullscreen') === on) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
+
 
   windowMode(): WindowMode {
     const m = this.readWinState().mode;

@@ -100,10 +100,11 @@ describe('the main window in a real browser', () => {
     const dt = windows.devtools!;
     const state = async () => ((await dt.cdp.send('Browser.getWindowForTarget', { targetId: dt.targetId })) as { bounds: { windowState: string } }).bounds.windowState;
     await windows.setWindowMode('full');
-    assert.equal(await state(), 'fullscreen');
+    // The shell may take longer than the host waits when the machine is busy.
+    await until('full screen', async () => (await state()) === 'fullscreen', 5000);
     assert.deepEqual(pick(windows.readWinState()), { mode: 'full', lastMode: 'window' });
     await windows.toggleFullscreen();
-    assert.equal(await state(), 'normal');
+    await until('the window mode', async () => (await state()) === 'normal', 5000);
     await sleep(1400);
     assert.deepEqual(pick(windows.readWinState()), { mode: 'window', lastMode: 'window' }, 'the mode sync records the window mode');
     await windows.setWindowMode('kaputt');

@@ -3,6 +3,7 @@
 // devices at start. The parts owned by other features keep their merge here in
 // the least form that gives their defaults; the features refine them.
 
+import { mergeStreams, streamDefaults, type StreamConfig } from '../common/streams.js';
 import { layoutMerge, themeMerge, type Layout, type Theme } from './looks.js';
 
 type Rec = Record<string, unknown>;
@@ -80,29 +81,8 @@ export interface SafetySettings {
   deadAirMacro?: string;
 }
 
-export type StreamCodec = 'mp3' | 'aac' | 'opus' | 'flac';
 
-export interface StreamConfig {
-  id: string;
-  on: boolean;
-  type: 'icecast' | 'shoutcast';
-  host: string;
-  port: number;
-  mount: string;
-  user: string;
-  sid: number;
-  tls: boolean;
-  /** absent counts as MP3 */
-  codec?: StreamCodec;
-  bitrate: number;
-  channels: number;
-  name: string;
-  genre: string;
-  description: string;
-  url: string;
-  public: boolean;
-  autoConnect: boolean;
-}
+export type { StreamCodec, StreamConfig } from '../common/streams.js';
 
 export interface NowPlayingSettings {
   minLen: number;
@@ -229,17 +209,8 @@ export interface Settings extends SettingsDefaults {
   setupDone?: boolean;
 }
 
-export const MAX_STREAMS = 8;
-
 // ---------------------------------------------------------------- defaults
 
-export function streamDefaults(): Omit<StreamConfig, 'id' | 'on'> {
-  return {
-    type: 'icecast', host: '', port: 8000, mount: '/live', user: 'source', sid: 1, tls: false,
-    bitrate: 128, channels: 2, name: 'Quendral', genre: '', description: '', url: '', public: false,
-    autoConnect: false,
-  };
-}
 
 export function procDefaults(): ProcessingSettings {
   return { on: false, low: 0, mid: 0, high: 0, comp: 'medium', gain: 0 };
@@ -276,7 +247,7 @@ export function defaultSettings(): SettingsDefaults {
     titleSep: 3,
     loud: { on: true, target: -16 },
     netrec: [],
-    stream: { id: 's1', on: true, ...streamDefaults() },
+    stream: streamDefaults(),
     mic: micDefaults(),
     lineIn: lineInDefaults(),
   };
@@ -397,15 +368,9 @@ export function mergeSettings(stored: unknown, makeId: (prefix: string) => strin
 
   // Streams: a record from before several streams keeps its one stream as the first.
   let madeIds = false;
-  const list = Array.isArray(s.streams) && s.streams.length ? s.streams : [isRec(s.stream) ? s.stream : {}];
-  const streams: StreamConfig[] = list.slice(0, MAX_STREAMS).map((entry: unknown, i: number) => {
-    const e = isRec(entry) ? entry : {};
-    let id = typeof e.id === 'string' && e.id ? e.id : '';
-    if (!id) {
-      id = i === 0 ? 's1' : makeId('s');
-      if (i > 0) madeIds = true;
-    }
-    return { ...streamDefaults(), ...e, id, on: e.on !== false } as StreamConfig;
+  const streams = mergeStreams(s, (prefix) => {
+    madeIds = true;
+    return makeId(prefix);
   });
   out.streams = streams;
   out.stream = streams[0];

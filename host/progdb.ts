@@ -279,7 +279,8 @@ export class ProgramDatabase implements ProgramDb {
       for (const col of ['isrc', 'composer']) {
         if (!columns.has(col)) db.exec(`ALTER TABLE played ADD COLUMN ${col} TEXT`);
       }
-      db.pragma(`user_version = ${FORMAT}`);
+      // Set only when it differs: an unchanged file is not touched by opening it.
+      if (version !== FORMAT) db.pragma(`user_version = ${FORMAT}`);
       db.exec('COMMIT');
     } catch (err) {
       try { db.exec('ROLLBACK'); } catch { /* ignored */ }

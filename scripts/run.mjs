@@ -50,6 +50,8 @@ const TEST_PACKAGES = [
   ['sox', 'sox'],
   ['flac', 'flac'],
   ['ogginfo', 'vorbis-tools'],
+  ['sqlite3', 'sqlite3'],
+  ['python3', 'python3'],
 ];
 
 function ensureTestPackages() {

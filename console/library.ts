@@ -15,6 +15,7 @@ import {
 } from '../common/library.js';
 import type { TagSet } from '../common/records.js';
 import { bridgeClient } from './bridge.js';
+import { pickTrack, type PickOptions } from './pick.js';
 import { newId } from './ui.js';
 
 export type {
@@ -527,6 +528,11 @@ export class Library {
     } finally {
       this.statsOnly = false;
     }
+  }
+
+  /** Title selection: one valid track of the category or smart folder for `opts.at`, or null. */
+  pick(categoryId: string, opts: PickOptions): Track | null {
+    return pickTrack(this, categoryId, opts);
   }
 
   // ---- helpers of the media-server merge

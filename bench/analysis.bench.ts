@@ -1,0 +1,180 @@
+// Cue analysis and loudness: how long one 5-minute stereo file takes against
+// ffmpeg's own R128 meter (ebur128=peak=true), for our measuring code alone in
+// Node and for the whole path in the page (fetch from /media/, demux, decode,
+// measure in the worker); and how much memory the page needs while it analyses
+// a 3-hour file, which a whole-file decode could not hold at all.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { FileAnalysis } from '../console/dsp/cues.js';
+import { launchBrowser, type Browser } from '../test/helpers/browser.js';
+import { ROOT, startHost, type RunningHost } from '../test/helpers/host.js';
+import { decodeFile, feed } from '../test/console/signals.js';
+
+const SHORT_S = 300;
+const LONG_PIECE_S = 60;
+const LONG_PIECES = 180;
+/** The whole run stays within about two minutes; a hang must not keep the terminal. */
+const WATCHDOG_MS = 240_000;
+const MB = 1024 * 1024;
+
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+
+/** Pink noise left, a 1 kHz tone right: the programme the machine's loudness notes used. */
+function programme(file: string, seconds: number, rate: number, codec: string[]): void {
+  ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.2:sample_rate=${rate}:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=1000:sample_rate=${rate}:duration=${seconds}`,
+    '-filter_complex', '[0][1]join=inputs=2:channel_layout=stereo', ...codec, file]);
+}
+
+function ffmpegMeter(file: string): { ms: number; I: string; tp: string } {
+  const t0 = performance.now();
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'],
+    { encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  const summary = r.stderr.slice(r.stderr.lastIndexOf('Summary:'));
+  return { ms, I: /I:\s+(\S+)/.exec(summary)?.[1] ?? '?', tp: /Peak:\s+(\S+)/.exec(summary)?.[1] ?? '?' };
+}
+
+interface PageAnswer {
+  ms: number;
+  error?: string;
+  lufs?: number | null;
+  peakDb?: number | null;
+  frames?: number;
+  chunks?: number;
+}
+
+/** One analysis by the page's worker backend, timed from the request to the answer (worker starts included). */
+function analyseInPage(page: Page, file: string): Promise<PageAnswer> {
+  return page.evaluate(async (p) => {
+    type Mod = typeof import('../console/analyzer.js');
+    const { WorkerBackend } = (globalThis as unknown as { __cueAnalysis: Mod }).__cueAnalysis;
+    const radio = (globalThis as unknown as { radio: { mediaUrl(p: string): string } }).radio;
+    const t0 = performance.now();
+    try {
+      const a = await new WorkerBackend().analyze(radio.mediaUrl(p));
+      return { ms: performance.now() - t0, lufs: a.lufs, peakDb: a.peakDb, frames: a.stats!.frames, chunks: a.stats!.chunks };
+    } catch (err) {
+      return { ms: performance.now() - t0, error: err instanceof Error ? err.message : String(err) };
+    }
+  }, file);
+}
+
+/** Resident memory of this process's Chromium descendants, in bytes: renderers (page and its workers) and all. */
+function chromiumMemory(): { renderer: number; all: number } {
+  const parent = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let renderer = 0;
+  let all = 0;
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('chrom')) continue;
+      all += rss;
+      if (cmd.includes('--type=renderer')) renderer = Math.max(renderer, rss);
+    } catch { /* gone meanwhile */ }
+  }
+  return { renderer, all };
+}
+
+const s1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export async function run(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-analysis-'));
+  let host: RunningHost | null = null;
+  let browser: Browser | null = null;
+  const watchdog = setTimeout(() => {
+    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
+    fs.rmSync(tmp, { recursive: true, force: true });
+    process.exit(1);
+  }, WATCHDOG_MS);
+  watchdog.unref();
+  try {
+    const short = path.join(tmp, 'programm-5min.flac');
+    programme(short, SHORT_S, 48000, ['-sample_fmt', 's16', '-c:a', 'flac']);
+    console.log(`Datei: ${SHORT_S / 60} min Stereo, 48 kHz, FLAC 16 bit (${(fs.statSync(short).size / MB).toFixed(1)} MB)`);
+
+    const ffRuns = [ffmpegMeter(short), ffmpegMeter(short)];
+    const ffBest = Math.min(...ffRuns.map((r) => r.ms));
+    console.log(`ffmpeg ebur128=peak=true:        ${s1(ffBest)}  (I ${ffRuns[0]!.I} LUFS, TP ${ffRuns[0]!.tp} dBTP)`);
+
+    // Our measuring code alone, on ffmpeg's decoding of the same file, in decoder-sized chunks.
+    const { rate, planes } = decodeFile(short);
+    let nodeBest = Infinity;
+    let res = new FileAnalysis(rate, 2).result();
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const a = new FileAnalysis(rate, planes.length);
+      feed(a, planes, [4608]);
+      res = a.result();
+      nodeBest = Math.min(nodeBest, performance.now() - t0);
+    }
+    console.log(`Quendral-Messung in Node:        ${s1(nodeBest)}  (I ${res.lufs} LUFS, TP ${res.peakDb} dBTP; `
+      + `${Math.round(SHORT_S * 1000 / nodeBest)}× Echtzeit) – ffmpeg/Quendral ${(ffBest / nodeBest).toFixed(1)}`);
+
+    host = await startHost();
+    browser = await launchBrowser();
+    const page = await browser.open(host.url);
+    // The analyser is not part of the page bundle yet: bundled here and put into the page as it is.
+    const bundle = await build({
+      absWorkingDir: ROOT, entryPoints: [path.join(ROOT, 'console/analyzer.ts')], bundle: true, write: false,
+      format: 'iife', globalName: '__cueAnalysis', target: 'chrome120',
+    });
+    await page.evaluate(`${bundle.outputFiles[0]!.text}\nglobalThis.__cueAnalysis = __cueAnalysis;`);
+    const pageRuns = [await analyseInPage(page, short), await analyseInPage(page, short)];
+    if (pageRuns[0]!.error) throw new Error(`Analyse in der Seite: ${pageRuns[0]!.error}`);
+    const pageBest = Math.min(...pageRuns.map((r) => r.ms));
+    console.log(`Quendral in der Seite (ganzer Weg: /media/, Demuxer, WebCodecs, Messung im Worker): ${s1(pageBest)}  `
+      + `(I ${pageRuns[0]!.lufs} LUFS, TP ${pageRuns[0]!.peakDb} dBTP; ${Math.round(SHORT_S * 1000 / pageBest)}× Echtzeit) `
+      + `– ffmpeg/Quendral ${(ffBest / pageBest).toFixed(2)}`);
+
+    // Three hours: one minute of MP3 put together 180 times without encoding again.
+    const piece = path.join(tmp, 'stueck.mp3');
+    programme(piece, LONG_PIECE_S, 44100, ['-c:a', 'libmp3lame', '-b:a', '128k']);
+    const list = path.join(tmp, 'liste.txt');
+    fs.writeFileSync(list, Array.from({ length: LONG_PIECES }, () => `file '${piece}'`).join('\n'));
+    const long = path.join(tmp, 'sendung-3h.mp3');
+    ff(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long]);
+    const hours = (LONG_PIECE_S * LONG_PIECES) / 3600;
+    const before = chromiumMemory();
+    let peak = before;
+    const sampler = setInterval(() => {
+      const m = chromiumMemory();
+      peak = { renderer: Math.max(peak.renderer, m.renderer), all: Math.max(peak.all, m.all) };
+    }, 200);
+    const longRun = await analyseInPage(page, long);
+    clearInterval(sampler);
+    if (longRun.error) throw new Error(`3-Stunden-Analyse: ${longRun.error}`);
+    const whole = (longRun.frames ?? 0) * 2 * 4;
+    console.log(`${hours} h Stereo-MP3, 44,1 kHz, 128 kbit/s (${(fs.statSync(long).size / MB).toFixed(0)} MB): `
+      + `${s1(longRun.ms)} (${Math.round(LONG_PIECE_S * LONG_PIECES * 1000 / longRun.ms)}× Echtzeit, `
+      + `${longRun.chunks} Pakete, I ${longRun.lufs} LUFS)`);
+    console.log(`  Speicher der Seite (Renderer mit Worker, RSS): vorher ${(before.renderer / MB).toFixed(0)} MB, `
+      + `Spitze ${(peak.renderer / MB).toFixed(0)} MB (+${((peak.renderer - before.renderer) / MB).toFixed(0)} MB; `
+      + `Ziel: unter 300 MB; die ganze Datei dekodiert wären ${(whole / MB).toFixed(0)} MB)`);
+    console.log(`  Summe aller Chromium-Prozesse (geteilte Seiten mehrfach gezählt): vorher ${(before.all / MB).toFixed(0)} MB, `
+      + `Spitze ${(peak.all / MB).toFixed(0)} MB`);
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+    clearTimeout(watchdog);
+  }
+}

@@ -103,6 +103,9 @@ async function build() {
   // Pictures and fonts keep their folder; the icon also stands where browsers ask for it.
   fs.cpSync(path.join(ROOT, 'assets'), path.join(page, 'assets'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'assets', 'favicon.ico'), path.join(page, 'favicon.ico'));
+  // The MP3 encoder's WebAssembly, served from our own origin as the content policy asks.
+  fs.mkdirSync(path.join(page, 'wasm'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'node_modules', 'wasm-media-encoders', 'wasm', 'mp3.wasm'), path.join(page, 'wasm', 'mp3.wasm'));
 }
 
 function sourceFiles(dir) {

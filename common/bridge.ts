@@ -5,6 +5,7 @@
 import type {
   ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
+import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
@@ -81,18 +82,18 @@ export const MEMBERS = {
   'backup.check': envelope<[], unknown>(),
   'backup.open': envelope<[], string>(),
   'backup.restore': envelope<[day: string], unknown>(),
-  'db.list': envelope<[], unknown>(),
-  'db.read': envelope<[id?: unknown], unknown>(),
-  'db.write': envelope<[doc: unknown], unknown>(),
-  'db.patch': envelope<[patch: unknown], unknown>(),
-  'db.create': envelope<[name: unknown, dir?: unknown], unknown>(),
-  'db.addExisting': envelope<[path?: unknown], unknown>(),
-  'db.pickDir': envelope<[], unknown>(),
-  'db.setActive': envelope<[id: unknown], unknown>(),
-  'db.rename': envelope<[id: unknown, name: unknown], unknown>(),
-  'db.copy': envelope<[id: unknown, name?: unknown], unknown>(),
-  'db.remove': envelope<[id: unknown, deleteFile?: unknown], unknown>(),
-  'db.reveal': envelope<[id: unknown], unknown>(),
+  'db.list': envelope<[], DatabaseList>(),
+  'db.read': envelope<[id: string], LibraryDocument | null>(),
+  'db.write': envelope<[id: string, doc: LibraryDocument, count: number], boolean>(),
+  'db.patch': envelope<[id: string, delta: DatabaseDelta, count: number], boolean>(),
+  'db.create': envelope<[name: string, dir?: string | null], string>(),
+  'db.addExisting': envelope<[], string | null>(),
+  'db.pickDir': envelope<[], string | null>(),
+  'db.setActive': envelope<[id: string], boolean>(),
+  'db.rename': envelope<[id: string, name: string], boolean>(),
+  'db.copy': envelope<[id: string, name?: string | null], string>(),
+  'db.remove': envelope<[id: string, deleteFile?: boolean], boolean>(),
+  'db.reveal': envelope<[id: string], boolean>(),
 
   // usage statistics and updates
   'usage.get': request<[], unknown>(),

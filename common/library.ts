@@ -194,3 +194,73 @@ export interface ServerTrack {
 export function platformIgnoresCase(platform: string): boolean {
   return /^(win|mac|darwin)/i.test(platform.trim());
 }
+
+// ---------------------------------------------------------------- database files
+
+/** The change set of one save by difference, found by the page against its last saved state. */
+export interface DatabaseDelta {
+  /** part name → the part's JSON text, for every part that changed or is new */
+  meta: Record<string, string>;
+  /** parts the saved state has and the document no longer has */
+  metaDel: string[];
+  /** track key and record of every track that changed or is new, in the order of the track list */
+  set: [key: string, track: Track][];
+  /** track keys the saved state has and the document no longer has */
+  del: string[];
+}
+
+/** One database as the databases dialog lists it. */
+export interface DatabaseListEntry {
+  id: string;
+  name: string;
+  builtin: boolean;
+  /** the file's path; for the main database the file in the application-data folder */
+  file: string;
+  /** the file can be examined; always true for the main database */
+  exists: boolean;
+  /** the file's modification time in ms, or null */
+  changed: number | null;
+  /** the track count of the last save, or null */
+  tracks: number | null;
+  active: boolean;
+}
+
+export interface DatabaseList {
+  /** id of the open database */
+  active: string;
+  list: DatabaseListEntry[];
+  /** where new databases go unless the user chooses another folder */
+  defaultDir: string;
+}
+
+/**
+ * The key of every entry of a track list, in list order: "i:" and the id, else
+ * "p:" and the lower-case path (or the index when there is no path); an entry
+ * whose key an earlier one already holds gets "#" and its index appended, again
+ * until the key is free, so a path that itself ends in "#<n>" cannot take the
+ * key of another entry. Entries that are not records get a key but hold none,
+ * as the page skips them. Host and page both key their rows with this function.
+ */
+export function trackKeys(list: readonly unknown[]): string[] {
+  const keyer = new TrackKeyer();
+  return list.map((t, i) => keyer.key(t, i));
+}
+
+/** The rule of `trackKeys` one entry at a time, for lists too long to key in one go. */
+export class TrackKeyer {
+  private readonly held = new Set<string>();
+
+  /** The key of entry `t` at place `i`; call it for the entries in list order. */
+  key(t: unknown, i: number): string {
+    const rec = t !== null && typeof t === 'object' && !Array.isArray(t) ? (t as Record<string, unknown>) : null;
+    let key: string;
+    if (rec && rec.id !== undefined && rec.id !== null && rec.id !== '') key = `i:${String(rec.id)}`;
+    else if (rec && rec.path !== undefined && rec.path !== null && rec.path !== '') key = `p:${String(rec.path).toLowerCase()}`;
+    else key = `p:${i}`;
+    if (rec) {
+      while (this.held.has(key)) key += `#${i}`;
+      this.held.add(key);
+    }
+    return key;
+  }
+}

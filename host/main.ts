@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SessionInfo } from '../common/records.js';
 import { AppScheme } from './appscheme.js';
 import { Bridge } from './bridge.js';
+import { Databases as DatabaseRegistry } from './databases.js';
 import { hasDisplay } from './desktop.js';
 import { Dialogs } from './dialogs.js';
 import { registerIpc } from './ipc.js';
@@ -53,6 +54,7 @@ export class Host {
   readonly windows: Windows;
 
   // made by the bridge registration
+  dialogs: Dialogs | null = null;
   databases: Databases = new NoDatabases();
   backups: Backups = new NoBackups();
 
@@ -99,7 +101,8 @@ export class Host {
   }
 
   makeDatabases(): Databases {
-    return new NoDatabases();
+    this.dialogs ??= new Dialogs(this.bridge);
+    return new DatabaseRegistry({ folders: this.folders, bridge: this.bridge, dialogs: this.dialogs });
   }
 
   makeBackups(): Backups {
@@ -130,7 +133,8 @@ export class Host {
       this.crashState.reason = REASON_MARKER;
     }
     try { fs.writeFileSync(this.lockFile, String(Date.now())); } catch { /* ignored */ }
-    registerIpc(this, this.bridge, new Dialogs(this.bridge));
+    this.dialogs ??= new Dialogs(this.bridge);
+    registerIpc(this, this.bridge, this.dialogs);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
       console.log(`[Fenster] Programmfenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`);
       return false;

@@ -150,7 +150,7 @@ describe('the bridge in the console page', () => {
         window: await fail(radio.save('window', {})),
         secretsLoad: await radio.load('secrets'),
         secretsSave: await radio.save('secrets', { a: 1 }),
-        envelope: await radio.db.list(),
+        envelope: await radio.backup.list(),
         midi: await new Promise((resolve) => {
           radio.onTestMidi(resolve);
           radio.sendTestMidi([144, 300, -1]);

@@ -5,6 +5,7 @@
 import type {
   ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
+import type { StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
@@ -103,6 +104,14 @@ export const MEMBERS = {
   'update.check': request<[], unknown>(),
   'update.install': oneway<[]>(),
   'update.onState': subscription<unknown>(),
+
+  // streams: one source client per stream in the host, data routed by format key
+  streamStart: request<[cfg: StreamStartConfig], StreamStatusReport>(),
+  streamStop: request<[id?: string | null], StreamStatusReport[]>(),
+  streamData: oneway<[fmt: string, bytes: Uint8Array]>(),
+  streamHead: oneway<[fmt: string, bytes: Uint8Array]>(),
+  streamMeta: oneway<[title: string]>(),
+  onStreamStatus: subscription<StreamStatusReport>(),
 
   // the path of a file dropped onto the page (behind pathForFile)
   'files.path': request<[id: number], string>(),

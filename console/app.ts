@@ -8,6 +8,7 @@ import * as looks from './looks.js';
 import * as playerModule from './player.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
+import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
 
 const radio = installBridge('main');
@@ -112,6 +113,12 @@ async function init(): Promise<void> {
     // 15. The playlist is restored from `startup.stores.playlist` by the playlist module.
     // 16.–25. Playlist view, keys, top bar, settings dialog, cart buttons, logs,
     //         dialogs, microphone, action lists, controls and streaming: with their modules.
+    // 25. Streaming: the host's reports, the stream dialog and the STREAM button;
+    //     connecting at once when the first stream is set to connect automatically.
+    await step('Streaming', () => streamsModule.wireStreams(engine, () => {
+      const last = decks.find((d) => d === st.state.lastStarted && d.state === 'playing');
+      return (last ?? decks.find((d) => d.state === 'playing'))?.item ?? null;
+    }));
 
     // 26. The program version.
     await step('Programmversion', async () => {
@@ -174,5 +181,6 @@ Object.assign(globalThis, {
     modules: { state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule },
   },
 });
+Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });
 
 void init();

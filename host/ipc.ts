@@ -8,6 +8,7 @@ import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
 import type { Host } from './main.js';
+import { registerStreamOps } from './streams-ipc.js';
 import { registerTagOps } from './tags.js';
 import { VERSION } from './version.js';
 
@@ -79,4 +80,5 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
   bridge.handle('files.path', (id) => windows.pathForFile(id));
   registerTagOps(bridge, host);
   registerLogOps(bridge, host);
+  registerStreamOps(bridge, host);
 }

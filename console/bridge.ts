@@ -19,6 +19,9 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+/** Bytes of one-way messages kept while the host connection is down. */
+const QUEUE_LIMIT = 1024 * 1024;
+
 /** Answer the host sends when it asks whether to close while on air. */
 export type CloseAsk = () => Promise<boolean>;
 
@@ -27,6 +30,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: (string | Uint8Array)[] = [];
+  private queued = 0;
   private readonly subs = new Map<string, ((v: unknown) => void)[]>();
   private readonly files = new Map<number, File>();
   private onAir = false;
@@ -50,6 +54,7 @@ export class BridgeClient {
     ws.onopen = () => {
       this.ws = ws;
       for (const f of this.queue.splice(0)) ws.send(f);
+      this.queued = 0;
     };
     ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
       const data = typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data);
@@ -68,7 +73,12 @@ export class BridgeClient {
   private _send(frame: PageFrame): void {
     const data = encodeFrame(frame);
     if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
-    else if (frame.t !== 'hb') this.queue.push(data);
+    else if (frame.t === 'q' || (frame.t === 'o' && this.queued < QUEUE_LIMIT)) {
+      // While the host is away, requests wait for it; one-way messages only up to a limit,
+      // so a stream's data does not pile up and go out stale after a reconnect.
+      this.queue.push(data);
+      this.queued += typeof data === 'string' ? data.length : data.byteLength;
+    }
   }
 
   private _receive(frame: HostFrame): void {

@@ -1,11 +1,15 @@
 // The console page of the main window.
+import * as analyzerModule from './analyzer.js';
 import * as audioModule from './audio.js';
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
 import { wireDropGuard } from './dropguard.js';
+import * as libraryModule from './library.js';
 import * as looks from './looks.js';
 import * as playerModule from './player.js';
+import * as playlistModule from './playlist.js';
+import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
 import * as streamsModule from './streams-ui.js';
@@ -19,8 +23,16 @@ wireDropGuard();
 // The page-wide players, made once at load: the audio engine before everything
 // else that sounds, then the music players A and B and the voice player V.
 const engine = new audioModule.AudioEngine();
+// The cue analyser, on the engine's graph for the odd file its worker cannot read.
+const analyzer = new analyzerModule.CueAnalyzer(engine.ctx);
 const decks = [new playerModule.Deck('A', engine), new playerModule.Deck('B', engine)];
 const vtDeck = new playerModule.Deck('V', engine);
+// A and B report their ends and errors to the sequencing, which drives all three.
+seqModule.usePlayers(decks, vtDeck);
+// The players' loudness gain: the analyser's newest measurement towards the target of the settings.
+playerModule.deckLinks.normDbFor = (item) => analyzer.normDbFor(item, st.settings.loud);
+// The open music database, made once; its document is loaded into it at start.
+const library = libraryModule.library;
 // The preview player joins with its own module; until then it has no output to move.
 const previewOutput: settingsModule.OutputTarget = { setOutput: async () => undefined };
 st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
@@ -79,6 +91,31 @@ async function loadStores(): Promise<Record<StartStore, unknown>> {
   return Object.fromEntries(START_STORES.map((n, i) => [n, records[i]])) as Record<StartStore, unknown>;
 }
 
+/**
+ * The analyser's cache is the loaded `cues` store; every change of it is saved;
+ * a finished measurement or analysis reaches the players that hold it loaded.
+ */
+function connectAnalyzer(stored: unknown): void {
+  // None may stand for a store that could not be read: the analyser then reads it again before its first save.
+  analyzer.useStored(stored, stored !== null);
+  analyzer.onCacheChange = () => analyzer.saveCues();
+  library.cueStore = analyzer.cueStore;
+  const loaded = () => decks.filter((d) => d.state === 'loaded' && d.item);
+  analyzer.onLoudness = (path) => {
+    for (const d of loaded()) if (d.item!.path === path) d.applyNorm();
+  };
+  analyzer.onResult = (item) => {
+    for (const d of loaded()) {
+      if (d.item !== item) continue;
+      d.applyNorm();
+      const cueIn = d.item.cueIn ?? 0;
+      if (d.position < cueIn) d.audio.currentTime = cueIn;
+    }
+    st.scheduleRender();
+  };
+  playlistModule.setCueQueue(analyzer);
+}
+
 async function init(): Promise<void> {
   document.title = 'Quendral';
   try {
@@ -102,7 +139,9 @@ async function init(): Promise<void> {
     });
     await step('Farben und Zoom', () => looks.applyTheme(st.settings.theme));
 
-    // 6. The cue analyser takes the loaded `cues` store as its cache (with its module).
+    // 6. The cue analyser: the loaded `cues` store is its cache, and the playlist's
+    //    items go to it from now on.
+    await step('Cue-Analyse', () => connectAnalyzer(startup.stores.cues));
     // 7. Output devices, none awaited. A device that is missing now plays on the
     //    default one while the record keeps the choice; a bus whose own device
     //    fails goes back into the program sum with a notice from the engine.
@@ -110,7 +149,11 @@ async function init(): Promise<void> {
     void settingsModule.applyRoutes(st.settings, engine, false, ui.toast);
     // 8.–14. Library, clocks, events, cart wall, views, editors, ads and the shows
     //        planner come with their modules.
-    // 15. The playlist is restored from `startup.stores.playlist` by the playlist module.
+    // 15. The stored playlist: every entry queued again with a new id; the analysis
+    //     brings the cue points back (voice tracks, streams and hooks need none).
+    await step('Playlist laden', () => {
+      playlistModule.restorePlaylist(startup.stores.playlist);
+    });
     // 16.–25. Playlist view, keys, top bar, settings dialog, cart buttons, logs,
     //         dialogs, microphone, action lists, controls and streaming: with their modules.
     // 25. Streaming: the host's reports, the stream dialog and the STREAM button;
@@ -129,8 +172,13 @@ async function init(): Promise<void> {
       if (status) status.textContent = `Quendral ${version} – bereit`;
     });
 
-    // 27.–33. Loudness choice, update state, usage statistics, online link,
-    //         re-planning, emergency folder and crash resume: with their modules.
+    // 27.–30. Loudness choice, update state, usage statistics and the online link
+    //         come with their modules.
+
+    // 31. Re-planning once: the first queued item is made ready in a player.
+    await step('Playlist planen', () => playlistModule.changed());
+
+    // 32.–33. Emergency folder and crash resume: with their modules.
 
     // 34. The setup assistant on a new installation.
     await step('Einrichtung', () => {
@@ -148,10 +196,9 @@ async function init(): Promise<void> {
 function logicTick(): void {
   tick.count++;
   tick.probe?.(performance.now());
-  // The players' cue-out, voice start and mix point, and the entry after an
-  // overlay, run here first once the players exist.
-  st.runSecondJobs(Date.now());
-  st.updateOnAir();
+  // The players' cue-out, voice start and mix point, the entry after an
+  // overlay, the timed jobs once a second and the on-air state.
+  seqModule.logicTick(Date.now());
 }
 
 function frame(t: number): void {
@@ -178,7 +225,12 @@ Object.assign(globalThis, {
     engine,
     decks,
     vtDeck,
-    modules: { state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule },
+    analyzer,
+    library,
+    modules: {
+      state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
+      library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
+    },
   },
 });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });

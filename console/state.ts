@@ -40,21 +40,31 @@ export interface PlaylistItem {
   path: string;
   title: string;
   artist: string;
-  duration: number;
-  category: string;
+  /** seconds; null when unknown */
+  duration: number | null;
+  /** library category id, or null */
+  category: string | null;
   status: 'queued' | 'playing' | 'done';
   startedAt?: number;
   endedAt?: number;
+  /** cue analysis has run for the item, or the item needs none; never stored */
+  analyzed?: boolean;
   cueIn?: number;
   cueOut?: number;
-  mixPoint?: number;
-  intro?: number;
-  intro2?: number;
-  outro?: number;
-  lufs?: number;
-  peakDb?: number;
+  mixPoint?: number | null;
+  intro?: number | null;
+  intro2?: number | null;
+  outro?: number | null;
+  lufs?: number | null;
+  peakDb?: number | null;
   lv?: number;
   manual?: boolean;
+  /** start position after a crash */
+  resumeAt?: number;
+  /** comes from the emergency folder */
+  isFallback?: boolean;
+  /** the given title stays when the file's tags are read */
+  keepTitle?: boolean;
   fix?: FixedStart;
   mix?: MixTransition;
   vt?: VoiceTrackInfo;

@@ -124,3 +124,15 @@ test('the console page on this Linux computer keeps the letter case of paths', a
     await browser.close();
   }
 });
+
+test('a library of 10,000 files is scanned through the real host', { timeout: 120_000 }, async () => {
+  const big = path.join(host.home, 'Archiv');
+  const one = path.join(music, 'direkt.mp3');
+  for (let i = 0; i < 10_000; i++) copy(one, path.join(big, `Ordner ${Math.floor(i / 500)}`, `Titel ${i}.mp3`));
+  const lib = new Library(viaHost());
+  await lib.addFolder(big, null, undefined, true);
+  assert.equal(lib.tracks.length, 10_000);
+  assert.equal(new Set(lib.tracks.map((t) => t.path)).size, 10_000);
+  assert.ok(lib.tracks.every((t) => t.duration && t.duration > 1), 'every title has its length from the host');
+  fs.rmSync(big, { recursive: true, force: true });
+});

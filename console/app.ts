@@ -5,15 +5,19 @@ import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
 import { wireDropGuard } from './dropguard.js';
+import * as infoBox from './infobox.js';
 import * as libraryModule from './library.js';
 import * as looks from './looks.js';
+import * as planModule from './planqueue.js';
 import * as playerModule from './player.js';
 import * as playlistModule from './playlist.js';
+import * as plView from './plview.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
 import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
+import * as views from './views.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -36,6 +40,35 @@ const library = libraryModule.library;
 // The preview player joins with its own module; until then it has no output to move.
 const previewOutput: settingsModule.OutputTarget = { setOutput: async () => undefined };
 st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
+// The views read the players; the frame draws them in the order of its parts.
+planModule.planPlayers.decks = decks;
+planModule.planPlayers.vtDeck = vtDeck;
+infoBox.infoLinks.decks = decks;
+infoBox.infoLinks.cueRecord = (path) => analyzer.cache.get(path);
+views.viewLinks.updateStartTimes = plView.updateStartTimes;
+seqModule.seqLinks.updateStartTimes = plView.updateStartTimes;
+st.setFramePart('clock', views.renderClock);
+st.setFramePart('decks', views.renderDecks);
+st.setFramePart('infoBox', () => infoBox.renderInfoBox());
+st.setFramePart('meters', (t) => views.renderMeters(() => engine.peaks(), t));
+// The player views, the playlist view and the info box are made at load, before the
+// stores; the loaded playlist is drawn by the re-planning at the end of start-up.
+// A fault in one of them is written down and must not keep the page from starting.
+for (const [name, make] of [
+  ['Player-Ansichten', () => views.buildDecks(decks, { start: (d) => seqModule.startDeck(d), pause: (d) => seqModule.pauseDeck(d) })],
+  ['Playlist-Ansicht', () => {
+    plView.wirePlaylist();
+    infoBox.wireInfoBox();
+    plView.wirePlaylistKeys();
+    plView.renderPlaylist();
+  }],
+] as const) {
+  try {
+    make();
+  } catch (err) {
+    console.error(`Start: ${name} fehlgeschlagen –`, err instanceof Error ? err.message : err);
+  }
+}
 
 /** The stores that start-up loads together (the active music database joins them with its module). */
 const START_STORES = ['settings', 'playlist', 'carts', 'cues', 'clocks', 'events'] as const;
@@ -119,8 +152,8 @@ function connectAnalyzer(stored: unknown): void {
 async function init(): Promise<void> {
   document.title = 'Quendral';
   try {
-    // 1.–3. The players' views, the design parts, the players' callbacks and the
-    //       voice-track studio come with their modules.
+    // 1.–3. The players' views are made at load (above); the design parts, the
+    //       players' callbacks and the voice-track studio come with their modules.
 
     // 4. The stores, together.
     const stores = await step('Speicher laden', loadStores);
@@ -154,8 +187,10 @@ async function init(): Promise<void> {
     await step('Playlist laden', () => {
       playlistModule.restorePlaylist(startup.stores.playlist);
     });
-    // 16.–25. Playlist view, keys, top bar, settings dialog, cart buttons, logs,
-    //         dialogs, microphone, action lists, controls and streaming: with their modules.
+    // 16. The playlist view, the info box and the playlist's keys are wired at load
+    //     (above); the rest of the keyboard comes with the controls.
+    // 17.–25. Top bar, settings dialog, cart buttons, logs, dialogs, microphone,
+    //         action lists, controls and streaming: with their modules.
     // 25. Streaming: the host's reports, the stream dialog and the STREAM button;
     //     connecting at once when the first stream is set to connect automatically.
     await step('Streaming', () => streamsModule.wireStreams(engine, () => {
@@ -230,6 +265,7 @@ Object.assign(globalThis, {
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
+      views, plView, infoBox, plan: planModule,
     },
   },
 });

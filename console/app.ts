@@ -15,6 +15,7 @@ import * as plView from './plview.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
+import { wireSmart } from './smart.js';
 import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
 import * as views from './views.js';
@@ -37,6 +38,10 @@ seqModule.usePlayers(decks, vtDeck);
 playerModule.deckLinks.normDbFor = (item) => analyzer.normDbFor(item, st.settings.loud);
 // The open music database, made once; its document is loaded into it at start.
 const library = libraryModule.library;
+// Smart folders find their titles by their rules.
+wireSmart(library);
+// Every start of a music item sends its title to the stream servers.
+seqModule.seqLinks.sendMeta = streamsModule.sendMeta;
 // The preview player joins with its own module; until then it has no output to move.
 const previewOutput: settingsModule.OutputTarget = { setOutput: async () => undefined };
 st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');

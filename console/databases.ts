@@ -1,0 +1,455 @@
+// The open music database on the page: which one is open, loading it at start,
+// saving it into its file by difference, and switching to another one.
+//
+// The page keeps the text of every part and every track as last saved; a save
+// serialises the library once, compares texts and sends only what differs. A
+// save that the host refuses is repeated at once as a whole save, so a change
+// is never left to the luck of a later edit; when that fails too the user is
+// told, and a switch is refused so the unsaved library is not thrown away.
+//
+// The host and the library are injected, so the module runs outside the page.
+
+import { type DatabaseDelta, type DatabaseList, type LibraryDocument, type Track } from '../common/library.js';
+import type { ResultEnvelope } from '../common/records.js';
+
+/** The `db` operations of the host this module uses. */
+export interface DatabaseBridge {
+  list(): Promise<ResultEnvelope<DatabaseList>>;
+  read(id: string): Promise<ResultEnvelope<LibraryDocument | null>>;
+  write(id: string, doc: LibraryDocument, count: number): Promise<ResultEnvelope<boolean>>;
+  patch(id: string, delta: DatabaseDelta, count: number): Promise<ResultEnvelope<boolean>>;
+  setActive(id: string): Promise<ResultEnvelope<boolean>>;
+}
+
+/** What this module needs of the library model. */
+export interface DatabaseLibrary {
+  scanning: boolean;
+  serialize(): LibraryDocument;
+  reset(): void;
+  load(data: unknown): void;
+  addFiles(paths: string[], category: string | null, progress?: ((status: string | null) => void) | null): Promise<void>;
+  scan(progress?: ((status: string | null) => void) | null): Promise<void>;
+  onChange: (() => void) | null;
+}
+
+/** A delayed save as the page-wide saver offers it. */
+export interface PendingSave {
+  readonly pending: boolean;
+  flush(): Promise<void>;
+}
+
+export interface DatabaseDeps {
+  bridge: DatabaseBridge;
+  library: DatabaseLibrary;
+  /** shows a German notice to the user */
+  notice(msg: string): void;
+  /** runs after a switch has loaded the new library (media-server sync, shows, music tab) */
+  afterSwitch?: (() => void) | null;
+}
+
+export const MAIN_DB = 'main';
+export const MAIN_DB_NAME = 'Hauptdatenbank';
+const SCAN_WAIT = 'Bitte warten, bis das Einlesen fertig ist';
+const SWITCH_WAIT = 'Bitte warten, bis die Datenbank gewechselt ist';
+
+const OK: ResultEnvelope<boolean> = { ok: true };
+
+/** The `data` of an `ok` answer; otherwise fails with the answer's error. */
+export async function dbCall<T>(pending: Promise<ResultEnvelope<T>>): Promise<T | undefined> {
+  const answer = await pending;
+  if (answer && answer.ok) return answer.data;
+  throw new Error((answer && !answer.ok && answer.error) || 'Unbekannter Fehler');
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A nested value of a saved track, kept as its text so later edits inside it are seen. */
+class Nested {
+  constructor(readonly text: string) {}
+}
+
+/** A track as last saved: its own fields, nested ones as text. */
+type SavedTrack = Record<string, unknown>;
+
+interface SavedRow {
+  rec: SavedTrack;
+  /** how many fields with a value the track had */
+  size: number;
+  /** the pass that last met the key */
+  seen: number;
+}
+
+function saveCopy(t: Record<string, unknown>): SavedRow {
+  const rec: SavedTrack = {};
+  let size = 0;
+  for (const k in t) {
+    const v = t[k];
+    if (v === undefined || typeof v === 'function') continue;
+    rec[k] = v !== null && typeof v === 'object' ? new Nested(JSON.stringify(v)) : plain(v);
+    size++;
+  }
+  return { rec, size, seen: 0 };
+}
+
+/** JSON writes NaN and the infinities as null. */
+function plain(v: unknown): unknown {
+  return typeof v === 'number' && !Number.isFinite(v) ? null : v;
+}
+
+/** Whether the track still reads as it was saved (what its JSON text would show). */
+function unchanged(t: Record<string, unknown>, row: SavedRow): boolean {
+  const rec = row.rec;
+  let size = 0;
+  for (const k in t) {
+    const v = t[k];
+    if (v === undefined || typeof v === 'function') continue;
+    size++;
+    const s = rec[k];
+    if (v !== null && typeof v === 'object') {
+      if (!(s instanceof Nested) || s.text !== JSON.stringify(v)) return false;
+    } else if (plain(v) !== s) {
+      return false;
+    }
+  }
+  return size === row.size;
+}
+
+const baseKeys = new WeakMap<object, { id: unknown; path: unknown; key: string }>();
+
+/** The key of a record before any "#" is appended, cached while its id and path stay. */
+function baseKey(rec: Record<string, unknown>, i: number): string {
+  const id = rec.id;
+  const path = rec.path;
+  const hit = baseKeys.get(rec);
+  if (hit && hit.id === id && hit.path === path) return hit.key;
+  let key: string;
+  if (id !== undefined && id !== null && id !== '') key = `i:${String(id)}`;
+  else if (path !== undefined && path !== null && path !== '') key = `p:${String(path).toLowerCase()}`;
+  // Keyed by its place: not worth caching, the place moves.
+  else return `p:${i}`;
+  baseKeys.set(rec, { id, path, key });
+  return key;
+}
+
+/**
+ * The state of a database as last saved: the text of every part, and every track
+ * keyed as the host keys its rows (`trackKeys`). A save compares the library with
+ * it field by field, which reads as the texts would but costs a fraction of
+ * writing 50,000 tracks out as text, and takes the library's state at once.
+ */
+export class SavedState {
+  readonly db: string;
+  private meta = new Map<string, string>();
+  private rows = new Map<string, SavedRow>();
+  private pass = 0;
+
+  private constructor(db: string) {
+    this.db = db;
+  }
+
+  /** The state of a document as it is now. */
+  static of(db: string, doc: LibraryDocument): SavedState {
+    const state = new SavedState(db);
+    state.update(doc);
+    return state;
+  }
+
+  /** How many tracks the state holds. */
+  get count(): number {
+    return this.rows.size;
+  }
+
+  /** What changed since the last state; the document's present state becomes the saved one. */
+  update(doc: LibraryDocument): DatabaseDelta {
+    const delta: DatabaseDelta = { meta: {}, metaDel: [], set: [], del: [] };
+    const parts = new Set<string>();
+    for (const [part, value] of Object.entries(doc)) {
+      if (part === 'tracks' || value === undefined) continue;
+      const text = JSON.stringify(value);
+      parts.add(part);
+      if (this.meta.get(part) !== text) {
+        delta.meta[part] = text;
+        this.meta.set(part, text);
+      }
+    }
+    for (const part of [...this.meta.keys()]) {
+      if (!parts.has(part)) {
+        delta.metaDel.push(part);
+        this.meta.delete(part);
+      }
+    }
+
+    const pass = ++this.pass;
+    const rows = this.rows;
+    const list: unknown[] = Array.isArray(doc.tracks) ? doc.tracks : [];
+    let met = 0;
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i];
+      // Entries that are not records are skipped and take no key.
+      if (t === null || typeof t !== 'object' || Array.isArray(t)) continue;
+      const rec = t as Record<string, unknown>;
+      // The rule of trackKeys: a key an earlier record of this pass holds gets "#" and the index.
+      let key = baseKey(rec, i);
+      let row = rows.get(key);
+      while (row && row.seen === pass) {
+        key += `#${i}`;
+        row = rows.get(key);
+      }
+      met++;
+      if (row && unchanged(rec, row)) {
+        row.seen = pass;
+        continue;
+      }
+      const fresh = saveCopy(rec);
+      fresh.seen = pass;
+      // A key that is new goes to the end of the map; a changed one keeps its place.
+      rows.set(key, fresh);
+      delta.set.push([key, t as Track]);
+    }
+    if (rows.size > met) {
+      for (const [key, row] of rows) {
+        if (row.seen === pass) continue;
+        delta.del.push(key);
+        rows.delete(key);
+      }
+    }
+    return delta;
+  }
+}
+
+export function deltaIsEmpty(d: DatabaseDelta): boolean {
+  return d.set.length === 0 && d.del.length === 0 && d.metaDel.length === 0 && Object.keys(d.meta).length === 0;
+}
+
+export class Databases {
+  activeDb = MAIN_DB;
+  activeDbName = MAIN_DB_NAME;
+  /** true while a switch reads the new database; saves do nothing meanwhile */
+  dbSwitching = false;
+  dbSaved: SavedState | null = null;
+  /** the last save failed even as a whole save: the library in memory is not in its file */
+  saveFailed = false;
+
+  private readonly deps: DatabaseDeps;
+  /** a switch has begun (from its own save until its end); no import may start */
+  private opening = false;
+  private imports = 0;
+  /** the document just loaded came from no file: the first save must create it whole */
+  private loadedNothing = false;
+  /** saves run one after the other, so a whole write never overtakes a later patch */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: DatabaseDeps) {
+    this.deps = deps;
+    this.guardImports();
+  }
+
+  /**
+   * An import that is still reading when the library is replaced would push its
+   * tracks into the new database; the library's imports are counted so a switch
+   * can wait for them, and none may start once a switch has begun.
+   */
+  private guardImports(): void {
+    const lib = this.deps.library;
+    const addFiles = lib.addFiles.bind(lib);
+    const scan = lib.scan.bind(lib);
+    const guarded = async <A extends unknown[]>(run: (...args: A) => Promise<void>, args: A): Promise<void> => {
+      if (this.opening) {
+        this.deps.notice(SWITCH_WAIT);
+        return;
+      }
+      this.imports++;
+      try {
+        await run(...args);
+      } finally {
+        this.imports--;
+      }
+    };
+    lib.addFiles = (...args) => guarded(addFiles, args);
+    lib.scan = (...args) => guarded(scan, args);
+  }
+
+  /** Whether an import or scan of the library is still reading. */
+  get importing(): boolean {
+    return this.imports > 0 || this.deps.library.scanning;
+  }
+
+  /** The document of the database opened last, or null; sets the open database. */
+  async loadActiveDatabase(): Promise<LibraryDocument | null> {
+    const db = this.deps.bridge;
+    try {
+      const list = await dbCall(db.list());
+      const entries = list?.list ?? [];
+      const entry = entries.find((e) => e.active) ?? entries[0];
+      if (entry) {
+        try {
+          const doc = (await dbCall(db.read(entry.id))) ?? null;
+          this.activeDb = entry.id;
+          this.activeDbName = entry.name;
+          this.loadedNothing = doc === null;
+          return doc;
+        } catch (err) {
+          this.deps.notice(`Datenbank „${entry.name}“ konnte nicht geöffnet werden – die Hauptdatenbank ist geöffnet.`);
+          console.error('Datenbanken:', err);
+          try {
+            await dbCall(db.setActive(MAIN_DB));
+          } catch (e) {
+            console.error('Datenbanken:', e);
+          }
+        }
+      }
+    } catch (err) {
+      console.error('Datenbanken', err);
+    }
+    this.activeDb = MAIN_DB;
+    this.activeDbName = MAIN_DB_NAME;
+    try {
+      const doc = (await dbCall(db.read(MAIN_DB))) ?? null;
+      this.loadedNothing = doc === null;
+      return doc;
+    } catch {
+      this.loadedNothing = true;
+      return null;
+    }
+  }
+
+  /** The library as it is now counts as saved, unless it came from no file at all. */
+  dbRemember(): void {
+    if (this.loadedNothing) {
+      // A new installation has no file yet; a delta would be refused, so the first save is whole.
+      this.dbSaved = null;
+      this.loadedNothing = false;
+      return;
+    }
+    this.dbSaved = SavedState.of(this.activeDb, this.deps.library.serialize());
+  }
+
+  /** Saves the open database now; nothing while a switch reads. */
+  saveActiveDatabase(): Promise<ResultEnvelope<boolean> | undefined> {
+    const run = this.queue.then(() => this.save());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async save(): Promise<ResultEnvelope<boolean> | undefined> {
+    if (this.dbSwitching) return undefined;
+    const db = this.activeDb;
+    const doc = this.deps.library.serialize();
+    const saved = this.dbSaved;
+    let answer: ResultEnvelope<boolean>;
+    if (!saved || saved.db !== db) {
+      const snap = SavedState.of(db, doc);
+      answer = await this.call(() => this.deps.bridge.write(db, doc, snap.count));
+      this.dbSaved = answer.ok ? snap : null;
+    } else {
+      // The saved state takes the library's state at once: later saves compare against what was sent.
+      const delta = saved.update(doc);
+      if (deltaIsEmpty(delta)) return this.settled(OK);
+      answer = await this.call(() => this.deps.bridge.patch(db, delta, saved.count));
+      if (answer.ok) return this.settled(answer);
+      this.dbSaved = null;
+    }
+    if (answer.ok) return this.settled(answer);
+    console.error('Speichern: Musikdatenbank –', answer.error);
+    // Repeated at once, as a whole, from the library as it is now.
+    if (this.dbSwitching || this.activeDb !== db) return this.settled(answer);
+    const now = this.deps.library.serialize();
+    const again = SavedState.of(db, now);
+    const retry = await this.call(() => this.deps.bridge.write(db, now, again.count));
+    if (retry.ok) {
+      this.dbSaved = again;
+      return this.settled(retry);
+    }
+    this.dbSaved = null;
+    this.deps.notice(`Musikdatenbank „${this.activeDbName}“ konnte nicht gespeichert werden: ${retry.error}`);
+    this.saveFailed = true;
+    return retry;
+  }
+
+  private settled(answer: ResultEnvelope<boolean>): ResultEnvelope<boolean> {
+    if (answer.ok) this.saveFailed = false;
+    return answer;
+  }
+
+  /** The host's answer, with a failed call turned into a refusal. */
+  private async call(fn: () => Promise<ResultEnvelope<boolean>>): Promise<ResultEnvelope<boolean>> {
+    try {
+      const answer = await fn();
+      return answer ?? { ok: false, error: 'Unbekannter Fehler' };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || 'Unbekannter Fehler' };
+    }
+  }
+
+  /** Makes the database the open one; true when it is open afterwards. */
+  async openDatabase(id: string): Promise<boolean> {
+    if (id === this.activeDb) return true;
+    if (this.importing || this.opening) {
+      this.deps.notice(this.opening ? SWITCH_WAIT : SCAN_WAIT);
+      return false;
+    }
+    this.opening = true;
+    try {
+      const saved = await this.saveActiveDatabase();
+      if (this.saveFailed || (saved && !saved.ok)) {
+        this.deps.notice(`Datenbank „${this.activeDbName}“ konnte nicht gespeichert werden – der Wechsel wurde abgebrochen.`);
+        return false;
+      }
+      // An import may have finished its last batch into the library while the save ran.
+      if (this.importing) {
+        this.deps.notice(SCAN_WAIT);
+        return false;
+      }
+      this.dbSwitching = true;
+      let name: string;
+      try {
+        const list = await dbCall(this.deps.bridge.list());
+        const doc = (await dbCall(this.deps.bridge.read(id))) ?? null;
+        // No wait from here on, so no save can reach the wrong file.
+        const lib = this.deps.library;
+        lib.reset();
+        lib.load(doc);
+        this.activeDb = id;
+        this.loadedNothing = doc === null;
+        this.dbRemember();
+        name = list?.list.find((e) => e.id === id)?.name ?? 'Datenbank';
+        this.activeDbName = name;
+        this.saveFailed = false;
+        try {
+          await this.deps.bridge.setActive(id);
+        } catch (err) {
+          console.error('Datenbanken:', err);
+        }
+      } catch (err) {
+        this.deps.notice(`Datenbank konnte nicht geöffnet werden: ${messageOf(err)}`);
+        return false;
+      } finally {
+        this.dbSwitching = false;
+      }
+      try {
+        this.deps.afterSwitch?.();
+        this.deps.library.onChange?.();
+      } catch (err) {
+        console.error('Datenbanken:', err);
+      }
+      this.deps.notice(`Datenbank „${name}“ geöffnet`);
+      return true;
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  /**
+   * Sends a waiting library save when the page goes away, so the last edits of
+   * the 1.5 s wait are not lost when the program closes.
+   */
+  flushOnLeave(target: Pick<EventTarget, 'addEventListener'>, save: PendingSave): void {
+    const flush = () => {
+      if (save.pending) void save.flush();
+    };
+    target.addEventListener('pagehide', flush);
+    target.addEventListener('beforeunload', flush);
+  }
+}

@@ -75,6 +75,8 @@ type SavedTrack = Record<string, unknown>;
 
 interface SavedRow {
   rec: SavedTrack;
+  /** still the row of its key in the saved state */
+  live: boolean;
   /** how many fields with a value the track had */
   size: number;
   /** the pass that last met the key */
@@ -90,7 +92,7 @@ function saveCopy(t: Record<string, unknown>): SavedRow {
     rec[k] = v !== null && typeof v === 'object' ? new Nested(JSON.stringify(v)) : plain(v);
     size++;
   }
-  return { rec, size, seen: 0 };
+  return { rec, size, seen: 0, live: true };
 }
 
 /** JSON writes NaN and the infinities as null. */
@@ -116,21 +118,20 @@ function unchanged(t: Record<string, unknown>, row: SavedRow): boolean {
   return size === row.size;
 }
 
-const baseKeys = new WeakMap<object, { id: unknown; path: unknown; key: string }>();
+/** What a track record was last keyed and saved as, so an unchanged track costs no lookup by key. */
+interface KeyCache {
+  id: unknown;
+  path: unknown;
+  key: string;
+  row: SavedRow;
+}
 
-/** The key of a record before any "#" is appended, cached while its id and path stay. */
 function baseKey(rec: Record<string, unknown>, i: number): string {
   const id = rec.id;
   const path = rec.path;
-  const hit = baseKeys.get(rec);
-  if (hit && hit.id === id && hit.path === path) return hit.key;
-  let key: string;
-  if (id !== undefined && id !== null && id !== '') key = `i:${String(id)}`;
-  else if (path !== undefined && path !== null && path !== '') key = `p:${String(path).toLowerCase()}`;
-  // Keyed by its place: not worth caching, the place moves.
-  else return `p:${i}`;
-  baseKeys.set(rec, { id, path, key });
-  return key;
+  if (id !== undefined && id !== null && id !== '') return `i:${String(id)}`;
+  if (path !== undefined && path !== null && path !== '') return `p:${String(path).toLowerCase()}`;
+  return `p:${i}`;
 }
 
 /**
@@ -144,6 +145,7 @@ export class SavedState {
   private meta = new Map<string, string>();
   private rows = new Map<string, SavedRow>();
   private pass = 0;
+  private keyed = new WeakMap<object, KeyCache>();
 
   private constructor(db: string) {
     this.db = db;
@@ -190,28 +192,44 @@ export class SavedState {
       // Entries that are not records are skipped and take no key.
       if (t === null || typeof t !== 'object' || Array.isArray(t)) continue;
       const rec = t as Record<string, unknown>;
+      met++;
+      const hit = this.keyed.get(rec);
+      // The fast way holds only for a record under its own key: one that took a "#" key
+      // may have to move up when the record that held its key has gone.
+      if (hit && hit.row.live && hit.row.seen !== pass && hit.id === rec.id && hit.path === rec.path
+        && unchanged(rec, hit.row)) {
+        hit.row.seen = pass;
+        continue;
+      }
       // The rule of trackKeys: a key an earlier record of this pass holds gets "#" and the index.
-      let key = baseKey(rec, i);
+      const base = baseKey(rec, i);
+      let key = base;
       let row = rows.get(key);
       while (row && row.seen === pass) {
         key += `#${i}`;
         row = rows.get(key);
       }
-      met++;
       if (row && unchanged(rec, row)) {
         row.seen = pass;
-        continue;
+      } else {
+        if (row) row.live = false;
+        row = saveCopy(rec);
+        row.seen = pass;
+        // A key that is new goes to the end of the map; a changed one keeps its place.
+        rows.set(key, row);
+        delta.set.push([key, t as Track]);
       }
-      const fresh = saveCopy(rec);
-      fresh.seen = pass;
-      // A key that is new goes to the end of the map; a changed one keeps its place.
-      rows.set(key, fresh);
-      delta.set.push([key, t as Track]);
+      // A record keyed by its place keeps no key: the place moves.
+      const byPlace = (rec.id === undefined || rec.id === null || rec.id === '')
+        && (rec.path === undefined || rec.path === null || rec.path === '');
+      if (key === base && !byPlace) this.keyed.set(rec, { id: rec.id, path: rec.path, key, row });
+      else this.keyed.delete(rec);
     }
     if (rows.size > met) {
       for (const [key, row] of rows) {
         if (row.seen === pass) continue;
         delta.del.push(key);
+        row.live = false;
         rows.delete(key);
       }
     }

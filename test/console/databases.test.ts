@@ -230,6 +230,28 @@ describe('saving by difference', () => {
     }
   });
 
+  test('applied step by step, the differences keep the rows equal to the list', () => {
+    const a = track(1), b = { ...track(1) }, c = { ...track(2), id: '', path: '/Y' }, d = { ...track(3), id: '', path: '/y' };
+    const steps: unknown[][] = [
+      [a, b, c, d],
+      [b, c, d],                 // b moves up to the key a held, d to the one c held below
+      [d, b],
+      [d, b, { ...track(4), id: '', path: '' }, c],
+      [c, d, a, b],
+    ];
+    const empty = { folders: [], categories: [], fields: [], smart: [], remotes: [], shows: [] };
+    const state = SavedState.of('main', { ...empty, tracks: [] });
+    const rows = new Map<string, string>();
+    for (const list of steps) {
+      const delta = state.update({ ...empty, tracks: list as Track[] });
+      for (const k of delta.del) rows.delete(k);
+      for (const [k, t] of delta.set) rows.set(k, JSON.stringify(t));
+      const keys = trackKeys(list);
+      const want = new Map(list.map((t, i) => [keys[i]!, JSON.stringify(t)]));
+      assert.deepEqual(new Map([...rows].sort()), new Map([...want].sort()));
+    }
+  });
+
   test('a change inside a nested field, a field added or taken away, and NaN count as the text would', () => {
     const cases: [string, (t: Track) => void, boolean][] = [
       ['nested value', (t) => { t.x!['mood'] = 'wild'; }, true],

@@ -15,6 +15,7 @@ import * as plView from './plview.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
+import { Databases } from './databases.js';
 import { wireSmart } from './smart.js';
 import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
@@ -40,6 +41,11 @@ playerModule.deckLinks.normDbFor = (item) => analyzer.normDbFor(item, st.setting
 const library = libraryModule.library;
 // Smart folders find their titles by their rules.
 wireSmart(library);
+// The open music database: loaded at start, saved by difference 1.5 s after its last change.
+const databases = new Databases({ bridge: radio.db, library, notice: ui.toast });
+st.links.saveDatabase = () => databases.saveActiveDatabase();
+library.onChange = () => st.saveLibrary();
+databases.flushOnLeave(window, st.saveLibrary);
 // Every start of a music item sends its title to the stream servers.
 seqModule.seqLinks.sendMeta = streamsModule.sendMeta;
 // The preview player joins with its own module; until then it has no output to move.
@@ -161,7 +167,13 @@ async function init(): Promise<void> {
     //       players' callbacks and the voice-track studio come with their modules.
 
     // 4. The stores, together.
-    const stores = await step('Speicher laden', loadStores);
+    const [stores] = await Promise.all([
+      step('Speicher laden', loadStores),
+      step('Musikdatenbank laden', async () => {
+        library.load(await databases.loadActiveDatabase());
+        databases.dbRemember();
+      }),
+    ]);
     if (stores) startup.stores = stores;
     startup.newInstall = startup.stores.settings === null;
 

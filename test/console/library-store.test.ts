@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { launchBrowser } from '../helpers/browser.js';
+import { startHost } from '../helpers/host.js';
+
+type R = Record<string, any>;
+
+test('titles added in the console are in the music database after a reload and after a restart', { timeout: 90_000 }, async () => {
+  const host = await startHost();
+  const dir = path.join(host.home, 'Musik');
+  fs.mkdirSync(dir, { recursive: true });
+  const files = ['Erster.mp3', 'Zweiter.mp3', 'Dritter.mp3'].map((f) => path.join(dir, f));
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'libmp3lame', files[0]!]);
+  for (const f of files.slice(1)) fs.copyFileSync(files[0]!, f);
+  const browser = await launchBrowser();
+  const ready = async (page: import('playwright-core').Page) =>
+    page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true);
+  try {
+    let page = await browser.open(host.url);
+    await ready(page);
+    await page.evaluate((paths) => (globalThis as R).quendral.library.addFiles(paths, null), files);
+    // The database is saved by difference 1.5 s after the last change.
+    await page.waitForTimeout(2500);
+    await page.reload();
+    await ready(page);
+    const count = () => page.evaluate(() => (globalThis as R).quendral.library.tracks.map((t: { path: string }) => t.path).sort());
+    assert.deepEqual(await count(), [...files].sort());
+    await page.close();
+    assert.equal(await host.stop(), 0);
+
+    const again = await startHost({ home: host.home });
+    try {
+      page = await browser.open(again.url);
+      await ready(page);
+      assert.deepEqual(await count(), [...files].sort());
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+});

@@ -9,6 +9,7 @@
 // removed in the meantime is updated harmlessly. Nothing here touches the page
 // when the module loads.
 
+import type { CueRecord } from './analyzer.js';
 import type { TagSet } from '../common/records.js';
 import { bridgeClient } from './bridge.js';
 import { fileTitle, library, lowerPath, type Track } from './library.js';
@@ -33,21 +34,7 @@ export interface PlaylistHost {
 }
 
 /** The cue fields of a file as the analyser keeps them. */
-export interface CueRecordLike {
-  cueIn?: number;
-  cueOut?: number;
-  mixPoint?: number | null;
-  duration?: number;
-  lufs?: number | null;
-  peakDb?: number | null;
-  lv?: number;
-  intro?: number | null;
-  intro2?: number | null;
-  outro?: number | null;
-  /** the hook marker: never copied onto an item */
-  hook?: number | null;
-  manual?: boolean;
-}
+export type CueRecordLike = CueRecord;
 
 /**
  * The cue analysis as the playlist uses it: `enqueue` copies a known record

@@ -804,9 +804,8 @@ async function intoTrash(trash: string, file: string, infoPath: string, move: (t
 }
 
 /**
- * Moves a file to the desktop's trash as the freedesktop.org trash specification
- * lays it out: the home trash for files on its own device, else the trash at the
- * top of the file's device ($topdir/.Trash/$uid, then $topdir/.Trash-$uid), and
+ * Moves a file to the desktop's trash in the freedesktop.org trash layout: the
+ * home trash for files on its own device, else the trash at the top of the file's device ($topdir/.Trash/$uid, then $topdir/.Trash-$uid), and
  * where neither can be used, a copy into the home trash.
  */
 export async function moveToTrash(file: string): Promise<void> {

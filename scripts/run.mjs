@@ -137,7 +137,10 @@ function typecheck() {
 
 function runNode(args) {
   const child = spawn(process.execPath, args, { stdio: 'inherit', cwd: ROOT });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+  // npm's shell may die of a signal without passing it on: when our parent is gone, end cleanly too.
+  const parent = process.ppid;
+  setInterval(() => { if (process.ppid !== parent) child.kill('SIGTERM'); }, 1000).unref();
   child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
 }
 

@@ -82,7 +82,8 @@ async function startCapture(): Promise<void> {
     const g = globalThis as R;
     const { engine } = g.quendral;
     const ctx: AudioContext = engine.ctx;
-    const N = 2048;
+    // A long block rides out a busy main thread: a late callback still gets its samples whole.
+    const N = 16384;
     const cap = { rate: ctx.sampleRate, t0: -1, chunks: [] as Float32Array[], holes: 0, next: -1, node: null as ScriptProcessorNode | null, sink: null as GainNode | null };
     const node = ctx.createScriptProcessor(N, 2, 1);
     node.onaudioprocess = (e) => {

@@ -6,7 +6,7 @@
 
 import { AacEncoder } from './aac-core.js';
 import {
-  OutBatch, errorMessage, joinBytes,
+  HoldQueue, OutBatch, errorMessage, joinBytes, listenToTap,
   type FromWorker, type InitMessage, type PcmMessage, type ToWorker,
 } from './enc-common.js';
 import { FlacEncoder } from './flac-enc.js';
@@ -40,8 +40,8 @@ let flac: FlacEncoder | null = null;
 let mux: OggMux | null = null;
 let opus: AudioEncoder | null = null;
 let aac: AacEncoder | null = null;
-/** messages that came while an encoder was being made, in their order */
-let waiting: ToWorker[] | null = null;
+/** messages that come while an encoder starts or ends, in their order */
+const held = new HoldQueue();
 /** directly sent Opus blocks waiting for the platform encoder to take them */
 const opusSeqs: number[] = [];
 
@@ -211,23 +211,11 @@ async function stop(ack: boolean): Promise<void> {
 }
 
 function handle(m: ToWorker): void {
-  if (waiting) {
-    waiting.push(m);
-    return;
-  }
+  if (held.hold(m)) return;
   switch (m?.type) {
     case 'init': {
-      waiting = [];
-      if (m.port) {
-        m.port.onmessage = (ev: MessageEvent<ToWorker>) => {
-          if (ev.data?.type === 'pcm') handle(ev.data);
-        };
-      }
-      void init(m).finally(() => {
-        const queued = waiting ?? [];
-        waiting = null;
-        for (const q of queued) handle(q);
-      });
+      listenToTap(m, handle);
+      held.during(init(m), handle);
       break;
     }
     case 'pcm': {
@@ -249,10 +237,7 @@ function handle(m: ToWorker): void {
       break;
     case 'stop': {
       // later messages (there should be none) wait until the end is written
-      waiting = [];
-      void stop(m.ack === true).finally(() => {
-        waiting = null;
-      });
+      held.during(stop(m.ack === true), null);
       break;
     }
     default:

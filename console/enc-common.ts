@@ -110,3 +110,36 @@ export function errorMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
   return String(err);
 }
+
+/**
+ * Messages that arrive while the worker starts (or ends) its encoder wait, in
+ * their order, until that job is done.
+ */
+export class HoldQueue {
+  private waiting: ToWorker[] | null = null;
+
+  /** Keeps the message while a job runs; answers whether it was kept. */
+  hold(m: ToWorker): boolean {
+    if (!this.waiting) return false;
+    this.waiting.push(m);
+    return true;
+  }
+
+  /** Holds later messages until `job` ends, then hands them to `replay`, or drops them without one. */
+  during(job: Promise<unknown>, replay: ((m: ToWorker) => void) | null): void {
+    this.waiting = [];
+    void job.finally(() => {
+      const queued = this.waiting ?? [];
+      this.waiting = null;
+      if (replay) for (const q of queued) replay(q);
+    });
+  }
+}
+
+/** The capture tap's blocks arrive over their own port when the page handed one over. */
+export function listenToTap(m: InitMessage, handle: (m: ToWorker) => void): void {
+  if (!m.port) return;
+  m.port.onmessage = (ev: MessageEvent<ToWorker>) => {
+    if (ev.data?.type === 'pcm') handle(ev.data);
+  };
+}

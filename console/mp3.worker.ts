@@ -4,7 +4,7 @@
 
 import { createEncoder } from 'wasm-media-encoders';
 import {
-  OutBatch, errorMessage, toPcm16,
+  HoldQueue, OutBatch, errorMessage, listenToTap, toPcm16,
   type FromWorker, type InitMessage, type PcmMessage, type ToWorker,
 } from './enc-common.js';
 
@@ -27,8 +27,8 @@ let wasm: Promise<WebAssembly.Module> | null = null;
 let enc: Encoder | null = null;
 let channels = 2;
 let failed = false;
-/** messages that came while the encoder was being made, in their order */
-let waiting: ToWorker[] | null = null;
+/** messages that come while an encoder starts or ends, in their order */
+const held = new HoldQueue();
 let scratch: Float32Array[] = [];
 
 function loadWasm(): Promise<WebAssembly.Module> {
@@ -100,23 +100,11 @@ function stop(ack: boolean): void {
 }
 
 function handle(m: ToWorker): void {
-  if (waiting) {
-    waiting.push(m);
-    return;
-  }
+  if (held.hold(m)) return;
   switch (m?.type) {
     case 'init': {
-      waiting = [];
-      if (m.port) {
-        m.port.onmessage = (ev: MessageEvent<ToWorker>) => {
-          if (ev.data?.type === 'pcm') handle(ev.data);
-        };
-      }
-      void init(m).finally(() => {
-        const queued = waiting ?? [];
-        waiting = null;
-        for (const q of queued) handle(q);
-      });
+      listenToTap(m, handle);
+      held.during(init(m), handle);
       break;
     }
     case 'pcm':

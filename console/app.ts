@@ -1,6 +1,7 @@
 // The console page of the main window.
 import * as analyzerModule from './analyzer.js';
 import * as audioModule from './audio.js';
+import * as backtime from './backtime.js';
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
 import { askCloseWhileOnAir } from './closewarn.js';
@@ -58,6 +59,9 @@ infoBox.infoLinks.decks = decks;
 infoBox.infoLinks.cueRecord = (path) => analyzer.cache.get(path);
 views.viewLinks.updateStartTimes = plView.updateStartTimes;
 seqModule.seqLinks.updateStartTimes = plView.updateStartTimes;
+// Fixed start times: the check runs once a second in the timed jobs; the row menu opens their dialog.
+backtime.wireFixedStarts();
+plView.plLinks.openFixDialog = backtime.openFixDialog;
 st.setFramePart('clock', views.renderClock);
 st.setFramePart('decks', views.renderDecks);
 st.setFramePart('infoBox', () => infoBox.renderInfoBox());
@@ -282,7 +286,7 @@ Object.assign(globalThis, {
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
-      views, plView, infoBox, plan: planModule,
+      views, plView, infoBox, plan: planModule, backtime,
     },
   },
 });

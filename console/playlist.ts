@@ -16,7 +16,7 @@ import { fileTitle, library, lowerPath, type Track } from './library.js';
 import { players, syncDecks } from './sequencer.js';
 import {
   HOOK_LEN, drawHooks, savePlaylist, scheduleRender, settings, state, takeUid,
-  type MixTransition, type PlaylistItem,
+  type FixedStart, type MixTransition, type PlaylistItem,
 } from './state.js';
 import { toast } from './ui.js';
 
@@ -369,6 +369,19 @@ savePlaylist.source = () => storedPlaylist();
 const TYPES = new Set(['audio', 'stream', 'voice', 'stop']);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
+/** A stored fixed start time with its flags; a damaged record is left out with a line in the diagnostics. */
+function storedFix(v: unknown): FixedStart | null {
+  if (v === undefined || v === null) return null;
+  const f = v as Rec;
+  if (typeof f.ts !== 'number' || !Number.isFinite(f.ts) || (f.mode !== 'hard' && f.mode !== 'soft' && f.mode !== 'back')) {
+    console.warn('Playlist: feste Startzeit unlesbar, weggelassen –', JSON.stringify(v));
+    return null;
+  }
+  const out: FixedStart = { ts: f.ts, mode: f.mode };
+  for (const k of ['done', 'late', 'started'] as const) if (f[k] === true) out[k] = true;
+  return out;
+}
+
 /**
  * The stored playlist as queued items with new ids, appended to the playlist.
  * Voice tracks, streams and hook snippets need no analysis; every other item
@@ -390,6 +403,9 @@ export function restorePlaylist(record: unknown): PlaylistItem[] {
     item.artist = text(e.artist);
     item.duration = typeof e.duration === 'number' && Number.isFinite(e.duration) ? e.duration : null;
     item.category = typeof e.category === 'string' ? e.category : null;
+    const fix = storedFix(e.fix);
+    if (fix) item.fix = fix;
+    else delete item.fix;
     out.push(item);
   }
   state.items.push(...out);

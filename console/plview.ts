@@ -11,7 +11,7 @@
 
 import { bridgeClient } from './bridge.js';
 import { library } from './library.js';
-import { currentEndEstimate, fmtDev, planQueue, type QueuePlan, type QueuePlanEntry } from './planqueue.js';
+import { currentEndEstimate, devKind, fmtDev, planQueue, type QueuePlan, type QueuePlanEntry } from './planqueue.js';
 import {
   addPaths, addStopMarker, byId, changed, exportPlaylist, importPlaylist, insertHooks, insertIndexAt, insertItems,
   itemLen, makeItem, moveItems, openMixEditor, openRelayDialog, openVoiceTrack, playAsNext, playLen, removeItems,
@@ -286,8 +286,7 @@ const hhmm = (ms: number): string => {
 };
 
 const MODE_NAME: Record<string, string> = { hard: 'hart', soft: 'weich', back: 'Backtiming' };
-/** the threshold of "pünktlich" in the deviation text: below 2 s after rounding */
-const ON_TIME_MS = 1500;
+const DEV_TIP = { late: 'Startet später als die feste Zeit', early: 'Startet früher – davor ist zu wenig geplant', ontime: 'Startet pünktlich' } as const;
 
 /** The start cell of a row; what it shows is kept, so an unchanged cell costs no page access. */
 function setStart(rec: RowRec, text: string, tip: string): void {
@@ -358,10 +357,9 @@ export function updateStartTimes(): void {
       firstFixed ??= en;
       const mode = MODE_NAME[it.fix.mode] ?? 'weich';
       setStart(rec, `⏱ ${clockStr(it.fix.ts)}`, `Feste Startzeit (${mode}) – geplant ${en.start !== null ? clockStr(en.start) : '–'}`);
-      const dev = en.dev;
-      if (dev > ON_TIME_MS) planTag(rec, `${mode} ${fmtDev(dev)}`, 'late', 'Startet später als die feste Zeit');
-      else if (dev < -ON_TIME_MS) planTag(rec, `${mode} ${fmtDev(dev)}`, 'early', 'Startet früher – davor ist zu wenig geplant');
-      else planTag(rec, `${mode} ${fmtDev(dev)}`, 'ontime', 'Startet pünktlich');
+      // Late and early on the same line as the deviation's "pünktlich", so tag and text agree.
+      const kind = devKind(en.dev);
+      planTag(rec, `${mode} ${fmtDev(en.dev)}`, kind, DEV_TIP[kind]);
       continue;
     }
     const tip = skip ? 'Entfällt wegen der nächsten festen Startzeit' : en.stale ? 'Feste Zeit ist vorbei – läuft als normaler Titel' : '';

@@ -14,9 +14,17 @@ type Rec = Record<string, unknown>;
 
 // ---------------------------------------------------------------- records
 
+/** A fixed start time of a playlist item; the flags are saved with the playlist. */
 export interface FixedStart {
+  /** the fixed instant, ms since the epoch */
   ts: number;
   mode: 'hard' | 'soft' | 'back';
+  /** carried out or given up: the check leaves the item alone */
+  done?: boolean;
+  /** backtiming was missed: from now on planned and enforced like a hard start */
+  late?: boolean;
+  /** backtiming has started the title before the item */
+  started?: boolean;
 }
 
 export interface MixTransition {

@@ -223,3 +223,30 @@ describe('fixTsFromClock', () => {
     });
   });
 });
+
+test('a fixed time and its flags survive saving and restoring the playlist; a damaged record is left out', async () => {
+  const { restorePlaylist, storedPlaylist } = await import('../../console/playlist.js');
+  const w = world();
+  try {
+    const list = [
+      song('a', { fix: { ts: 1_800_000_000_000, mode: 'back', late: true, started: true } }),
+      song('b', { fix: { ts: 1_800_000_000_000, mode: 'soft', done: true } }),
+      song('c', { fix: { ts: 'morgen', mode: 'hard' } as unknown as FixedStart }),
+      song('d', { fix: { ts: 1_800_000_000_000, mode: 'sofort' } as unknown as FixedStart }),
+    ];
+    const stored = JSON.parse(JSON.stringify(storedPlaylist(list)));
+    state.items.splice(0);
+    const warn = mock.method(console, 'warn', () => undefined);
+    const back = restorePlaylist(stored);
+    warn.mock.restore();
+    assert.deepEqual(back.map((it) => it.fix ?? null), [
+      { ts: 1_800_000_000_000, mode: 'back', late: true, started: true },
+      { ts: 1_800_000_000_000, mode: 'soft', done: true },
+      null, null,
+    ]);
+    assert.equal(warn.mock.callCount(), 2, 'each damaged record is noted once');
+  } finally {
+    w.end();
+    realTimers();
+  }
+});

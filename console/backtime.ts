@@ -277,6 +277,12 @@ function fixDialog(): FixEls | null {
       el('button', { type: 'submit', value: 'cancel', textContent: 'Abbrechen' }),
       el('button', { type: 'submit', value: 'ok', className: 'primary', textContent: 'Übernehmen', id: 'fixOk' })));
   dlg.replaceChildren(form);
+  // Enter means "Übernehmen": left to the form, it would press the first button, which removes the time.
+  form.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.target instanceof HTMLButtonElement) return;
+    ev.preventDefault();
+    dlg.close('ok');
+  });
   dlg.addEventListener('close', () => closeFixDialog(dlg.returnValue));
   fixEls = { dlg, form, sub, time, mode, remove };
   return fixEls;

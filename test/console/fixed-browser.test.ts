@@ -64,6 +64,13 @@ describe('fixed start times in a headless page', () => {
   /** The instant the page's own parser gives for a typed time, at the page's now. */
   const parse = (text: string) => page.evaluate((t) => (globalThis as R).quendral.modules.backtime.fixTsFromClock(t), text);
 
+  /** Waits until the dialog has closed and its close handling has run. */
+  const closed = () => page.evaluate(async () => {
+    const d = document.getElementById('fixDlg') as HTMLDialogElement;
+    while (d.open) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
   async function openDialog(id: number, label: string): Promise<R> {
     await page.click(row(id), { button: 'right' });
     await page.click(`#menu .menu-item:text-is("${label}")`);
@@ -100,6 +107,7 @@ describe('fixed start times in a headless page', () => {
     await page.fill('#fixTime', '23:45:30');
     await page.selectOption('#fixMode', 'hard');
     await page.click('#fixOk');
+    await closed();
     assert.deepEqual(await fixOf(ids[1]!), { ts: await parse('23:45:30'), mode: 'hard' });
     assert.equal(await page.textContent(`${row(ids[1]!)} .pl-start`), '⏱ 23:45:30');
 
@@ -107,15 +115,18 @@ describe('fixed start times in a headless page', () => {
     await page.evaluate((id) => { (globalThis as R).quendral.state.items.find((it: R) => it.id === id).fix.late = true; }, ids[1]);
     const again = await openDialog(ids[1]!, 'Feste Startzeit ändern …');
     assert.deepEqual([again.time, again.mode, again.remove, again.buttons], ['23:45:30', 'hard', true, ['Feste Zeit entfernen', 'Abbrechen', 'Übernehmen']]);
-    await page.fill('#fixTime', '22:00:00');
     await page.selectOption('#fixMode', 'back');
-    await page.click('#fixOk');
+    // Enter in the field takes the time, although the first button of the row removes it.
+    await page.fill('#fixTime', '22:00:00');
+    await page.press('#fixTime', 'Enter');
+    await closed();
     assert.deepEqual(await fixOf(ids[1]!), { ts: await parse('22:00:00'), mode: 'back' });
 
     // An empty field: the notice, and the entry keeps its time.
     await openDialog(ids[1]!, 'Feste Startzeit ändern …');
     await page.fill('#fixTime', '');
     await page.click('#fixOk');
+    await closed();
     assert.equal(await toast(), 'Ungültige Uhrzeit');
     assert.deepEqual(await fixOf(ids[1]!), { ts: await parse('22:00:00'), mode: 'back' });
 
@@ -123,9 +134,11 @@ describe('fixed start times in a headless page', () => {
     await openDialog(ids[1]!, 'Feste Startzeit ändern …');
     await page.selectOption('#fixMode', 'soft');
     await page.click('#fixDlg button:text-is("Abbrechen")');
+    await closed();
     assert.equal((await fixOf(ids[1]!))?.mode, 'back');
     await openDialog(ids[1]!, 'Feste Startzeit ändern …');
     await page.click('#fixRemove');
+    await closed();
     assert.equal(await fixOf(ids[1]!), null);
     assert.doesNotMatch(await page.textContent(`${row(ids[1]!)} .pl-start`) ?? '', /⏱/);
   });

@@ -144,6 +144,19 @@ export function clearFixTimer(): void {
 
 const musicActive = (): boolean => players.decks.some((d) => d.active);
 
+/**
+ * A fixed start needs a player to start in. Right after a handover both may
+ * still sound, the old title fading out: that one ends now, since the fixed
+ * time goes first.
+ */
+function freePlayer(): void {
+  const decks = players.decks;
+  if (decks.some((d) => d.state === 'empty' || d.state === 'loaded')) return;
+  const old = decks.find((d) => d !== state.lastStarted && (d as { fading?: boolean }).fading)
+    ?? decks.find((d) => d !== state.lastStarted && d.active);
+  old?.stop();
+}
+
 /** One check of the fixed start times; does nothing unless automation is on. */
 export function fixTick(now: number = fixLinks.now()): void {
   if (!state.auto) return;
@@ -164,6 +177,7 @@ export function fixTick(now: number = fixLinks.now()): void {
       if (wait > -BACK_WINDOW_MS && wait <= 0) {
         const n = skipBetween(null, B) + skipBetween(B, back);
         f.started = true;
+        freePlayer();
         changed();
         playNext(Math.max(BACK_FADE_MIN, Number(settings.fade) || 0));
         toast(`Backtiming ${hhmm(f.ts)}: ${B.title || 'Titel'} endet pünktlich${n ? ` – ${countText(n)}` : ''}`);
@@ -202,6 +216,7 @@ export function fixTick(now: number = fixLinks.now()): void {
       return;
     }
     const n = skipBetween(null, hard);
+    freePlayer();
     changed();
     playNext(settings.fade);
     toast(`Feste Startzeit ${hhmm(f.ts)}: ${hard.title || 'Eintrag'} gestartet${n ? ` – ${countText(n)}` : ''}`);

@@ -153,6 +153,16 @@ describe('the check of fixed start times in automation', () => {
     assert.deepEqual([news!.fix!.done, news!.status, q!.status, q!.skipped], [true, 'queued', 'queued', undefined]);
   });
 
+  test('hard right after a handover, while the old title still fades: that one ends and the entry starts on time', () => {
+    const [old, run, news] = onAir(local(12, 28), [song('Alt', { duration: 600 }), song('Lauf', { duration: 300 }), fixed('News', 60, { ts: local(12, 30), mode: 'hard' })]);
+    runTo(local(12, 29, 58));
+    playNext(5);
+    assert.ok(w.A.fading && w.B.state === 'playing', 'both players sound');
+    runTo(local(12, 30, 0) + 100);
+    assert.deepEqual([old!.status, run!.status, news!.status], ['done', 'playing', 'playing']);
+    assert.ok(news!.startedAt! - local(12, 30) < 100);
+  });
+
   test('a hard time noticed up to 5 minutes late is still carried out', () => {
     const [, q, news] = onAir(local(14, 0), [song('Lauf', { duration: 900 }), song('Q', { duration: 200 }), fixed('News', 60, { ts: local(14, 5), mode: 'hard' })], false);
     runTo(local(14, 9));

@@ -1,9 +1,11 @@
 // The console page of the main window.
 import * as analyzerModule from './analyzer.js';
+import * as fillModule from './autofill.js';
 import * as audioModule from './audio.js';
 import * as backtime from './backtime.js';
 import { bridgeClient, installBridge } from './bridge.js';
 import { wireChooser } from './chooser.js';
+import * as clocksModule from './clocks.js';
 import { askCloseWhileOnAir } from './closewarn.js';
 import { wireDropGuard } from './dropguard.js';
 import * as infoBox from './infobox.js';
@@ -13,6 +15,7 @@ import * as planModule from './planqueue.js';
 import * as playerModule from './player.js';
 import * as playlistModule from './playlist.js';
 import * as plView from './plview.js';
+import * as postsModule from './posts.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
@@ -62,6 +65,41 @@ seqModule.seqLinks.updateStartTimes = plView.updateStartTimes;
 // Fixed start times: the check runs once a second in the timed jobs; the row menu opens their dialog.
 backtime.wireFixedStarts();
 plView.plLinks.openFixDialog = backtime.openFixDialog;
+// The format clocks: saved 500 ms after the last change, then the online link is told.
+const clocks = clocksModule.clocks;
+st.saveClocks.source = () => clocks.serialize();
+clocks.onChange = () => {
+  st.saveClocks();
+  try {
+    st.links.online?.touched('clocks');
+  } catch (err) {
+    console.error('Online:', err);
+  }
+};
+views.viewLinks.clockFor = (d) => clocks.clockFor(d);
+// Auto-fill from the clocks: every even second, when AUTO goes on, and from its button.
+const filler = new fillModule.AutoFiller({
+  settings: st.settings,
+  items: () => st.state.items,
+  clocks,
+  library,
+  playLen: playlistModule.playLen,
+  makeItem: playlistModule.makeItem,
+  insertItems: playlistModule.insertItems,
+  planQueue: (list, handover, lenOf, now) => planModule.planQueue(list, handover, lenOf, now),
+  currentEndEstimate: (now) => planModule.currentEndEstimate(now),
+  toast: ui.toast,
+  saveSettings: st.saveSettings,
+  showSwitch: (on) => document.getElementById('fillBtn')?.classList.toggle('on', on),
+  now: Date.now,
+});
+seqModule.seqLinks.autofill = () => filler.autofill();
+st.setSecondJob('autofill', () => filler.autofill());
+plView.plLinks.setAutofill = (on) => filler.setAutofill(on);
+// Expired posts leave the queue every fifth second.
+st.setSecondJob('posts', (now) => void postsModule.postsTick({
+  items: () => st.state.items, library, removeItems: playlistModule.removeItems, toast: ui.toast,
+}, now));
 st.setFramePart('clock', views.renderClock);
 st.setFramePart('decks', views.renderDecks);
 st.setFramePart('infoBox', () => infoBox.renderInfoBox());
@@ -201,6 +239,7 @@ async function init(): Promise<void> {
     //    fails goes back into the program sum with a notice from the engine.
     void settingsModule.openOutputs(st.settings, engine, previewOutput);
     void settingsModule.applyRoutes(st.settings, engine, false, ui.toast);
+    await step('Sendeuhren', () => clocks.load(startup.stores.clocks));
     // 8.–14. Library, clocks, events, cart wall, views, editors, ads and the shows
     //        planner come with their modules.
     // 15. The stored playlist: every entry queued again with a new id; the analysis
@@ -283,10 +322,12 @@ Object.assign(globalThis, {
     vtDeck,
     analyzer,
     library,
+    clocks,
+    filler,
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
-      views, plView, infoBox, plan: planModule, backtime,
+      views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule,
     },
   },
 });

@@ -97,13 +97,10 @@ export function postQuick(key: string, now: number = Date.now()): number | null 
   const at = (days: number, months = 0) => new Date(d.getFullYear(), d.getMonth() + months, d.getDate() + days, 23, 59, 0, 0).getTime();
   switch (key) {
     case 'hour': {
-      // The next full hour by the clock on the wall; in the repeated autumn hour that is the next real hour as well.
-      const h = new Date(now);
-      h.setMinutes(0, 0, 0);
-      let next = h.getTime() + 3_600_000;
-      // setMinutes keeps the offset of `now`; the hour after may have another one.
-      if (new Date(next).getMinutes() !== 0) next = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours() + 1).getTime();
-      return next;
+      // Back to the start of this local hour in real time, then one real hour on:
+      // in the repeated autumn hour that is the next full hour that comes, never one passed.
+      const hourStart = now - (d.getMinutes() * 60_000 + d.getSeconds() * 1000 + d.getMilliseconds());
+      return hourStart + 3_600_000;
     }
     case 'today': return at(0);
     case 'tomorrow': return at(1);

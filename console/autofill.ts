@@ -98,14 +98,25 @@ export class AutoFiller {
    * those after it as well as from those before.
    */
   planInfo(now: number = this.d.now()): PlanInfo {
+    return this.planOnto(this.recentPlays(now), now);
+  }
+
+  /** The artists of the library's plays within the last six hours: the part of `planInfo` that a fill pass does not change. */
+  private recentPlays(now: number): Map<string, UseTimes> {
     const artists = new Map<string, UseTimes>();
-    const plannedAt = new Map<string, UseTimes>();
     const since = now - RECENT_MS;
     for (const t of this.d.library.tracks) {
       if (!t || !(t.lastPlayed > since) || !t.artist) continue;
       const key = normArtist(t.artist);
       if (key) addUse(artists, key, t.lastPlayed);
     }
+    return artists;
+  }
+
+  /** The playlist's part of `planInfo`, laid over a copy of the library's plays. */
+  private planOnto(recent: ReadonlyMap<string, UseTimes>, now: number): PlanInfo {
+    const artists = new Map(recent);
+    const plannedAt = new Map<string, UseTimes>();
     let run = this.d.currentEndEstimate(now);
     for (const it of this.d.items()) {
       if (it.type !== 'audio') continue;
@@ -122,8 +133,8 @@ export class AutoFiller {
     return { artists, plannedAt };
   }
 
-  private pickOptions(at: number, fitLen: number): PickOptions {
-    const info = this.planInfo();
+  private pickOptions(at: number, fitLen: number, recent: ReadonlyMap<string, UseTimes>): PickOptions {
+    const info = this.planOnto(recent, this.d.now());
     const excludePaths = new Set<string>();
     for (const it of this.d.items()) if (it.status !== 'done' && it.path) excludePaths.add(it.path.toLowerCase());
     const s = this.d.settings;
@@ -145,9 +156,9 @@ export class AutoFiller {
   }
 
   /** The path for an element, or null; an empty category is reported once per name. */
-  private pathFor(el: ClockElement, at: number, fitLen: number, warn: boolean): string | null {
+  private pathFor(el: ClockElement, at: number, fitLen: number, warn: boolean, recent: () => ReadonlyMap<string, UseTimes>): string | null {
     if (el.type === 'track') return this.clockTrackPath(el.path, at);
-    const t = this.d.library.pick(el.category, this.pickOptions(at, fitLen));
+    const t = this.d.library.pick(el.category, this.pickOptions(at, fitLen, recent()));
     if (t) return t.path;
     if (warn) {
       const name = this.d.library.cat(el.category)?.name ?? '?';
@@ -159,6 +170,16 @@ export class AutoFiller {
     return null;
   }
 
+  /**
+   * The library's recent plays, read once per pass and only when a title is
+   * chosen: nothing within a pass records a play, and a pass that adds nothing
+   * need not go through the whole library.
+   */
+  private recentOnce(): () => ReadonlyMap<string, UseTimes> {
+    let held: Map<string, UseTimes> | null = null;
+    return () => (held ??= this.recentPlays(this.d.now()));
+  }
+
   private newEntry(path: string): PlaylistItem {
     const item = this.d.makeItem(path);
     item.auto = true;
@@ -168,7 +189,8 @@ export class AutoFiller {
   /** One pass: the gaps before fixed start times, then the end of the playlist. */
   autofill(): void {
     if (!this.d.settings.autofill || !this.d.clocks.clocks.length) return;
-    this.fillBeforeFix();
+    const recent = this.recentOnce();
+    this.fillBeforeFix(recent);
     const now = this.d.now();
     const horizon = now + (Number(this.d.settings.fillMinutes) || 0) * 60_000;
     // A title whose length is unknown is taken once per pass: a file that cannot
@@ -185,7 +207,7 @@ export class AutoFiller {
       if (end > horizon) return;
       const el = this.d.clocks.nextElement(end);
       if (!el) return;
-      const path = this.pathFor(el, end, 0, true);
+      const path = this.pathFor(el, end, 0, true, recent);
       if (path === null) {
         if (el.type === 'track') return;
         continue;
@@ -201,7 +223,7 @@ export class AutoFiller {
   }
 
   /** Closes gaps in front of fixed start times, at most six titles per pass. */
-  fillBeforeFix(): void {
+  fillBeforeFix(recent: () => ReadonlyMap<string, UseTimes> = this.recentOnce()): void {
     for (let n = 0; n < GAP_TITLES; n++) {
       const now = this.d.now();
       const items = this.d.items();
@@ -219,7 +241,7 @@ export class AutoFiller {
       const fitLen = fix.mode === 'back' && !fix.late && gapS < FIT_GAP_S ? gapS : 0;
       const el = this.d.clocks.nextElement(gapStart);
       if (!el) return;
-      const path = this.pathFor(el, gapStart, fitLen, false);
+      const path = this.pathFor(el, gapStart, fitLen, false, recent);
       if (path === null) return;
       const item = this.newEntry(path);
       const at = items.indexOf(target.item);

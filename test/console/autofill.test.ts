@@ -191,17 +191,18 @@ test('gaps before fixed start times are closed in front of the fixed entry: 60 s
     ['back', false, 350, [52]],
     ['back', true, 350, []],
   ];
-  for (const [mode, late, at, want] of cases) {
+  // The page's queue plan, and a plain one that only knows where a fixed entry starts.
+  for (const [planner, [mode, late, at, want]] of [planQueue, fixPlanner].flatMap((p) => cases.map((c) => [p, c] as const))) {
     const tracks = [...Array.from({ length: 10 }, () => track('musik', 200)), track('musik', 310), track('musik', 52), track('musik', 90)];
     const h = harness(tracks, categories('musik', 'news'), { clocks: [{ id: 'k', name: 'Uhr', color: '#3b82f6', elements: [cat('musik')] }] },
-      { planQueue: fixPlanner });
+      { planQueue: planner });
     h.settings.fillMinutes = 5; // the end of the playlist is far enough ahead already
     const before = [track('x', 150), track('x', 150)].map((t) => ({ ...makeItem(t.path), duration: 150 }));
     const fix: PlaylistItem = { ...makeItem('/news/1.mp3'), duration: 120, fix: { ts: NOW + at * 1000, mode: mode as 'hard', ...(late ? { late: true } : {}) } };
     h.items.push(...before, fix);
     h.filler.autofill();
     const inserted = h.items.slice(2, h.items.indexOf(fix));
-    assert.deepEqual(inserted.map((i) => i.duration), want, `${mode}${late ? ' (late)' : ''} at ${at} s`);
+    assert.deepEqual(inserted.map((i) => i.duration), want, `${planner.name}: ${mode}${late ? ' (late)' : ''} at ${at} s`);
     assert.ok(inserted.every((i) => i.auto));
   }
 });

@@ -27,8 +27,9 @@ after(async () => {
 });
 
 test('stored clocks drive the top bar and auto-fill; a bad record is left out with a line; edits are saved', async () => {
-  const jingle = fx.wav('jingle.wav', 2, { freq: 880 });
-  const song = fx.wav('lied.wav', 4);
+  // Long enough that five minutes of fill are a handful of entries, not a hundred analyses.
+  const jingle = fx.wav('jingle.wav', 20, { rate: 8000, freq: 880 });
+  const song = fx.wav('lied.wav', 40, { rate: 8000 });
   fs.mkdirSync(host.appData, { recursive: true });
   fs.writeFileSync(path.join(host.appData, 'settings.json'), JSON.stringify({ setupDone: true, autofill: true, fillMinutes: 5 }));
   fs.writeFileSync(path.join(host.appData, 'clocks.json'), JSON.stringify({
@@ -50,7 +51,7 @@ test('stored clocks drive the top bar and auto-fill; a bad record is left out wi
   assert.equal(await page.evaluate(() => document.getElementById('fillBtn')?.classList.contains('on')), true);
 
   // The fill runs on the even seconds: the clock's two titles in turn, with their lengths read from the files.
-  await page.waitForFunction(() => (globalThis as R).quendral.state.items.filter((i: R) => i.duration > 0).length >= 6, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (globalThis as R).quendral.state.items.filter((i: R) => i.duration > 0).length >= 4, null, { timeout: 10_000 });
   const items = await page.evaluate(() => (globalThis as R).quendral.state.items.map((i: R) => ({ path: i.path, auto: i.auto })));
   assert.ok(items.every((i: R) => i.auto === true));
   assert.deepEqual(items.slice(0, 4).map((i: R) => i.path), [jingle, song, jingle, song]);

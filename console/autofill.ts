@@ -33,6 +33,8 @@ export interface FillDeps {
   clocks: { readonly clocks: readonly unknown[]; nextElement(atMs: number): ClockElement | null };
   library: {
     readonly tracks: readonly Track[];
+    /** counts the library's announced changes; without it the plays are read anew every pass */
+    readonly rev?: number;
     get(path: string): Track | null | undefined;
     cat(id: string): { name: string } | null | undefined;
     pick(id: string, opts: PickOptions): Track | null;
@@ -80,6 +82,8 @@ type FixFlags = { mode: string; done?: boolean; late?: boolean };
 export class AutoFiller {
   /** category names already reported as empty; kept for the life of the page */
   readonly fillWarned = new Set<string>();
+  /** the tracks played within the window when the library last changed */
+  private played: { rev: number; tracks: readonly Track[]; from: number; list: Track[] } | null = null;
 
   constructor(private readonly d: FillDeps) {}
 
@@ -105,12 +109,28 @@ export class AutoFiller {
   private recentPlays(now: number): Map<string, UseTimes> {
     const artists = new Map<string, UseTimes>();
     const since = now - RECENT_MS;
-    for (const t of this.d.library.tracks) {
-      if (!t || !(t.lastPlayed > since) || !t.artist) continue;
+    for (const t of this.playedSince(since)) {
+      if (!(t.lastPlayed > since) || !t.artist) continue;
       const key = normArtist(t.artist);
       if (key) addUse(artists, key, t.lastPlayed);
     }
     return artists;
+  }
+
+  /**
+   * The tracks played after `since`, or a few more. The whole library is read
+   * only when it announced a change (a play is one) or the clock went back: a
+   * track enters the window only by a new play, so the tracks once in it are
+   * all there is to look at until then.
+   */
+  private playedSince(since: number): readonly Track[] {
+    const lib = this.d.library;
+    const held = this.played;
+    if (held && lib.rev !== undefined && held.rev === lib.rev && held.tracks === lib.tracks && since >= held.from) return held.list;
+    const list: Track[] = [];
+    for (const t of lib.tracks) if (t && t.lastPlayed > since) list.push(t);
+    this.played = lib.rev === undefined ? null : { rev: lib.rev, tracks: lib.tracks, from: since, list };
+    return list;
   }
 
   /** The playlist's part of `planInfo`, laid over a copy of the library's plays. */

@@ -197,6 +197,12 @@ export class Library {
   /** true only while the change notice of a recorded play runs */
   statsOnly = false;
   onChange: (() => void) | null = null;
+  /**
+   * Counts every change the library announces and every new index: what is
+   * derived from the tracks (the rotations of the title selection) is built
+   * again once it differs.
+   */
+  rev = 0;
   /** the cue records, for the media-server helpers only */
   cueStore: CueStore | null = null;
 
@@ -259,6 +265,7 @@ export class Library {
   }
 
   _index(): void {
+    this.rev++;
     this.byPath = new Map();
     for (const t of this.tracks) {
       if (!t || typeof t !== 'object') continue;
@@ -269,6 +276,7 @@ export class Library {
   }
 
   _changed(): void {
+    this.rev++;
     try {
       this.onChange?.();
     } catch (err) {

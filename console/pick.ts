@@ -144,6 +144,78 @@ export function spreadSize(spread: unknown, pool: number): number {
   return Math.max(1, n);
 }
 
+// ---------------------------------------------------------------- rotations
+
+/**
+ * What the choice reads of every track of a rotation, in flat arrays. A pick
+ * reads these instead of the tracks themselves: tracks of many shapes make
+ * every property read slow, and a category is picked from again and again.
+ */
+interface Rotation {
+  /** the tracks that exist, in library order */
+  tracks: Track[];
+  index: Map<Track, number>;
+  /** artist number per track; 0 is "no artist" and is never blocked */
+  artist: Int32Array;
+  artistIds: Map<string, number>;
+  artistCount: number;
+  /** last play in ms, 0 when never played */
+  last: Float64Array;
+  /** seconds; NaN when unknown */
+  len: Float64Array;
+  /** validity bounds; -Infinity and Infinity when unset */
+  from: Float64Array;
+  until: Float64Array;
+}
+
+/** A validity bound as trackOnAir compares it; unset is open. */
+const bound = (v: unknown, open: number): number => (unset(v) ? open : typeof v === 'number' ? v : Number(v));
+
+function rotation(list: readonly Track[]): Rotation {
+  const tracks: Track[] = [];
+  for (const t of list) if (t && !t.missing) tracks.push(t);
+  const n = tracks.length;
+  const rot: Rotation = {
+    tracks, index: new Map(), artist: new Int32Array(n), artistIds: new Map([['', 0]]), artistCount: 1,
+    last: new Float64Array(n), len: new Float64Array(n), from: new Float64Array(n), until: new Float64Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const t = tracks[i]!;
+    rot.index.set(t, i);
+    const key = artistKeyOf(t);
+    let a = rot.artistIds.get(key);
+    if (a === undefined) {
+      a = rot.artistCount++;
+      rot.artistIds.set(key, a);
+    }
+    rot.artist[i] = a;
+    rot.last[i] = typeof t.lastPlayed === 'number' && Number.isFinite(t.lastPlayed) ? t.lastPlayed : 0;
+    const d = t.duration;
+    rot.len[i] = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : NaN;
+    rot.from[i] = bound(t.validFrom, -Infinity);
+    rot.until[i] = bound(t.validUntil, Infinity);
+  }
+  return rot;
+}
+
+// The rotations of a library's categories, until the library announces a change
+// (every change of a track that is to be saved is announced, so none can be missed).
+const rotations = new WeakMap<Library, { rev: number; tracks: readonly Track[]; byCategory: Map<string, Rotation> }>();
+
+function categoryRotation(lib: Library, categoryId: string): Rotation {
+  let held = rotations.get(lib);
+  if (!held || held.rev !== lib.rev || held.tracks !== lib.tracks) {
+    held = { rev: lib.rev, tracks: lib.tracks, byCategory: new Map() };
+    rotations.set(lib, held);
+  }
+  let rot = held.byCategory.get(categoryId);
+  if (!rot) {
+    rot = rotation(lib.tracksOf(categoryId));
+    held.byCategory.set(categoryId, rot);
+  }
+  return rot;
+}
+
 // ---------------------------------------------------------------- the choice
 
 /**
@@ -187,46 +259,66 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
   }
 
   // One slot per candidate in flat arrays: a rotation may hold tens of thousands.
-  const list = lib.tracksOf(categoryId);
-  const tracks: Track[] = [];
+  const rot = smart ? rotation(lib.tracksOf(categoryId)) : categoryRotation(lib, categoryId);
+  const n = rot.tracks.length;
+  const excludedAt = new Uint8Array(n);
+  for (const t of excluded) {
+    const i = rot.index.get(t);
+    if (i !== undefined) excludedAt[i] = 1;
+  }
+  const plannedAt = new Map<number, UseTimes>();
+  for (const [t, times] of planned) {
+    const i = rot.index.get(t);
+    if (i !== undefined) plannedAt.set(i, times);
+  }
+  const blockedArtist = new Uint8Array(rot.artistCount);
+  for (const key of blocked) {
+    const a = rot.artistIds.get(key);
+    if (a !== undefined) blockedArtist[a] = 1;
+  }
+
+  /** the rotation's slot of each candidate */
+  const cand = new Int32Array(n);
+  let count = 0;
   /**
    * The strictest pool each candidate belongs to: 0 not excluded, artist and
    * title allowed; 1 not excluded and artist allowed; 2 artist allowed; 3 any.
    */
-  const stageOf = new Uint8Array(list.length);
+  const stageOf = new Uint8Array(n);
   /** ms from `at` to the nearest use; Infinity for never used */
-  const distance = new Float64Array(list.length);
+  const distance = new Float64Array(n);
   /** seconds; NaN when unknown */
-  const length = new Float64Array(list.length);
+  const length = new Float64Array(n);
   let stage = 3;
-  for (const t of list) {
-    if (!t || t.missing || !trackOnAir(t, at)) continue;
-    const free = !excluded.has(t);
+  const { from, until, artist, last, len } = rot;
+  const anyPlanned = plannedAt.size > 0;
+  const anyBlocked = blocked.size > 0;
+  for (let j = 0; j < n; j++) {
+    // Valid at `at` as trackOnAir has it: NaN bounds (not a time) never let a track on air.
+    if (!(from[j]! <= at) || !(until[j]! > at)) continue;
 
     // A distance of exactly the separation still blocks, on either side of `at`; no artist never blocks.
-    const artistOk = !blocked.size || !blocked.has(artistKeyOf(t));
+    const artistOk = !anyBlocked || blockedArtist[artist[j]!] === 0;
 
-    const last = typeof t.lastPlayed === 'number' && Number.isFinite(t.lastPlayed) ? t.lastPlayed : 0;
-    const plan = planned.size ? planned.get(t) : undefined;
+    const played = last[j]!;
     // The last play blocks when it lies within the separation before `at`, or after it;
     // a planned start blocks on either side, as artists do.
-    const nearPlan = nearestUse(plan, at);
-    const titleOk = (last === 0 || at - last > titleMs) && nearPlan > titleMs;
+    const nearPlan = anyPlanned ? nearestUse(plannedAt.get(j), at) : Infinity;
+    const titleOk = (played === 0 || at - played > titleMs) && nearPlan > titleMs;
 
-    const i = tracks.length;
-    tracks.push(t);
-    const st = !artistOk ? 3 : !free ? 2 : !titleOk ? 1 : 0;
-    stageOf[i] = st;
+    const st = !artistOk ? 3 : excludedAt[j] !== 0 ? 2 : !titleOk ? 1 : 0;
+    cand[count] = j;
+    stageOf[count] = st;
     if (st < stage) stage = st;
-    distance[i] = Math.min(last === 0 ? Infinity : Math.abs(at - last), nearPlan);
-    const d = t.duration;
-    length[i] = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : NaN;
+    distance[count] = Math.min(played === 0 ? Infinity : Math.abs(at - played), nearPlan);
+    length[count] = len[j]!;
+    count++;
   }
-  if (!tracks.length) return null;
+  if (!count) return null;
 
   // The stages nest, so the pool is every candidate up to the strictest stage any of them reaches.
   let pool: number[] = [];
-  for (let i = 0; i < tracks.length; i++) if (stageOf[i]! <= stage) pool.push(i);
+  for (let i = 0; i < count; i++) if (stageOf[i]! <= stage) pool.push(i);
 
   const fitLen = Number(opts.fitLen);
   if (fitLen > 0) {
@@ -247,7 +339,7 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
   const top = firstOf(pool, spreadSize(spread, pool.length), (x, y) => distance[x]! > distance[y]!);
   const r = random();
   const k = Math.min(top.length - 1, Math.max(0, Math.floor((Number.isFinite(r) ? r : 0) * top.length)));
-  return tracks[top[k]!]!;
+  return rot.tracks[cand[top[k]!]!]!;
 }
 
 /**

@@ -161,7 +161,7 @@ test('fixed titles: used when valid at their planned start, replaced from their 
   assert.equal(f.clockTrackPath(expired.path, NOW), expired.path);
   assert.equal(f.clockTrackPath(expired.path, NOW + 2 * MIN), stand.path);
   assert.equal(f.clockTrackPath(orphan.path, NOW), null);
-  stand.validUntil = NOW;
+  library.update(stand, { validUntil: NOW });
   assert.equal(f.clockTrackPath(expired.path, NOW + 2 * MIN), null);
 
   // In a pass: the orphan ends it, and is used up, so the next pass goes on behind it.

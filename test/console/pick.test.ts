@@ -268,14 +268,23 @@ describe('pick: loosening, fit and rotation', () => {
     assert.equal(notices, 0);
   });
 
-  test('an edited artist is separated under its new name at the next pick', () => {
+  test('an edit is seen at the next pick: the artist under its new name, a new title, a play', () => {
     const anna = track({ title: 'a', artist: 'Anna' });
     const l = libWith([anna, track({ title: 'b', artist: 'Ben' })]);
     const o = opts({ recentArtists: new Map([['anna', AT - 5 * MIN]]) });
     assert.equal(l.pick('c', o)?.title, 'b');
     l.update(anna, { artist: 'Cleo' });
     assert.equal(l.pick('c', o)?.title, 'a');
-    anna.artist = 'anna feat. Dora';
+    l.update(anna, { artist: 'anna feat. Dora' });
     assert.equal(l.pick('c', o)?.title, 'b');
+    // Free again, and the other title played just now: the rested one wins.
+    l.update(anna, { artist: 'Cleo' });
+    l.markPlayed('/musik/b.mp3', AT - MIN);
+    assert.equal(l.pick('c', o)?.title, 'a');
+    // Out of the category, a title is no candidate any more; a title that vanished neither.
+    l.update(anna, { category: 'x' });
+    assert.equal(l.pick('c', o)?.title, 'b');
+    l.update(l.get('/musik/b.mp3')!, { missing: true });
+    assert.equal(l.pick('c', o), null);
   });
 });

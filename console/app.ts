@@ -16,6 +16,7 @@ import * as playerModule from './player.js';
 import * as playlistModule from './playlist.js';
 import * as plView from './plview.js';
 import * as postsModule from './posts.js';
+import * as safety from './safety.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
@@ -54,6 +55,11 @@ databases.flushOnLeave(window, st.saveLibrary);
 seqModule.seqLinks.sendMeta = streamsModule.sendMeta;
 // The preview player joins with its own module; until then it has no output to move.
 const previewOutput: settingsModule.OutputTarget = { setOutput: async () => undefined };
+// Broadcast safety hears the finished program and can bring streaming back after a crash.
+safety.safetyLinks.peaks = () => engine.peaks();
+safety.safetyLinks.streamActive = streamsModule.streamActive;
+safety.safetyLinks.streamStart = streamsModule.streamStart;
+safety.wireSafety();
 st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
 // The views read the players; the frame draws them in the order of its parts.
 planModule.planPlayers.decks = decks;
@@ -273,7 +279,12 @@ async function init(): Promise<void> {
     // 31. Re-planning once: the first queued item is made ready in a player.
     await step('Playlist planen', () => playlistModule.changed());
 
-    // 32.–33. Emergency folder and crash resume: with their modules.
+    // 32. The emergency folder, read in the background.
+    await step('Notfall-Ordner', () => {
+      void safety.emRefresh(true);
+    });
+    // 33. Crash resume, before the loops start: the tick must find the playlist trimmed.
+    await step('Absturz-Fortsetzung', async () => safety.crashRecover(await radio.load('session')));
 
     // 34. The setup assistant on a new installation.
     await step('Einrichtung', () => {
@@ -327,7 +338,7 @@ Object.assign(globalThis, {
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
-      views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule,
+      views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule, safety,
     },
   },
 });

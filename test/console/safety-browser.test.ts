@@ -1,0 +1,253 @@
+// Broadcast safety in Chromium against the running host: the emergency folder
+// fills an empty playlist in AUTO, and dead air on a silent title is acted on.
+// The finished program is captured in the page and measured with ffmpeg's
+// silencedetect, as a listener would hear it.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type Browser } from '../helpers/browser.js';
+import { makeFixtures } from '../helpers/fixtures.js';
+import { startHost, type RunningHost } from '../helpers/host.js';
+
+type R = Record<string, any>;
+let browser: Browser;
+let host: RunningHost;
+let page: Page;
+let work: string;
+const files: Record<string, string> = {};
+const emDir = () => path.join(work, 'Notfall');
+
+before(async () => {
+  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
+  work = path.join(host.home, 'Musik');
+  fs.mkdirSync(emDir(), { recursive: true });
+  const fx = makeFixtures();
+  for (const [name, freq, secs] of [['tonA', 500, 2], ['tonB', 700, 2]] as const) {
+    files[name] = path.join(work, `${name}.wav`);
+    fs.copyFileSync(fx.wav(`${name}.wav`, secs, { freq }), files[name]!);
+  }
+  for (const [i, freq] of [[1, 600], [2, 800], [3, 1000]] as const) {
+    fs.copyFileSync(fx.wav(`n${i}.wav`, 3, { freq }), path.join(emDir(), `Notfall ${i}.wav`));
+  }
+  for (const name of ['still1', 'still2']) {
+    files[name] = path.join(work, `${name}.wav`);
+    execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', files[name]!, 'trim', '0', '40'], { stdio: 'pipe' });
+  }
+  fx.remove();
+  page = await browser.context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(host.url);
+  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    g.until = async (fn: () => boolean, ms = 10_000) => {
+      const end = performance.now() + ms;
+      while (!fn()) {
+        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    // Every notice with the graph time at which it was shown.
+    g.notices = [] as [number, string][];
+    const el = document.getElementById('toast')!;
+    new MutationObserver(() => g.notices.push([g.quendral.engine.ctx.currentTime, el.textContent])).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.kill();
+});
+
+/** Captures the finished program (mono, long blocks) from now on, keeping the graph time of the first sample. */
+async function startCapture(): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    const { engine } = g.quendral;
+    const ctx: AudioContext = engine.ctx;
+    const N = 16384;
+    const cap = { rate: ctx.sampleRate, t0: -1, chunks: [] as Float32Array[], node: null as ScriptProcessorNode | null, sink: null as GainNode | null };
+    const node = ctx.createScriptProcessor(N, 2, 1);
+    node.onaudioprocess = (e) => {
+      const l = e.inputBuffer.getChannelData(0);
+      const r = e.inputBuffer.getChannelData(1);
+      const m = new Float32Array(N);
+      for (let i = 0; i < N; i++) m[i] = (l[i]! + r[i]!) / 2;
+      if (cap.t0 < 0) cap.t0 = e.playbackTime;
+      cap.chunks.push(m);
+    };
+    const sink = new GainNode(ctx, { gain: 0 });
+    engine.output.connect(node);
+    node.connect(sink).connect(ctx.destination);
+    Object.assign(cap, { node, sink });
+    g.capture = cap;
+  });
+}
+
+interface Silence {
+  start: number;
+  end: number;
+  duration: number;
+}
+
+/** Stops the capture, writes it as a WAV file and asks ffmpeg where it is silent (below −50 dBFS for 0.3 s or more), in graph time. */
+async function stopCapture(name: string): Promise<{ t0: number; seconds: number; silences: Silence[] }> {
+  const { t0, rate, b64 } = await page.evaluate(() => {
+    const cap = (globalThis as R).capture;
+    cap.node.disconnect();
+    cap.sink.disconnect();
+    const total = cap.chunks.reduce((n: number, c: Float32Array) => n + c.length, 0);
+    const pcm = new Int16Array(total);
+    let at = 0;
+    for (const c of cap.chunks as Float32Array[]) {
+      for (let i = 0; i < c.length; i++) pcm[at + i] = Math.max(-32768, Math.min(32767, Math.round(c[i]! * 32767)));
+      at += c.length;
+    }
+    const bytes = new Uint8Array(pcm.buffer);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { t0: cap.t0 as number, rate: cap.rate as number, b64: btoa(s) };
+  });
+  const data = Buffer.from(b64, 'base64');
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  const file = path.join(work, `${name}.wav`);
+  fs.writeFileSync(file, Buffer.concat([head, data]));
+  // ffmpeg writes the report of the filter to stderr.
+  const report = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'silencedetect=noise=-50dB:d=0.3', '-f', 'null', '-'],
+    { encoding: 'utf8' }).stderr;
+  const seconds = data.length / 2 / rate;
+  const silences: Silence[] = [];
+  let open: number | null = null;
+  for (const line of report.split('\n')) {
+    const s = /silence_start: ([\d.]+)/.exec(line);
+    if (s) open = Number(s[1]);
+    const e = /silence_end: ([\d.]+) \| silence_duration: ([\d.]+)/.exec(line);
+    if (e) {
+      silences.push({ start: t0 + (open ?? 0), end: t0 + Number(e[1]), duration: Number(e[2]) });
+      open = null;
+    }
+  }
+  if (open !== null) silences.push({ start: t0 + open, end: t0 + seconds, duration: seconds - open });
+  return { t0, seconds, silences };
+}
+
+/** Inserts the files through the page's own insert and waits for their tags and analysis. */
+async function insert(paths: string[]): Promise<void> {
+  await page.evaluate(async (paths) => {
+    const g = globalThis as R;
+    const pl = g.quendral.modules.playlist;
+    const made = paths.map((p: string) => pl.makeItem(p));
+    pl.insertItems(made);
+    await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
+  }, paths);
+}
+
+test('AUTO with an empty playlist: the emergency folder fills it within a second and plays on without a gap', async () => {
+  const start = await page.evaluate(async (folder) => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    q.settings.safety.folder = folder;
+    q.settings.fade = 0.5;
+    const files = await q.modules.safety.emRefresh(true);
+    return { files: files.length };
+  }, emDir());
+  assert.equal(start.files, 3);
+  await startCapture();
+  await page.waitForTimeout(400);
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const on = q.engine.ctx.currentTime;
+    q.modules.sequencer.setAuto(true);
+    await g.until(() => q.state.items[0]?.status === 'playing', 2000);
+    const started = q.engine.ctx.currentTime;
+    const filled = started - on;
+    // The program meter's own window tells when sound comes out.
+    await g.until(() => Math.max(...q.engine.peaks()) > 0.01, 3000);
+    const heard = q.engine.ctx.currentTime;
+    // Three emergency titles of 3 s: the run goes on from the folder by itself.
+    await g.until(() => q.state.items.filter((it: R) => it.status === 'done').length >= 2, 15_000);
+    const items = q.state.items.map((it: R) => ({ eventName: it.eventName, isFallback: it.isFallback, status: it.status }));
+    q.modules.sequencer.setAuto(false);
+    for (const d of q.decks) d.stop();
+    return { on, started, heard, filled, items, notices: g.notices.map((n: R) => n[1]) };
+  });
+  const cap = await stopCapture('fill');
+  assert.ok(r.filled <= 1.05, `filled after ${r.filled.toFixed(2)} s`);
+  assert.ok(r.items.length >= 3 && r.items.every((it: R) => it.eventName === 'Notfall' && it.isFallback));
+  assert.ok(r.notices.includes('Playlist leer – Notfall-Ordner springt ein'), r.notices.join(' | '));
+  // Sound as soon as the player has its media, and no gap until the stop at the end.
+  assert.ok(r.heard - r.started <= 0.5, `sound ${(r.heard - r.started).toFixed(2)} s after the start (${(r.heard - r.on).toFixed(2)} s after AUTO)`);
+  assert.ok(cap.silences[0]!.start <= cap.t0 + 0.05, 'silent before AUTO');
+  const gaps = cap.silences.slice(1).filter((s) => s.end < cap.t0 + cap.seconds - 0.05);
+  assert.deepEqual(gaps, [], 'no silence between the emergency titles');
+});
+
+test('dead air on a silent title: acted on within the limit plus 1 s, first with the next title, then with an emergency title', { timeout: 90_000 }, async () => {
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.modules.playlist.removeItems(q.state.items.map((it: R) => it.id));
+    q.settings.safety.deadAir = 10;
+    q.state.lastDeadAir = 0;
+    (globalThis as R).notices.splice(0);
+  });
+  await insert([files.tonA!, files.still1!, files.tonB!, files.still2!]);
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    // A title that decodes as silence: cue points over the whole file, as a broken file would have them.
+    for (const it of q.state.items) {
+      if (!/still/.test(it.path)) continue;
+      it.cueIn = 0;
+      delete it.cueOut;
+      delete it.mixPoint;
+    }
+    q.modules.playlist.changed();
+  });
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    return (globalThis as R).until(() => q.decks.some((d: R) => d.item === q.state.items[0] && d.audio.readyState >= 3));
+  });
+  await startCapture();
+  await page.waitForTimeout(300);
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    q.modules.sequencer.setAuto(true);
+    await g.until(() => q.state.items.some((it: R) => it.isFallback && it.status === 'playing'), 40_000);
+    await new Promise((res) => setTimeout(res, 1500));
+    q.modules.sequencer.setAuto(false);
+    for (const d of q.decks) d.stop();
+    return {
+      items: q.state.items.map((it: R) => ({ path: it.path, status: it.status, fallback: it.isFallback === true })),
+      notices: g.notices.map((n: R) => n[1]).filter((t: string) => t.startsWith('Stille')),
+    };
+  });
+  const cap = await stopCapture('deadair');
+  assert.deepEqual(r.notices, [
+    'Stille erkannt (10 s) – nächster Titel wird gestartet',
+    'Stille erkannt (10 s) – Notfall-Titel wird gestartet',
+  ]);
+  assert.deepEqual(r.items.slice(0, 4).map((it: R) => it.status), ['done', 'done', 'done', 'done']);
+  // Within the run: the two stretches of dead air, each ended by the intervention.
+  const within = cap.silences.filter((s) => s.start > cap.t0 + 0.2 && s.end < cap.t0 + cap.seconds - 0.05);
+  assert.equal(within.length, 2, JSON.stringify(cap.silences));
+  for (const s of within) {
+    assert.ok(s.duration >= 9 && s.duration <= 11, `dead air lasted ${s.duration.toFixed(2)} s`);
+  }
+});

@@ -17,6 +17,7 @@ import * as playlistModule from './playlist.js';
 import * as plView from './plview.js';
 import * as postsModule from './posts.js';
 import * as safety from './safety.js';
+import * as safetyPane from './safety-pane.js';
 import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
@@ -338,7 +339,7 @@ Object.assign(globalThis, {
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
-      views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule, safety,
+      views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule, safety, safetyPane,
     },
   },
 });

@@ -29,6 +29,8 @@ export interface SafetyHost {
 export interface MacroRunner {
   get(id: string): { name: string } | null | undefined;
   run(id: string): void;
+  /** every action list, for the choice in the settings */
+  list?(): { id: string; name: string }[];
 }
 
 export const safetyLinks: {

@@ -251,3 +251,53 @@ test('dead air on a silent title: acted on within the limit plus 1 s, first with
     assert.ok(s.duration >= 9 && s.duration <= 11, `dead air lasted ${s.duration.toFixed(2)} s`);
   }
 });
+
+test('the pane "Sicherheit": filled from the settings, counts the folder\'s titles, stores only on OK', async () => {
+  const empty = path.join(work, 'Leer');
+  fs.mkdirSync(empty, { recursive: true });
+  const r = await page.evaluate(async ({ emDir, empty }) => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const { safety, safetyPane } = q.modules;
+    let next = emDir;
+    safetyPane.paneLinks.host = { openFolder: async () => next, expandPaths: (p: string[]) => g.radio.expandPaths(p) };
+    safety.safetyLinks.macros = { get: () => null, run: () => undefined, list: () => [{ id: 'm1', name: 'Nachtprogramm' }] };
+    q.settings.safety = { resume: true, folder: '', deadAir: 20, deadAirMacro: 'weg' };
+    const root = document.body.appendChild(document.createElement('div'));
+    safetyPane.wireSafetyPane(root);
+    const $ = (s: string) => root.querySelector(s) as HTMLInputElement;
+    const info = () => $('.safe-info').textContent;
+    const out: R = {};
+    await safetyPane.safeFill();
+    out.filled = { info: info(), removeHidden: $('.safe-remove').hidden, macro: $('[name=safeMacro]').value, limit: $('[name=safeDeadAir]').value,
+      options: [...root.querySelectorAll('[name=safeMacro] option')].map((o) => o.textContent) };
+    $('.safe-choose').click();
+    await g.until(() => info() !== 'Wird durchsucht …' && info() !== 'Kein Ordner gewählt');
+    out.chosen = { field: $('[name=safeFolder]').value, info: info(), removeHidden: $('.safe-remove').hidden, stored: q.settings.safety.folder };
+    next = empty;
+    $('.safe-choose').click();
+    await g.until(() => $('[name=safeFolder]').value === empty && info() !== 'Wird durchsucht …');
+    out.empty = info();
+    $('.safe-remove').click();
+    out.removed = info();
+    next = emDir;
+    $('.safe-choose').click();
+    await g.until(() => /gefunden/.test(info()!));
+    $('[name=safeDeadAir]').value = '10';
+    $('[name=safeMacro]').value = 'm1';
+    q.state.emFiles = [];
+    safetyPane.safeRead();
+    out.read = { ...q.settings.safety };
+    await g.until(() => q.state.emFiles.length === 3);
+    root.remove();
+    return out;
+  }, { emDir: emDir(), empty });
+  assert.deepEqual(r.filled, {
+    info: 'Kein Ordner gewählt', removeHidden: true, macro: '', limit: '20',
+    options: ['Standard (nächster Titel, dann Notfall-Ordner)', 'Aktionsliste: Nachtprogramm'],
+  });
+  assert.deepEqual(r.chosen, { field: emDir(), info: '3 Titel gefunden', removeHidden: false, stored: '' });
+  assert.equal(r.empty, 'Keine Audiodateien in diesem Ordner');
+  assert.equal(r.removed, 'Kein Ordner gewählt');
+  assert.deepEqual(r.read, { resume: true, deadAir: 10, folder: emDir(), deadAirMacro: 'm1' });
+});

@@ -69,6 +69,8 @@ export const RESUME_TAIL_S = 8;
  * keep the program off the air. The stream goes on connecting on its own.
  */
 export const RESUME_STREAM_WAIT_MS = 4000;
+/** The host's crash report is waited for at most this long, for the same reason. */
+export const SESSION_INFO_WAIT_MS = 5000;
 
 export const FALLBACK_EVENT = 'Notfall';
 
@@ -320,17 +322,18 @@ function asSnapshot(v: unknown): SessionSnapshot | null {
   return { auto: r.auto === true, stream: r.stream === true, playing, at: Number(r.at) || 0 };
 }
 
-/** Waits for the promise, at most `ms`; answers whether it settled in time. */
-function within(p: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms);
-    p.then(() => {
+const LATE = Symbol('late');
+
+/** The promise's value, or LATE when it did not settle within `ms`. */
+function limited<T>(p: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => resolve(LATE), ms);
+    p.then((v) => {
       clearTimeout(t);
-      resolve(true);
+      resolve(v);
     }, (err: unknown) => {
       clearTimeout(t);
-      console.error('[Sendesicherheit] Stream-Start:', err instanceof Error ? err.message : err);
-      resolve(true);
+      reject(err);
     });
   });
 }
@@ -350,21 +353,24 @@ function findResumed(snap: NonNullable<SessionSnapshot['playing']>): PlaylistIte
  * switches automation and streaming back on.
  */
 export async function crashRecover(stored: unknown): Promise<void> {
-  let info: SessionInfo;
+  let info: SessionInfo | typeof LATE;
   try {
-    info = await host().sessionInfo();
+    info = await limited(host().sessionInfo(), SESSION_INFO_WAIT_MS);
   } catch (err) {
     console.error('[Sendesicherheit] Sitzungsbericht nicht gelesen –', err instanceof Error ? err.message : err);
+    return;
+  }
+  if (info === LATE) {
+    console.error('[Sendesicherheit] Sitzungsbericht kam nicht – Start ohne Fortsetzung');
     return;
   }
   if (!info?.crashed) return;
   const reason = info.reason || 'Quendral wurde unerwartet beendet';
   console.warn(`[Sendesicherheit] ${reason}`);
-  try {
-    await host().sessionAck();
-  } catch (err) {
+  // Not waited for: a report that stays unacknowledged only shows once more at the next start.
+  host().sessionAck().catch((err: unknown) => {
     console.error('[Sendesicherheit] Bestätigung fehlgeschlagen –', err instanceof Error ? err.message : err);
-  }
+  });
 
   const snap = asSnapshot(stored);
   if (!snap) {
@@ -391,14 +397,12 @@ export async function crashRecover(stored: unknown): Promise<void> {
 
   if (settings.safety.resume && snap.auto && age < RESUME_AUTO_MS) {
     if (snap.stream && !streamActive() && safetyLinks.streamStart) {
-      let start: Promise<unknown>;
       try {
-        start = safetyLinks.streamStart();
+        if (await limited(Promise.resolve(safetyLinks.streamStart()), RESUME_STREAM_WAIT_MS) === LATE) {
+          console.warn(`[Sendesicherheit] Stream-Start dauert länger als ${RESUME_STREAM_WAIT_MS / 1000} s – Sendung geht ohne Warten weiter`);
+        }
       } catch (err) {
-        start = Promise.reject(err);
-      }
-      if (!(await within(start, RESUME_STREAM_WAIT_MS))) {
-        console.warn(`[Sendesicherheit] Stream-Start dauert länger als ${RESUME_STREAM_WAIT_MS / 1000} s – Sendung geht ohne Warten weiter`);
+        console.error('[Sendesicherheit] Stream-Start:', err instanceof Error ? err.message : err);
       }
     }
     // The wait for the stream is time away too: the title comes back where it would be now.

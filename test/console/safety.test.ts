@@ -3,7 +3,7 @@ import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { realTimers, song, START, toasts, world, type World } from './playout-fakes.js';
 import { changed } from '../../console/playlist.js';
 import {
-  crashRecover, deadAirTick, emPick, emRefresh, EM_RETRY_MS, RESUME_STREAM_WAIT_MS, safetyLinks, safetyTick,
+  crashRecover, deadAirTick, emPick, emRefresh, EM_RETRY_MS, RESUME_STREAM_WAIT_MS, SESSION_INFO_WAIT_MS, safetyLinks, safetyTick,
   sessionSnapshot, wireSafety, type SafetyHost,
 } from '../../console/safety.js';
 import { playNext, setAuto } from '../../console/sequencer.js';
@@ -461,5 +461,21 @@ describe('crash resume', () => {
     assert.equal(a!.status, 'playing');
     const wait = RESUME_STREAM_WAIT_MS / 1000;
     assert.ok(Math.abs(w.A.position - (40 + wait)) < 0.15, `resumed at ${w.A.position}`);
+  });
+
+  test('a host that does not answer the crash report holds start-up back at most the bound', async () => {
+    h.sessionInfo = () => new Promise(() => undefined);
+    const [a] = put(song('a'));
+    let done = false;
+    const run = crashRecover(snap({ idx: 0, path: a!.path, pos: 30 }, 1000, { auto: true })).then(() => {
+      done = true;
+    });
+    mock.timers.tick(SESSION_INFO_WAIT_MS - 1);
+    await settle();
+    assert.equal(done, false);
+    mock.timers.tick(1);
+    await run;
+    assert.equal(state.auto, false);
+    assert.equal(a!.resumeAt, undefined);
   });
 });

@@ -378,7 +378,8 @@ export async function crashRecover(stored: unknown): Promise<void> {
     return;
   }
   const t0 = Date.now();
-  const age = t0 - snap.at;
+  // A clock set back since the snapshot must not move the title backwards.
+  const age = Math.max(0, t0 - snap.at);
   let resumed: PlaylistItem | null = null;
   const item = snap.playing ? findResumed(snap.playing) : null;
   if (item && snap.playing) {

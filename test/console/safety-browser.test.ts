@@ -54,7 +54,10 @@ before(async () => {
     // Every notice with the graph time at which it was shown.
     g.notices = [] as [number, string][];
     const el = document.getElementById('toast')!;
-    new MutationObserver(() => g.notices.push([g.quendral.engine.ctx.currentTime, el.textContent])).observe(el, { childList: true, characterData: true, subtree: true });
+    // Read from the records: two notices in one task would show only the last as the line's text.
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) g.notices.push([g.quendral.engine.ctx.currentTime, n.textContent]);
+    }).observe(el, { childList: true });
   });
 });
 

@@ -163,6 +163,12 @@ describe('fixed start times in a headless page', () => {
       const ts = Math.ceil((Date.now() + 4_000) / 1000) * 1000;
       byId(news).fix = { ts, mode: 'hard' };
       q.modules.playlist.changed();
+      // Every notice: the emergency fill may speak up right after the fixed start, as the playlist runs empty.
+      const notices: string[] = [];
+      const el = document.getElementById('toast')!;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) notices.push(n.textContent ?? '');
+      }).observe(el, { childList: true });
       q.modules.sequencer.setAuto(true);
       await until(() => n.status === 'playing', 15_000);
       const startedLate = n.startedAt - ts;
@@ -173,7 +179,7 @@ describe('fixed start times in a headless page', () => {
       await until(() => t2.status === 'done', 5_000);
       return {
         statuses: [t1.status, t2.status, t3.status, n.status], skipped: [!!t1.skipped, !!t2.skipped, !!t3.skipped],
-        startedLate, done: n.fix.done, toast: document.getElementById('toast')!.textContent, startCell,
+        startedLate, done: n.fix.done, notices, startCell,
         sounding,
         hhmm: new Date(ts).toTimeString().slice(0, 5),
         t2Ended: t2.endedAt ? t2.endedAt - ts : null,
@@ -187,7 +193,7 @@ describe('fixed start times in a headless page', () => {
     assert.equal(got.startCell, 'entfallen');
     // Tone 2 was faded out from the fixed time on, over the setting's fade.
     assert.ok(got.t2Ended !== null && got.t2Ended >= 0 && got.t2Ended < 3000, `tone 2 ended ${got.t2Ended} ms after the fixed time`);
-    assert.equal(got.toast, `Feste Startzeit ${got.hhmm}: Ton 4 gestartet – 1 Eintrag entfällt`);
+    assert.ok(got.notices.includes(`Feste Startzeit ${got.hhmm}: Ton 4 gestartet – 1 Eintrag entfällt`), got.notices.join(' | '));
     await page.evaluate(() => (globalThis as R).quendral.modules.sequencer.setAuto(false));
   });
 });

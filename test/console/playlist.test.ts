@@ -334,7 +334,7 @@ describe('stored form and restore', () => {
   test('only the stored fields of items not done; nones as null; restored queued with new ids', () => {
     const items = put(
       song('gespielt', { status: 'done' }),
-      song('läuft', { status: 'playing', startedAt: 5, cueIn: 1, cueOut: 190, mixPoint: 180, lufs: -9, analyzed: true, auto: true, eventName: 'Uhr', note: 'Gruß' }),
+      song('läuft', { status: 'playing', startedAt: 5, cueIn: 1, cueOut: 190, mixPoint: 180, lufs: -9, analyzed: true, auto: true, eventName: 'Uhr', note: 'Gruß', isFallback: true }),
       { ...stop() },
       { ...makeItem('https://partner.example/news'), type: 'stream', duration: 120, cueOut: 120 },
       song('hook', { hook: true, cueIn: 80, cueOut: 86, mix: { at: 0.6, fade: 0.6 } }),
@@ -346,7 +346,7 @@ describe('stored form and restore', () => {
     assert.equal(stored.length, 6);
     assert.deepEqual(stored[0], {
       type: 'audio', path: '/musik/läuft.mp3', title: 'läuft', artist: 'Künstler', duration: 200, category: null,
-      auto: true, eventName: 'Uhr', note: 'Gruß',
+      auto: true, eventName: 'Uhr', note: 'Gruß', isFallback: true,
     });
     assert.deepEqual(stored[1], { type: 'stop', title: '', artist: '', duration: null, category: null });
     assert.equal(stored[2]!.cueOut, 120);

@@ -193,15 +193,15 @@ describe('the end of a run', () => {
     const second = await startHost({ home: first.home });
     const browser = await launchBrowser();
     try {
+      // Asked twice without a page, the report stays; the console's crash resume acknowledges it at its start.
+      const probe = await connectBridge(second, 'testctl');
+      const reason = 'Quendral wurde unerwartet beendet (Absturz oder Stromausfall)';
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: true, reason });
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: true, reason });
       const page = await browser.open(second.url);
-      const r = await page.evaluate(async () => {
-        const radio = (globalThis as R).radio;
-        const before = await radio.sessionInfo();
-        await radio.sessionAck();
-        return { before, after: await radio.sessionInfo() };
-      });
-      assert.deepEqual(r.before, { crashed: true, reason: 'Quendral wurde unerwartet beendet (Absturz oder Stromausfall)' });
-      assert.deepEqual(r.after, { crashed: false, reason: '' });
+      await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: false, reason: '' });
+      probe.close();
     } finally {
       await browser.close();
       assert.equal(await second.stop(), 0);

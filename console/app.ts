@@ -22,6 +22,7 @@ import * as seqModule from './sequencer.js';
 import * as settingsModule from './settings.js';
 import * as st from './state.js';
 import { Databases } from './databases.js';
+import * as dbDialogModule from './dbdialog.js';
 import { wireSmart } from './smart.js';
 import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
@@ -52,6 +53,9 @@ const databases = new Databases({ bridge: radio.db, library, notice: ui.toast })
 st.links.saveDatabase = () => databases.saveActiveDatabase();
 library.onChange = () => st.saveLibrary();
 databases.flushOnLeave(window, st.saveLibrary);
+// The databases dialog; the music tab's database button opens it.
+const dbDialog = new dbDialogModule.DatabasesDialog({ bridge: radio.db, databases, trackCount: () => library.tracks.length, notice: ui.toast });
+const openDatabasesDialog = () => dbDialog.open();
 // Every start of a music item sends its title to the stream servers.
 seqModule.seqLinks.sendMeta = streamsModule.sendMeta;
 // The preview player joins with its own module; until then it has no output to move.
@@ -336,10 +340,14 @@ Object.assign(globalThis, {
     library,
     clocks,
     filler,
+    databases,
+    dbDialog,
+    openDatabasesDialog,
     modules: {
       state: st, ui, looks, settings: settingsModule, audio: audioModule, player: playerModule,
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
       views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule, safety, safetyPane,
+      dbdialog: dbDialogModule,
     },
   },
 });

@@ -95,6 +95,9 @@ export const MEMBERS = {
   'db.copy': envelope<[id: string, name?: string | null], string>(),
   'db.remove': envelope<[id: string, deleteFile?: boolean], boolean>(),
   'db.reveal': envelope<[id: string], boolean>(),
+  // the quit asks the page for its waiting library save, and the page says when it is in
+  'db.onFlush': subscription<number>(),
+  'db.flushed': oneway<[id: number]>(),
 
   // usage statistics and updates
   'usage.get': request<[], unknown>(),

@@ -53,6 +53,8 @@ const databases = new Databases({ bridge: radio.db, library, notice: ui.toast })
 st.links.saveDatabase = () => databases.saveActiveDatabase();
 library.onChange = () => st.saveLibrary();
 databases.flushOnLeave(window, st.saveLibrary);
+// The host's quit waits for the waiting library save before it closes the files.
+radio.db.onFlush((id) => void databases.flushNow(st.saveLibrary).finally(() => radio.db.flushed(id)));
 // The databases dialog; the music tab's database button opens it.
 const dbDialog = new dbDialogModule.DatabasesDialog({ bridge: radio.db, databases, trackCount: () => library.tracks.length, notice: ui.toast });
 const openDatabasesDialog = () => dbDialog.open();

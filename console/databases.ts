@@ -460,6 +460,20 @@ export class Databases {
   }
 
   /**
+   * Sends the waiting library save now and waits until every save of this page
+   * is answered (the whole save that follows a refused patch included); the
+   * host's quit waits for this before it closes the files.
+   */
+  async flushNow(save: PendingSave): Promise<void> {
+    try {
+      if (save.pending) await save.flush();
+      await this.queue;
+    } catch (err) {
+      console.error('Speichern: Musikdatenbank –', messageOf(err));
+    }
+  }
+
+  /**
    * Sends a waiting library save when the page goes away, so the last edits of
    * the 1.5 s wait are not lost when the program closes.
    */

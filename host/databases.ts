@@ -133,8 +133,8 @@ export class Databases {
     const b = deps.bridge;
     b.handle('db.list', () => this.list());
     b.handle('db.read', (id) => this.read(id));
-    b.handle('db.write', (id, doc, count) => this.write(id, doc, count));
-    b.handle('db.patch', (id, delta, count) => this.patch(id, delta, count));
+    b.handle('db.write', (id, doc, count) => this._track(this.write(id, doc, count)));
+    b.handle('db.patch', (id, delta, count) => this._track(this.patch(id, delta, count)));
     b.handle('db.create', (name, dir) => this.create(name, dir));
     b.handle('db.addExisting', () => this.addExisting());
     b.handle('db.pickDir', () => this.pickDir());
@@ -143,6 +143,57 @@ export class Databases {
     b.handle('db.copy', (id, name) => this.copy(id, name));
     b.handle('db.remove', (id, del) => this.remove(id, del));
     b.handle('db.reveal', (id) => this.reveal(id));
+    b.handle('db.flushed', (id) => {
+      this.flushWaits.get(id)?.();
+    });
+  }
+
+  // ---------------------------------------------------------------- before the files close
+
+  /** Saves handed in by the page and not answered yet. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly flushWaits = new Map<number, () => void>();
+  private flushSeq = 0;
+
+  private _track<T>(p: Promise<T>): Promise<T> {
+    this.inFlight.add(p);
+    const done = () => { this.inFlight.delete(p); };
+    p.then(done, done);
+    return p;
+  }
+
+  /**
+   * Before the program closes the files: asks the page (through `ask`, which
+   * answers false when there is no page to ask) to send its waiting library save,
+   * waits for its answer, then for every save already handed in, a page that has
+   * gone away included. Never longer than `ms` in all, so a hung page cannot hold
+   * up the quit.
+   */
+  async settle(ask: ((id: number) => boolean) | null, ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); });
+    try {
+      if (ask) {
+        const id = ++this.flushSeq;
+        const answered = new Promise<void>((r) => this.flushWaits.set(id, r));
+        try {
+          if (ask(id) && await Promise.race([answered, deadline]) === 'late') {
+            console.log('[Datenbank] Die Oberfläche hat ihre letzte Speicherung nicht rechtzeitig gemeldet.');
+          }
+        } finally {
+          this.flushWaits.delete(id);
+        }
+      }
+      if (this.inFlight.size && Date.now() < until) {
+        const all = Promise.allSettled([...this.inFlight]);
+        if (await Promise.race([all, deadline]) === 'late') {
+          console.log('[Datenbank] Eine Speicherung war beim Beenden noch nicht fertig.');
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // ---------------------------------------------------------------- the registry file

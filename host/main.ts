@@ -25,6 +25,8 @@ import { REASON_MARKER, Windows } from './windows.js';
 
 const SIGN_OFF_MS = 1500;
 const AS_RUN_IMPORT_DELAY_MS = 8000;
+/** how long the quit waits for the page's last library save */
+const LIBRARY_FLUSH_MS = 3000;
 
 export class Host {
   readonly folders: UserFolders;
@@ -56,6 +58,8 @@ export class Host {
   // made by the bridge registration
   dialogs: Dialogs | null = null;
   databases: Databases = new NoDatabases();
+  /** the music-database registry, which settles the page's last saves before the quit closes it */
+  private registry: DatabaseRegistry | null = null;
   backups: Backups = new NoBackups();
 
   constructor() {
@@ -102,7 +106,8 @@ export class Host {
 
   makeDatabases(): Databases {
     this.dialogs ??= new Dialogs(this.bridge);
-    return new DatabaseRegistry({ folders: this.folders, bridge: this.bridge, dialogs: this.dialogs });
+    this.registry = new DatabaseRegistry({ folders: this.folders, bridge: this.bridge, dialogs: this.dialogs });
+    return this.registry;
   }
 
   makeBackups(): Backups {
@@ -163,6 +168,12 @@ export class Host {
     this.recorder.stopAll();
     this.netSources.stopAll();
     this.devices.stopAll();
+    // The library edits of the page's last 1.5 s go into their file before the files close.
+    await this.registry?.settle((id) => {
+      if (!this.bridge.main) return false;
+      this.bridge.notify('db.onFlush', id);
+      return true;
+    }, LIBRARY_FLUSH_MS);
     this.databases.closeAll();
     this.progDb.close();
     for (const c of this.streamClients.values()) c.stop();

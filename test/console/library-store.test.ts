@@ -44,3 +44,50 @@ test('titles added in the console are in the music database after a reload and a
     await host.stop();
   }
 });
+
+test('a quit right after an import of 5,000 titles, and right after one edit, loses nothing at the next start', { timeout: 120_000 }, async () => {
+  const host = await startHost();
+  const dir = path.join(host.home, 'Import');
+  fs.mkdirSync(dir, { recursive: true });
+  const first = path.join(dir, 't0.mp3');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=0.2', '-c:a', 'libmp3lame', first]);
+  const files = [first];
+  for (let i = 1; i < 5000; i++) {
+    const f = path.join(dir, `t${i}.mp3`);
+    fs.linkSync(first, f);
+    files.push(f);
+  }
+  const browser = await launchBrowser();
+  const ready = async (page: import('playwright-core').Page) =>
+    page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true);
+  const qdb = path.join(host.appData, 'library.qdb');
+  try {
+    let page = await browser.open(host.url);
+    await ready(page);
+    await page.evaluate((paths) => (globalThis as R).quendral.library.addFiles(paths, null), files);
+    // Quit at once: the save is still waiting out its 1.5 s.
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.modules.state.saveLibrary.pending), true);
+    assert.equal(await host.stop(), 0);
+    assert.equal(execFileSync('sqlite3', [qdb, 'SELECT count(*) FROM tracks'], { encoding: 'utf8' }).trim(), '5000');
+
+    const again = await startHost({ home: host.home });
+    try {
+      page = await browser.open(again.url);
+      await ready(page);
+      assert.equal(await page.evaluate(() => (globalThis as R).quendral.library.tracks.length), 5000);
+      // One edit, saved by difference, then the quit at once.
+      await page.evaluate(() => {
+        const lib = (globalThis as R).quendral.library;
+        lib.update(lib.tracks[123], { title: 'Geändert kurz vor dem Beenden' });
+      });
+      assert.equal(await again.stop(), 0);
+    } finally {
+      await again.stop();
+    }
+    const titles = execFileSync('sqlite3', [qdb, "SELECT count(*) FROM tracks WHERE title = 'Geändert kurz vor dem Beenden'"], { encoding: 'utf8' }).trim();
+    assert.equal(titles, '1');
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+});

@@ -447,4 +447,16 @@ describe('music databases through the bridge of the running program', () => {
     assert.deepEqual(list.list.map((e) => e.name), ['Hauptdatenbank', 'Rock', 'Sommer']);
     assert.deepEqual(await radio.call('db.reveal', rock), { ok: true, data: true });
   });
+
+  test('the quit asks the page for its waiting save and, when the page is hung, closes after at most 3 s', async () => {
+    const t0 = Date.now();
+    radio.notes.length = 0;
+    // This page never answers.
+    assert.equal(await host.stop(), 0);
+    const took = Date.now() - t0;
+    assert.deepEqual(radio.notes.filter((n) => n.m === 'db.onFlush').length, 1);
+    assert.ok(took < 5000, `quit took ${took} ms`);
+    assert.match(host.output(), /\[Datenbank\] Die Oberfläche hat ihre letzte Speicherung nicht rechtzeitig gemeldet/);
+    await start();
+  });
 });

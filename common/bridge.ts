@@ -85,7 +85,7 @@ export const MEMBERS = {
   'backup.restore': envelope<[day: string], unknown>(),
   'db.list': envelope<[], DatabaseList>(),
   'db.read': envelope<[id: string], LibraryDocument | null>(),
-  'db.write': envelope<[id: string, doc: LibraryDocument, count: number], boolean>(),
+  'db.write': envelope<[id: string, doc: LibraryDocument, count: number, packed?: Uint8Array | null], boolean>(),
   'db.patch': envelope<[id: string, delta: DatabaseDelta, count: number], boolean>(),
   'db.create': envelope<[name: string, dir?: string | null], string>(),
   'db.addExisting': envelope<[], string | null>(),

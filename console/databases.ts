@@ -16,7 +16,8 @@ import type { ResultEnvelope } from '../common/records.js';
 export interface DatabaseBridge {
   list(): Promise<ResultEnvelope<DatabaseList>>;
   read(id: string): Promise<ResultEnvelope<LibraryDocument | null>>;
-  write(id: string, doc: LibraryDocument, count: number): Promise<ResultEnvelope<boolean>>;
+  /** `packed`, when given, holds the tracks (see `packTracks`) and `doc.tracks` is left empty */
+  write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array): Promise<ResultEnvelope<boolean>>;
   patch(id: string, delta: DatabaseDelta, count: number): Promise<ResultEnvelope<boolean>>;
   setActive(id: string): Promise<ResultEnvelope<boolean>>;
 }
@@ -45,6 +46,8 @@ export interface DatabaseDeps {
   notice(msg: string): void;
   /** runs after a switch has loaded the new library (media-server sync, shows, music tab) */
   afterSwitch?: (() => void) | null;
+  /** how a save hands the thread back between its slices; none: a save runs in one go */
+  turn?: Turn | null;
 }
 
 export const MAIN_DB = 'main';
@@ -70,29 +73,42 @@ class Nested {
   constructor(readonly text: string) {}
 }
 
-/** A track as last saved: its own fields, nested ones as text. */
-type SavedTrack = Record<string, unknown>;
-
+/**
+ * A track as last saved: its field names in order and their values, nested ones
+ * as text. Names and values sit in arrays so that comparing a track with it is a
+ * walk over both in step; the name lists are shared by all tracks of one shape.
+ */
 interface SavedRow {
-  rec: SavedTrack;
+  names: readonly string[];
+  vals: unknown[];
   /** still the row of its key in the saved state */
   live: boolean;
-  /** how many fields with a value the track had */
-  size: number;
   /** the pass that last met the key */
   seen: number;
 }
 
+const shapes = new Map<string, readonly string[]>();
+
+function sharedNames(names: string[]): readonly string[] {
+  const id = names.join('\u0000');
+  let found = shapes.get(id);
+  if (!found) {
+    found = Object.freeze(names);
+    shapes.set(id, found);
+  }
+  return found;
+}
+
 function saveCopy(t: Record<string, unknown>): SavedRow {
-  const rec: SavedTrack = {};
-  let size = 0;
+  const names: string[] = [];
+  const vals: unknown[] = [];
   for (const k in t) {
     const v = t[k];
     if (v === undefined || typeof v === 'function') continue;
-    rec[k] = v !== null && typeof v === 'object' ? new Nested(JSON.stringify(v)) : plain(v);
-    size++;
+    names.push(k);
+    vals.push(v !== null && typeof v === 'object' ? new Nested(JSON.stringify(v)) : plain(v));
   }
-  return { rec, size, seen: 0, live: true };
+  return { names: sharedNames(names), vals, seen: 0, live: true };
 }
 
 /** JSON writes NaN and the infinities as null. */
@@ -100,22 +116,27 @@ function plain(v: unknown): unknown {
   return typeof v === 'number' && !Number.isFinite(v) ? null : v;
 }
 
-/** Whether the track still reads as it was saved (what its JSON text would show). */
+/**
+ * Whether the track still reads as it was saved: the same fields in the same
+ * order with the same values, which is what its JSON text would show.
+ */
 function unchanged(t: Record<string, unknown>, row: SavedRow): boolean {
-  const rec = row.rec;
-  let size = 0;
+  const names = row.names;
+  const vals = row.vals;
+  let i = 0;
   for (const k in t) {
     const v = t[k];
     if (v === undefined || typeof v === 'function') continue;
-    size++;
-    const s = rec[k];
+    if (names[i] !== k) return false;
+    const s = vals[i++];
+    if (v === s) continue;
     if (v !== null && typeof v === 'object') {
       if (!(s instanceof Nested) || s.text !== JSON.stringify(v)) return false;
     } else if (plain(v) !== s) {
       return false;
     }
   }
-  return size === row.size;
+  return i === names.length;
 }
 
 /** What a track record was last keyed and saved as, so an unchanged track costs no lookup by key. */
@@ -134,6 +155,9 @@ function baseKey(rec: Record<string, unknown>, i: number): string {
   return `p:${i}`;
 }
 
+/** Tracks compared between two looks at the clock. */
+const LOOK_EVERY = 256;
+
 /**
  * The state of a database as last saved: the text of every part, and every track
  * keyed as the host keys its rows (`trackKeys`). A save compares the library with
@@ -146,6 +170,9 @@ export class SavedState {
   private rows = new Map<string, SavedRow>();
   private pass = 0;
   private keyed = new WeakMap<object, KeyCache>();
+  /** the records of the last pass by place, and what each was keyed as: most stay where they were */
+  private lastList: unknown[] = [];
+  private lastHits: (KeyCache | undefined)[] = [];
 
   private constructor(db: string) {
     this.db = db;
@@ -165,6 +192,28 @@ export class SavedState {
 
   /** What changed since the last state; the document's present state becomes the saved one. */
   update(doc: LibraryDocument): DatabaseDelta {
+    return runSteps(this.steps(doc));
+  }
+
+  /**
+   * As `update`, in slices of a few milliseconds with `turn` between them, so a
+   * large library does not hold up the page's frames. The track list is taken as
+   * it is at the start; an edit made meanwhile is seen by the next save, which
+   * that edit asks for.
+   */
+  updateSliced(doc: LibraryDocument, turn: Turn | null): Promise<DatabaseDelta> {
+    return sliced(this.steps(doc), turn);
+  }
+
+  /** A new state of the document, taken in slices as `updateSliced` does. */
+  static async ofSliced(db: string, doc: LibraryDocument, turn: Turn | null): Promise<SavedState> {
+    const state = new SavedState(db);
+    await state.updateSliced(doc, turn);
+    return state;
+  }
+
+  /** The comparison, pausing every few hundred tracks so the caller may look at the clock. */
+  *steps(doc: LibraryDocument): Generator<void, DatabaseDelta, void> {
     const delta: DatabaseDelta = { meta: {}, metaDel: [], set: [], del: [] };
     const parts = new Set<string>();
     for (const [part, value] of Object.entries(doc)) {
@@ -185,20 +234,25 @@ export class SavedState {
 
     const pass = ++this.pass;
     const rows = this.rows;
-    const list: unknown[] = Array.isArray(doc.tracks) ? doc.tracks : [];
+    const list: unknown[] = Array.isArray(doc.tracks) ? doc.tracks.slice() : [];
+    const lastList = this.lastList;
+    const lastHits = this.lastHits;
+    const hits: (KeyCache | undefined)[] = new Array<KeyCache | undefined>(list.length);
     let met = 0;
     for (let i = 0; i < list.length; i++) {
+      if (i % LOOK_EVERY === LOOK_EVERY - 1) yield;
       const t = list[i];
       // Entries that are not records are skipped and take no key.
       if (t === null || typeof t !== 'object' || Array.isArray(t)) continue;
       const rec = t as Record<string, unknown>;
       met++;
-      const hit = this.keyed.get(rec);
+      const hit = lastList[i] === rec ? lastHits[i] : this.keyed.get(rec);
       // The fast way holds only for a record under its own key: one that took a "#" key
       // may have to move up when the record that held its key has gone.
       if (hit && hit.row.live && hit.row.seen !== pass && hit.id === rec.id && hit.path === rec.path
         && unchanged(rec, hit.row)) {
         hit.row.seen = pass;
+        hits[i] = hit;
         continue;
       }
       // The rule of trackKeys: a key an earlier record of this pass holds gets "#" and the index.
@@ -222,11 +276,20 @@ export class SavedState {
       // A record keyed by its place keeps no key: the place moves.
       const byPlace = (rec.id === undefined || rec.id === null || rec.id === '')
         && (rec.path === undefined || rec.path === null || rec.path === '');
-      if (key === base && !byPlace) this.keyed.set(rec, { id: rec.id, path: rec.path, key, row });
-      else this.keyed.delete(rec);
+      if (key === base && !byPlace) {
+        const cache = { id: rec.id, path: rec.path, key, row };
+        this.keyed.set(rec, cache);
+        hits[i] = cache;
+      } else {
+        this.keyed.delete(rec);
+      }
     }
+    this.lastList = list;
+    this.lastHits = hits;
     if (rows.size > met) {
+      let n = 0;
       for (const [key, row] of rows) {
+        if (++n % LOOK_EVERY === 0) yield;
         if (row.seen === pass) continue;
         delta.del.push(key);
         row.live = false;
@@ -235,6 +298,80 @@ export class SavedState {
     }
     return delta;
   }
+}
+
+/**
+ * The tracks of a whole save as bytes: one line of JSON text per entry of the
+ * list. The bridge carries them as one attachment, which the host reads line by
+ * line in slices instead of parsing one text of many megabytes in one go.
+ */
+export async function packTracks(list: readonly unknown[], turn: Turn | null): Promise<Uint8Array> {
+  return sliced(packSteps(list), turn);
+}
+
+function* packSteps(list: readonly unknown[]): Generator<void, Uint8Array, void> {
+  const enc = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < list.length; i += LOOK_EVERY) {
+    let text = '';
+    const end = Math.min(list.length, i + LOOK_EVERY);
+    // JSON text holds no raw line break, so a line is exactly one entry.
+    for (let j = i; j < end; j++) text += `${JSON.stringify(list[j]) ?? 'null'}\n`;
+    const bytes = enc.encode(text);
+    chunks.push(bytes);
+    size += bytes.length;
+    yield;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Hands the page's thread back for a moment: to the frames, the logic tick and the bridge. */
+export type Turn = () => Promise<void>;
+
+/** How long one slice of a save's work may hold the page's thread. */
+const SLICE_MS = 4;
+
+function runSteps<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Runs the steps in slices of SLICE_MS with a turn between; without a turn all at once. */
+async function sliced<T>(steps: Generator<void, T, void>, turn: Turn | null): Promise<T> {
+  if (!turn) return runSteps(steps);
+  let t0 = performance.now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (performance.now() - t0 < SLICE_MS) continue;
+    await turn();
+    t0 = performance.now();
+  }
+}
+
+/**
+ * A turn of the page's event loop that timers would not give: a hidden page's
+ * timers run once a second, a message to itself comes at once.
+ */
+export function pageTurn(): Turn {
+  const g = globalThis as { setImmediate?: (fn: () => void) => unknown };
+  if (typeof g.setImmediate === 'function') return () => new Promise<void>((r) => { g.setImmediate!(r); });
+  const ch = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  ch.port1.onmessage = () => waiting.shift()?.();
+  return () => new Promise<void>((r) => {
+    waiting.push(r);
+    ch.port2.postMessage(0);
+  });
 }
 
 export function deltaIsEmpty(d: DatabaseDelta): boolean {
@@ -258,9 +395,13 @@ export class Databases {
   private loadedNothing = false;
   /** saves run one after the other, so a whole write never overtakes a later patch */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly turn: Turn | null;
+  /** the page goes away: a save must reach the bridge before the page's next task, which may never come */
+  private leaving = false;
 
   constructor(deps: DatabaseDeps) {
     this.deps = deps;
+    this.turn = deps.turn === undefined ? pageTurn() : deps.turn;
     this.guardImports();
   }
 
@@ -356,14 +497,15 @@ export class Databases {
     const db = this.activeDb;
     const doc = this.deps.library.serialize();
     const saved = this.dbSaved;
+    const turn = this.leaving ? null : this.turn;
     let answer: ResultEnvelope<boolean>;
     if (!saved || saved.db !== db) {
-      const snap = SavedState.of(db, doc);
-      answer = await this.call(() => this.deps.bridge.write(db, doc, snap.count));
+      const { answer: a, snap } = await this.whole(db, doc, turn);
+      answer = a;
       this.dbSaved = answer.ok ? snap : null;
     } else {
       // The saved state takes the library's state at once: later saves compare against what was sent.
-      const delta = saved.update(doc);
+      const delta = await saved.updateSliced(doc, turn);
       if (deltaIsEmpty(delta)) return this.settled(OK);
       answer = await this.call(() => this.deps.bridge.patch(db, delta, saved.count));
       if (answer.ok) return this.settled(answer);
@@ -373,9 +515,7 @@ export class Databases {
     console.error('Speichern: Musikdatenbank –', answer.error);
     // Repeated at once, as a whole, from the library as it is now.
     if (this.dbSwitching || this.activeDb !== db) return this.settled(answer);
-    const now = this.deps.library.serialize();
-    const again = SavedState.of(db, now);
-    const retry = await this.call(() => this.deps.bridge.write(db, now, again.count));
+    const { answer: retry, snap: again } = await this.whole(db, this.deps.library.serialize(), turn);
     if (retry.ok) {
       this.dbSaved = again;
       return this.settled(retry);
@@ -384,6 +524,19 @@ export class Databases {
     this.deps.notice(`Musikdatenbank „${this.activeDbName}“ konnte nicht gespeichert werden: ${retry.error}`);
     this.saveFailed = true;
     return retry;
+  }
+
+  /**
+   * A whole save. The saved state is taken before the tracks are packed: a track
+   * edited in between then reaches the host in its newer form and differs from
+   * the saved state, so the next save sends it again, never the other way round.
+   */
+  private async whole(db: string, doc: LibraryDocument, turn: Turn | null): Promise<{ answer: ResultEnvelope<boolean>; snap: SavedState }> {
+    const list = Array.isArray(doc.tracks) ? doc.tracks.slice() : [];
+    const snap = await SavedState.ofSliced(db, { ...doc, tracks: list }, turn);
+    const packed = await packTracks(list, turn);
+    const answer = await this.call(() => this.deps.bridge.write(db, { ...doc, tracks: [] }, snap.count, packed));
+    return { answer, snap };
   }
 
   private settled(answer: ResultEnvelope<boolean>): ResultEnvelope<boolean> {
@@ -479,7 +632,9 @@ export class Databases {
    */
   flushOnLeave(target: Pick<EventTarget, 'addEventListener'>, save: PendingSave): void {
     const flush = () => {
-      if (save.pending) void save.flush();
+      if (!save.pending) return;
+      this.leaving = true;
+      void save.flush().finally(() => { this.leaving = false; });
     };
     target.addEventListener('pagehide', flush);
     target.addEventListener('beforeunload', flush);

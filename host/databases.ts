@@ -34,6 +34,9 @@ const NOT_FOUND = 'Datenbank nicht gefunden';
 const NO_NAME = 'Bitte einen Namen eingeben';
 const RESTORING = 'Wiederherstellung läuft';
 const NOT_READABLE = 'Die Datei ist keine lesbare Quendral-Datenbank';
+const DOC_BROKEN = 'Die Titelliste kam unvollständig an – nichts gespeichert';
+/** How long reading a packed track list may hold the host's loop before it lets the streams run. */
+const UNPACK_SLICE_MS = 4;
 
 /** One database of the registry; fields in the order they are written. */
 export interface DatabaseEntry {
@@ -133,7 +136,7 @@ export class Databases {
     const b = deps.bridge;
     b.handle('db.list', () => this.list());
     b.handle('db.read', (id) => this.read(id));
-    b.handle('db.write', (id, doc, count) => this._track(this.write(id, doc, count)));
+    b.handle('db.write', (id, doc, count, packed) => this._track(this.write(id, doc, count, packed)));
     b.handle('db.patch', (id, delta, count) => this._track(this.patch(id, delta, count)));
     b.handle('db.create', (name, dir) => this.create(name, dir));
     b.handle('db.addExisting', () => this.addExisting());
@@ -475,9 +478,13 @@ export class Databases {
     return new UserError(`${text}: ${shown}`);
   }
 
-  async write(id: unknown, doc: unknown, count: unknown): Promise<boolean> {
+  async write(id: unknown, doc: unknown, count: unknown, packed?: unknown): Promise<boolean> {
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
+    if (packed instanceof Uint8Array) {
+      if (!isRecord(doc)) throw new UserError(DOC_BROKEN);
+      doc = { ...doc, tracks: await unpackTracks(packed) };
+    }
     const file = this._file(e);
     await this._serial(file, async () => {
       if (this.blocked) throw new UserError(RESTORING);
@@ -722,6 +729,43 @@ export class Databases {
 }
 
 // ---------------------------------------------------------------- helpers
+
+/**
+ * The tracks of a whole save as the page packs them: one line of JSON text per
+ * entry. Read in slices of a few milliseconds, so a library of 100,000 titles
+ * does not stop the streams that share this loop; a line that does not parse
+ * fails the whole save, which then writes nothing.
+ */
+export async function unpackTracks(bytes: Uint8Array): Promise<unknown[]> {
+  const dec = new TextDecoder('utf-8', { fatal: true });
+  const out: unknown[] = [];
+  const LINES = 256;
+  let at = 0;
+  let t0 = performance.now();
+  while (at < bytes.length) {
+    // A run of whole lines: up to the line break after LINES lines.
+    let end = at;
+    for (let n = 0; n < LINES; n++) {
+      const nl = bytes.indexOf(10, end);
+      if (nl < 0) throw new UserError(DOC_BROKEN);
+      end = nl + 1;
+      if (end >= bytes.length) break;
+    }
+    let lines: string[];
+    try {
+      lines = dec.decode(bytes.subarray(at, end - 1)).split('\n');
+      for (const line of lines) out.push(JSON.parse(line));
+    } catch {
+      throw new UserError(DOC_BROKEN);
+    }
+    at = end;
+    if (performance.now() - t0 >= UNPACK_SLICE_MS) {
+      await new Promise<void>((r) => setImmediate(r));
+      t0 = performance.now();
+    }
+  }
+  return out;
+}
 
 function isEntry(v: unknown): v is DatabaseEntry {
   return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.name === 'string';

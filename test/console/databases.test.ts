@@ -6,6 +6,7 @@ import {
 import type { ResultEnvelope, TagSet } from '../../common/records.js';
 import { Databases, SavedState, type DatabaseBridge } from '../../console/databases.js';
 import { Library, type LibraryBridge } from '../../console/library.js';
+import { unpackTracks } from '../../host/databases.js';
 
 // ---------------------------------------------------------------- a host in memory
 
@@ -65,7 +66,9 @@ class FakeDbHost implements DatabaseBridge {
     });
   }
 
-  async write(id: string, doc: LibraryDocument, count: number): Promise<ResultEnvelope<boolean>> {
+  async write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array): Promise<ResultEnvelope<boolean>> {
+    // The host reads a packed track list as it really does.
+    if (packed) doc = { ...doc, tracks: await unpackTracks(packed) as Track[] };
     return this.run('write', id, () => {
       const meta = new Map<string, string>();
       for (const [k, v] of Object.entries(doc)) if (k !== 'tracks' && v !== undefined) meta.set(k, JSON.stringify(v));

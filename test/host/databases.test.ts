@@ -10,6 +10,7 @@ import type { ChooserRequest } from '../../common/records.js';
 import { Bridge } from '../../host/bridge.js';
 import { Databases, moveToTrash } from '../../host/databases.js';
 import { isSqliteFile, LibraryDb } from '../../host/dbstore.js';
+import { packTracks } from '../../console/databases.js';
 import { connectBridge, type TestBridge } from '../helpers/bridge.js';
 import { freshHome, startHost, type RunningHost } from '../helpers/host.js';
 
@@ -339,6 +340,27 @@ describe('music database registry', () => {
     await assert.rejects(s.reg.write('main', documentOf([]), 0), { message: 'Wiederherstellung läuft' });
     await assert.rejects(s.reg.patch('main', delta, 1), { message: 'Wiederherstellung läuft' });
     assert.equal((await s.reg.read('main'))!.tracks.length, 1);
+  });
+
+  test('a whole save with its tracks packed as lines arrives whole; a cut-off pack writes nothing', async (t) => {
+    const s = setup(t);
+    const tracks: unknown[] = makeTracks(600);
+    // Line breaks inside values, entries that are not records, and an empty record.
+    (tracks[3] as Track).comment = 'erste Zeile\nzweite Zeile\r\n„dritte“ 🎵';
+    tracks.splice(10, 0, null, 'kein Titel', {});
+    const doc = documentOf(tracks as Track[]);
+    const packed = await packTracks(tracks, null);
+    await s.reg.write('main', { ...doc, tracks: [] }, 600, packed);
+    // What is no record takes no row, as in a save of the list itself.
+    assert.deepEqual(await s.reg.read('main'), { ...doc, tracks: tracks.filter((x) => x !== null && typeof x === 'object') });
+    const file = path.join(s.folders.appData, 'library.qdb');
+    const before = hash(file);
+    for (const broken of [packed.subarray(0, packed.length - 1), packed.subarray(0, 5000), new Uint8Array([0xff, 10])]) {
+      await assert.rejects(s.reg.write('main', { ...doc, tracks: [] }, 1, broken), { message: 'Die Titelliste kam unvollständig an – nichts gespeichert' });
+    }
+    assert.equal(hash(file), before);
+    await s.reg.write('main', { ...doc, tracks: [] }, 0, new Uint8Array(0));
+    assert.equal((await s.reg.read('main'))!.tracks.length, 0);
   });
 });
 

@@ -2,8 +2,9 @@
 // file, a save by difference of ten changed titles, and the read at the next
 // start, each at 50,000 and 100,000 titles, with the delay the host's event loop
 // saw meanwhile (the same loop carries the streams, so p99 should stay under
-// 20 ms). For comparison: what the bridge itself spends turning the whole
-// document into one frame and back, which happens outside the database code.
+// 20 ms). The first whole write is measured as it arrives from the page: once
+// as one frame of JSON text (as before), once with the tracks packed as lines,
+// which the host reads in slices; the frame's decoding is part of the figure.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { encodeFrame, decodeFrame } from '../common/bridge.js';
 import { trackKeys, type DatabaseDelta, type LibraryDocument, type Track } from '../common/library.js';
 import { Bridge } from '../host/bridge.js';
+import { packTracks } from '../console/databases.js';
 import { Databases } from '../host/databases.js';
 
 const SIZES = [50_000, 100_000];
@@ -63,6 +65,8 @@ interface Figure {
 async function measured(job: () => Promise<unknown>): Promise<Figure> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
+  // The histogram counts from its first tick on: a block before it would go unseen.
+  await new Promise((r) => setTimeout(r, 10));
   const t0 = performance.now();
   await job();
   const ms = performance.now() - t0;
@@ -97,7 +101,22 @@ export async function run(): Promise<void> {
       let reg = new Databases({ folders, bridge: new Bridge(), dialogs });
       const doc = documentOf(makeTracks(n));
 
-      line(n, 'erstes Speichern (ganz)', await measured(() => reg.write('main', doc, n)));
+      // As it comes over the bridge, the frame's decoding included: the whole document as JSON text ...
+      const textFrame = encodeFrame({ t: 'q', id: 1, m: 'db.write', a: ['main', doc, n] });
+      const other = { appData: path.join(home, 'app2'), userFolder: path.join(home, 'Quendral2') };
+      fs.mkdirSync(other.appData, { recursive: true });
+      const reg2 = new Databases({ folders: other, bridge: new Bridge(), dialogs });
+      line(n, 'erstes Speichern, JSON-Rahmen', await measured(async () => {
+        const f = decodeFrame(textFrame) as { a: [string, LibraryDocument, number] };
+        await reg2.write(...f.a);
+      }));
+      reg2.closeAll();
+      // ... and with its tracks packed as lines, as the page sends it now.
+      const packedFrame = encodeFrame({ t: 'q', id: 1, m: 'db.write', a: ['main', { ...doc, tracks: [] }, n, await packTracks(doc.tracks, null)] });
+      line(n, 'erstes Speichern, gepackt', await measured(async () => {
+        const f = decodeFrame(packedFrame) as { a: [string, LibraryDocument, number, Uint8Array[]] };
+        await reg.write(...f.a);
+      }));
 
       // The page's delta: ten titles played since the last save.
       const keys = trackKeys(doc.tracks);
@@ -119,12 +138,12 @@ export async function run(): Promise<void> {
       if (back === null || (back as LibraryDocument).tracks.length !== n) throw new Error('Lesen lieferte nicht alle Titel');
       reg.closeAll();
 
-      // Outside the database code: the bridge turns the document into one frame and back in one go.
+      // The read at start or at a switch still answers one frame of JSON text, built and parsed in one go.
       let frame: string | Uint8Array = '';
       const enc = timed(() => { frame = encodeFrame({ t: 'r', id: 1, ok: true, v: { ok: true, data: doc } }); });
       const dec = timed(() => decodeFrame(frame));
       const mb = (typeof frame === 'string' ? Buffer.byteLength(frame) : (frame as Uint8Array).length) / 1e6;
-      console.log(`${String(n).padStart(7)}  Brücke: Rahmen ${mb.toFixed(1)} MB kodieren ${enc.toFixed(0)} ms, dekodieren ${dec.toFixed(0)} ms (ein Schritt, außerhalb der Datenbank)`);
+      console.log(`${String(n).padStart(7)}  Brücke: Rahmen ${mb.toFixed(1)} MB kodieren ${enc.toFixed(0)} ms, dekodieren ${dec.toFixed(0)} ms (Antwort von db.read, je ein Schritt)`);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }

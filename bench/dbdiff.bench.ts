@@ -4,7 +4,8 @@
 // 50,000 titles it should stay inside one frame (16 ms).
 
 import type { Track } from '../common/library.js';
-import { SavedState } from '../console/databases.js';
+import { encodeFrame } from '../common/bridge.js';
+import { packTracks, SavedState, type Turn } from '../console/databases.js';
 import { Library } from '../console/library.js';
 
 const SIZES = [50_000, 100_000];
@@ -49,23 +50,77 @@ function stats(times: number[]): { median: number; p99: number } {
 const line = (label: string, m: { median: number; p99: number }) =>
   console.log(`  ${label.padEnd(58)}Median ${m.median.toFixed(2).padStart(7)} ms   p99 ${m.p99.toFixed(2).padStart(7)} ms`);
 
+/** A turn that records how long the page's thread was held since the last one. */
+function slicedTurn(): { turn: Turn; longest: () => number; reset: () => void } {
+  let last = performance.now();
+  let max = 0;
+  return {
+    turn: async () => {
+      max = Math.max(max, performance.now() - last);
+      await new Promise<void>((r) => setImmediate(r));
+      last = performance.now();
+    },
+    longest: () => Math.max(max, performance.now() - last),
+    reset: () => { last = performance.now(); max = 0; },
+  };
+}
+
 export async function run(): Promise<void> {
   console.log(`Speichern nach Unterschied, Seitenanteil (Node ${process.version}, Ziel unter ${AIM_MS} ms bei 50.000)`);
   for (const n of SIZES) {
     const lib = library(n);
     const saved = SavedState.of('main', lib.serialize());
     const times: number[] = [];
+    const totals: number[] = [];
+    const slices: number[] = [];
+    const probe = slicedTurn();
     let sent = 0;
     for (let k = 0; k < RUNS + 5; k++) {
       for (let c = 0; c < CHANGED; c++) lib.tracks[(k * 7919 + c * 104_729) % n]!.playCount++;
-      const t0 = performance.now();
+      // In one go, as a save while the page goes away.
+      let t0 = performance.now();
       const delta = saved.update(lib.serialize());
       const ms = performance.now() - t0;
       sent = delta.set.length;
-      if (k >= 5) times.push(ms);
+      for (let c = 0; c < CHANGED; c++) lib.tracks[(k * 7919 + c * 104_729 + 1) % n]!.playCount++;
+      // In slices, as every save while the page runs.
+      probe.reset();
+      t0 = performance.now();
+      await saved.updateSliced(lib.serialize(), probe.turn);
+      const total = performance.now() - t0;
+      if (k >= 5) {
+        times.push(ms);
+        totals.push(total);
+        slices.push(probe.longest());
+      }
     }
     const m = stats(times);
-    line(`Schnappschuss und Unterschied, ${n.toLocaleString('de-DE')} Titel, ${sent} geändert`, m);
-    if (n === 50_000) console.log(`  ${m.median <= AIM_MS ? 'im Ziel' : 'über dem Ziel'} (Median gegen ${AIM_MS} ms)`);
+    const count = n.toLocaleString('de-DE');
+    line(`Schnappschuss und Unterschied, ${count} Titel, ${sent} geändert`, m);
+    line(`  in Scheiben: längster Block am Stück`, stats(slices));
+    line(`  in Scheiben: Dauer bis zum Senden`, stats(totals));
+    if (n === 50_000) {
+      console.log(`  ${m.median <= AIM_MS ? 'im Ziel' : 'über dem Ziel'} in einem Stück (Median gegen ${AIM_MS} ms); `
+        + `${stats(slices).p99 <= AIM_MS ? 'im Ziel' : 'über dem Ziel'} in Scheiben (längster Block, p99 gegen ${AIM_MS} ms)`);
+    }
+
+    // A whole save (the first of a new installation, or after a refused one): before, one frame of JSON text;
+    // now the saved state and the packed tracks in slices, then a frame that only copies the bytes.
+    const doc = lib.serialize();
+    let t0 = performance.now();
+    encodeFrame({ t: 'q', id: 1, m: 'db.write', a: ['main', doc, n] });
+    const oneFrame = performance.now() - t0;
+    probe.reset();
+    t0 = performance.now();
+    const list = doc.tracks.slice();
+    await SavedState.ofSliced('main', { ...doc, tracks: list }, probe.turn);
+    const packed = await packTracks(list, probe.turn);
+    const prep = performance.now() - t0;
+    const longest = probe.longest();
+    t0 = performance.now();
+    encodeFrame({ t: 'q', id: 1, m: 'db.write', a: ['main', { ...doc, tracks: [] }, n, packed] });
+    const copy = performance.now() - t0;
+    console.log(`  Ganzes Speichern, ${count} Titel: vorher ein Rahmen aus JSON-Text ${oneFrame.toFixed(0)} ms am Stück; `
+      + `jetzt ${prep.toFixed(0)} ms in Scheiben (längster Block ${longest.toFixed(1)} ms), Rahmen ${(packed.reduce((a, b) => a + b.length, 0) / 1e6).toFixed(1)} MB kopieren ${copy.toFixed(0)} ms`);
   }
 }

@@ -7,6 +7,7 @@ import type {
 } from './records.js';
 import type { StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
+import type { PackedDocument } from './packed.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
@@ -84,8 +85,8 @@ export const MEMBERS = {
   'backup.open': envelope<[], string>(),
   'backup.restore': envelope<[day: string], unknown>(),
   'db.list': envelope<[], DatabaseList>(),
-  'db.read': envelope<[id: string], LibraryDocument | null>(),
-  'db.write': envelope<[id: string, doc: LibraryDocument, count: number, packed?: Uint8Array | null], boolean>(),
+  'db.read': envelope<[id: string, packed?: boolean], LibraryDocument | PackedDocument | null>(),
+  'db.write': envelope<[id: string, doc: LibraryDocument, count: number, packed?: Uint8Array[] | null], boolean>(),
   'db.patch': envelope<[id: string, delta: DatabaseDelta, count: number], boolean>(),
   'db.create': envelope<[name: string, dir?: string | null], string>(),
   'db.addExisting': envelope<[], string | null>(),

@@ -10,14 +10,16 @@
 // The host and the library are injected, so the module runs outside the page.
 
 import { type DatabaseDelta, type DatabaseList, type LibraryDocument, type Track } from '../common/library.js';
+import { packSteps, runSliced, runSteps, unpackSteps, type PackedDocument } from '../common/packed.js';
 import type { ResultEnvelope } from '../common/records.js';
 
 /** The `db` operations of the host this module uses. */
 export interface DatabaseBridge {
   list(): Promise<ResultEnvelope<DatabaseList>>;
-  read(id: string): Promise<ResultEnvelope<LibraryDocument | null>>;
+  /** asked packed, a large document may come with its tracks packed (common/packed.ts) */
+  read(id: string, packed?: boolean): Promise<ResultEnvelope<LibraryDocument | PackedDocument | null>>;
   /** `packed`, when given, holds the tracks (see `packTracks`) and `doc.tracks` is left empty */
-  write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array): Promise<ResultEnvelope<boolean>>;
+  write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array[]): Promise<ResultEnvelope<boolean>>;
   patch(id: string, delta: DatabaseDelta, count: number): Promise<ResultEnvelope<boolean>>;
   setActive(id: string): Promise<ResultEnvelope<boolean>>;
 }
@@ -301,35 +303,19 @@ export class SavedState {
 }
 
 /**
- * The tracks of a whole save as bytes: one line of JSON text per entry of the
- * list. The bridge carries them as one attachment, which the host reads line by
- * line in slices instead of parsing one text of many megabytes in one go.
+ * The tracks of a whole save as packed pieces of lines (common/packed.ts), made
+ * in slices; the host reads them in slices too.
  */
-export async function packTracks(list: readonly unknown[], turn: Turn | null): Promise<Uint8Array> {
-  return sliced(packSteps(list), turn);
+export function packTracks(list: readonly unknown[], turn: Turn | null): Promise<Uint8Array[]> {
+  return runSliced(packSteps(list), turn, SLICE_MS);
 }
 
-function* packSteps(list: readonly unknown[]): Generator<void, Uint8Array, void> {
-  const enc = new TextEncoder();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (let i = 0; i < list.length; i += LOOK_EVERY) {
-    let text = '';
-    const end = Math.min(list.length, i + LOOK_EVERY);
-    // JSON text holds no raw line break, so a line is exactly one entry.
-    for (let j = i; j < end; j++) text += `${JSON.stringify(list[j]) ?? 'null'}\n`;
-    const bytes = enc.encode(text);
-    chunks.push(bytes);
-    size += bytes.length;
-    yield;
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+/** The document of a read: as it came, or with its packed tracks read back in slices. */
+export async function unpackDocument(data: LibraryDocument | PackedDocument | null | undefined, turn: Turn | null): Promise<LibraryDocument | null> {
+  if (!data) return null;
+  if (!('packed' in data)) return data;
+  const tracks = await runSliced(unpackSteps(data.packed), turn, SLICE_MS);
+  return { ...data.doc, tracks: tracks as Track[] };
 }
 
 /** Hands the page's thread back for a moment: to the frames, the logic tick and the bridge. */
@@ -338,24 +324,9 @@ export type Turn = () => Promise<void>;
 /** How long one slice of a save's work may hold the page's thread. */
 const SLICE_MS = 4;
 
-function runSteps<T>(steps: Generator<void, T, void>): T {
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-  }
-}
-
 /** Runs the steps in slices of SLICE_MS with a turn between; without a turn all at once. */
-async function sliced<T>(steps: Generator<void, T, void>, turn: Turn | null): Promise<T> {
-  if (!turn) return runSteps(steps);
-  let t0 = performance.now();
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    if (performance.now() - t0 < SLICE_MS) continue;
-    await turn();
-    t0 = performance.now();
-  }
+function sliced<T>(steps: Generator<void, T, void>, turn: Turn | null): Promise<T> {
+  return runSliced(steps, turn, SLICE_MS);
 }
 
 /**
@@ -435,6 +406,11 @@ export class Databases {
     return this.imports > 0 || this.deps.library.scanning;
   }
 
+  /** A database's document as the host reads it; its tracks may come packed. */
+  private async readDoc(id: string): Promise<LibraryDocument | null> {
+    return unpackDocument(await dbCall(this.deps.bridge.read(id, true)), this.turn);
+  }
+
   /** The document of the database opened last, or null; sets the open database. */
   async loadActiveDatabase(): Promise<LibraryDocument | null> {
     const db = this.deps.bridge;
@@ -444,7 +420,7 @@ export class Databases {
       const entry = entries.find((e) => e.active) ?? entries[0];
       if (entry) {
         try {
-          const doc = (await dbCall(db.read(entry.id))) ?? null;
+          const doc = await this.readDoc(entry.id);
           this.activeDb = entry.id;
           this.activeDbName = entry.name;
           this.loadedNothing = doc === null;
@@ -465,7 +441,7 @@ export class Databases {
     this.activeDb = MAIN_DB;
     this.activeDbName = MAIN_DB_NAME;
     try {
-      const doc = (await dbCall(db.read(MAIN_DB))) ?? null;
+      const doc = await this.readDoc(MAIN_DB);
       this.loadedNothing = doc === null;
       return doc;
     } catch {
@@ -577,7 +553,7 @@ export class Databases {
       let name: string;
       try {
         const list = await dbCall(this.deps.bridge.list());
-        const doc = (await dbCall(this.deps.bridge.read(id))) ?? null;
+        const doc = await this.readDoc(id);
         // No wait from here on, so no save can reach the wrong file.
         const lib = this.deps.library;
         lib.reset();

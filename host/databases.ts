@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { platformIgnoresCase, type DatabaseList, type DatabaseListEntry, type LibraryDocument } from '../common/library.js';
+import { packSteps, PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../common/packed.js';
 import { enqueue, writeAtomic as atomicWrite } from './atomic.js';
 import type { Bridge } from './bridge.js';
 import {
@@ -34,8 +35,7 @@ const NOT_FOUND = 'Datenbank nicht gefunden';
 const NO_NAME = 'Bitte einen Namen eingeben';
 const RESTORING = 'Wiederherstellung läuft';
 const NOT_READABLE = 'Die Datei ist keine lesbare Quendral-Datenbank';
-const DOC_BROKEN = 'Die Titelliste kam unvollständig an – nichts gespeichert';
-/** How long reading a packed track list may hold the host's loop before it lets the streams run. */
+/** How long packing or reading a track list may hold the host's loop before it lets the streams run. */
 const UNPACK_SLICE_MS = 4;
 
 /** One database of the registry; fields in the order they are written. */
@@ -135,7 +135,7 @@ export class Databases {
 
     const b = deps.bridge;
     b.handle('db.list', () => this.list());
-    b.handle('db.read', (id) => this.read(id));
+    b.handle('db.read', (id, packed) => (packed === true ? this.readPacked(id) : this.read(id)));
     b.handle('db.write', (id, doc, count, packed) => this._track(this.write(id, doc, count, packed)));
     b.handle('db.patch', (id, delta, count) => this._track(this.patch(id, delta, count)));
     b.handle('db.create', (name, dir) => this.create(name, dir));
@@ -168,35 +168,34 @@ export class Databases {
   /**
    * Before the program closes the files: asks the page (through `ask`, which
    * answers false when there is no page to ask) to send its waiting library save,
-   * waits for its answer, then for every save already handed in, a page that has
-   * gone away included. Never longer than `ms` in all, so a hung page cannot hold
-   * up the quit.
+   * and waits for its answer, then for every save already handed in, a page that
+   * has gone away included. A page that does not answer is given `pageMs`; a save
+   * the host is writing is let finish (up to `writeMs`), since stopping it would
+   * lose what has already arrived.
    */
-  async settle(ask: ((id: number) => boolean) | null, ms: number): Promise<void> {
-    const until = Date.now() + ms;
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); });
-    try {
-      if (ask) {
-        const id = ++this.flushSeq;
-        const answered = new Promise<void>((r) => this.flushWaits.set(id, r));
-        try {
-          if (ask(id) && await Promise.race([answered, deadline]) === 'late') {
-            console.log('[Datenbank] Die Oberfläche hat ihre letzte Speicherung nicht rechtzeitig gemeldet.');
+  async settle(ask: ((id: number) => boolean) | null, pageMs: number, writeMs = 30_000): Promise<void> {
+    const t0 = Date.now();
+    let answered = false;
+    if (ask) {
+      const id = ++this.flushSeq;
+      const wait = new Promise<void>((r) => this.flushWaits.set(id, r)).then(() => { answered = true; });
+      try {
+        if (ask(id)) {
+          for (;;) {
+            await Promise.race([wait, sleep(50)]);
+            const took = Date.now() - t0;
+            if (answered || took >= writeMs || (took >= pageMs && this.inFlight.size === 0)) break;
           }
-        } finally {
-          this.flushWaits.delete(id);
+          if (!answered) console.log('[Datenbank] Die Oberfläche hat ihre letzte Speicherung nicht rechtzeitig gemeldet.');
         }
+      } finally {
+        this.flushWaits.delete(id);
       }
-      if (this.inFlight.size && Date.now() < until) {
-        const all = Promise.allSettled([...this.inFlight]);
-        if (await Promise.race([all, deadline]) === 'late') {
-          console.log('[Datenbank] Eine Speicherung war beim Beenden noch nicht fertig.');
-        }
-      }
-    } finally {
-      clearTimeout(timer);
     }
+    while (this.inFlight.size && Date.now() - t0 < writeMs) {
+      await Promise.race([Promise.allSettled([...this.inFlight]), sleep(50)]);
+    }
+    if (this.inFlight.size) console.log('[Datenbank] Eine Speicherung war beim Beenden noch nicht fertig.');
   }
 
   // ---------------------------------------------------------------- the registry file
@@ -405,6 +404,17 @@ export class Databases {
     return this._serial(file, () => (e.id === MAIN_ID ? this._readMain() : this._readOther(e, file)));
   }
 
+  /**
+   * A read for the page: the tracks packed, so the answer's frame is built and
+   * parsed without one long stop of this loop.
+   */
+  async readPacked(id: unknown): Promise<PackedDocument | null> {
+    const doc = await this.read(id);
+    if (!doc) return null;
+    const packed = await runSliced(packSteps(Array.isArray(doc.tracks) ? doc.tracks : []), hostTurn, UNPACK_SLICE_MS);
+    return { doc: { ...doc, tracks: [] }, packed };
+  }
+
   private async _readMain(): Promise<LibraryDocument | null> {
     const file = this.mainFile;
     if (await exists(this.legacyMainFile)) {
@@ -481,8 +491,8 @@ export class Databases {
   async write(id: unknown, doc: unknown, count: unknown, packed?: unknown): Promise<boolean> {
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
-    if (packed instanceof Uint8Array) {
-      if (!isRecord(doc)) throw new UserError(DOC_BROKEN);
+    if (packed !== undefined && packed !== null) {
+      if (!isRecord(doc)) throw new UserError(PACK_BROKEN);
       doc = { ...doc, tracks: await unpackTracks(packed) };
     }
     const file = this._file(e);
@@ -730,41 +740,20 @@ export class Databases {
 
 // ---------------------------------------------------------------- helpers
 
+const hostTurn = () => new Promise<void>((r) => { setImmediate(r); });
+
 /**
- * The tracks of a whole save as the page packs them: one line of JSON text per
- * entry. Read in slices of a few milliseconds, so a library of 100,000 titles
- * does not stop the streams that share this loop; a line that does not parse
- * fails the whole save, which then writes nothing.
+ * The tracks of a whole save as the page packs them (common/packed.ts), read in
+ * slices of a few milliseconds, so a library of 100,000 titles does not stop the
+ * streams that share this loop; a piece or line that does not parse fails the
+ * whole save, which then writes nothing.
  */
-export async function unpackTracks(bytes: Uint8Array): Promise<unknown[]> {
-  const dec = new TextDecoder('utf-8', { fatal: true });
-  const out: unknown[] = [];
-  const LINES = 256;
-  let at = 0;
-  let t0 = performance.now();
-  while (at < bytes.length) {
-    // A run of whole lines: up to the line break after LINES lines.
-    let end = at;
-    for (let n = 0; n < LINES; n++) {
-      const nl = bytes.indexOf(10, end);
-      if (nl < 0) throw new UserError(DOC_BROKEN);
-      end = nl + 1;
-      if (end >= bytes.length) break;
-    }
-    let lines: string[];
-    try {
-      lines = dec.decode(bytes.subarray(at, end - 1)).split('\n');
-      for (const line of lines) out.push(JSON.parse(line));
-    } catch {
-      throw new UserError(DOC_BROKEN);
-    }
-    at = end;
-    if (performance.now() - t0 >= UNPACK_SLICE_MS) {
-      await new Promise<void>((r) => setImmediate(r));
-      t0 = performance.now();
-    }
+export async function unpackTracks(pieces: unknown): Promise<unknown[]> {
+  try {
+    return await runSliced(unpackSteps(pieces), hostTurn, UNPACK_SLICE_MS);
+  } catch {
+    throw new UserError(PACK_BROKEN);
   }
-  return out;
 }
 
 function isEntry(v: unknown): v is DatabaseEntry {

@@ -66,7 +66,7 @@ class FakeDbHost implements DatabaseBridge {
     });
   }
 
-  async write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array): Promise<ResultEnvelope<boolean>> {
+  async write(id: string, doc: LibraryDocument, count: number, packed?: Uint8Array[]): Promise<ResultEnvelope<boolean>> {
     // The host reads a packed track list as it really does.
     if (packed) doc = { ...doc, tracks: await unpackTracks(packed) as Track[] };
     return this.run('write', id, () => {

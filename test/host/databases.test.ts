@@ -10,7 +10,7 @@ import type { ChooserRequest } from '../../common/records.js';
 import { Bridge } from '../../host/bridge.js';
 import { Databases, moveToTrash } from '../../host/databases.js';
 import { isSqliteFile, LibraryDb } from '../../host/dbstore.js';
-import { packTracks } from '../../console/databases.js';
+import { packTracks, unpackDocument } from '../../console/databases.js';
 import { connectBridge, type TestBridge } from '../helpers/bridge.js';
 import { freshHome, startHost, type RunningHost } from '../helpers/host.js';
 
@@ -342,7 +342,7 @@ describe('music database registry', () => {
     assert.equal((await s.reg.read('main'))!.tracks.length, 1);
   });
 
-  test('a whole save with its tracks packed as lines arrives whole; a cut-off pack writes nothing', async (t) => {
+  test('a whole save and a read with the tracks packed as lines arrive whole; a cut-off pack writes nothing', async (t) => {
     const s = setup(t);
     const tracks: unknown[] = makeTracks(600);
     // Line breaks inside values, entries that are not records, and an empty record.
@@ -352,14 +352,20 @@ describe('music database registry', () => {
     const packed = await packTracks(tracks, null);
     await s.reg.write('main', { ...doc, tracks: [] }, 600, packed);
     // What is no record takes no row, as in a save of the list itself.
-    assert.deepEqual(await s.reg.read('main'), { ...doc, tracks: tracks.filter((x) => x !== null && typeof x === 'object') });
+    const stored = { ...doc, tracks: tracks.filter((x) => x !== null && typeof x === 'object') };
+    assert.deepEqual(await s.reg.read('main'), stored);
+    // Read back packed, as the page asks for it.
+    assert.deepEqual(await unpackDocument(await s.reg.readPacked('main'), null), stored);
     const file = path.join(s.folders.appData, 'library.qdb');
     const before = hash(file);
-    for (const broken of [packed.subarray(0, packed.length - 1), packed.subarray(0, 5000), new Uint8Array([0xff, 10])]) {
+    const last = packed[packed.length - 1]!;
+    const cut = [...packed.slice(0, -1), last.subarray(0, last.length - 1)];
+    const torn = [packed[0]!.subarray(0, 5000), ...packed.slice(1)];
+    for (const broken of [cut, torn, [new Uint8Array([0xff, 10])], ['kein Stück'], [new Uint8Array(0)]]) {
       await assert.rejects(s.reg.write('main', { ...doc, tracks: [] }, 1, broken), { message: 'Die Titelliste kam unvollständig an – nichts gespeichert' });
     }
     assert.equal(hash(file), before);
-    await s.reg.write('main', { ...doc, tracks: [] }, 0, new Uint8Array(0));
+    await s.reg.write('main', { ...doc, tracks: [] }, 0, []);
     assert.equal((await s.reg.read('main'))!.tracks.length, 0);
   });
 });

@@ -75,12 +75,6 @@ async function measured(job: () => Promise<unknown>): Promise<Figure> {
   return { ms, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
 }
 
-function timed(fn: () => unknown): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
 const f1 = (v: number) => v.toFixed(1).padStart(7);
 
 export async function run(): Promise<void> {
@@ -138,12 +132,19 @@ export async function run(): Promise<void> {
       if (back === null || (back as LibraryDocument).tracks.length !== n) throw new Error('Lesen lieferte nicht alle Titel');
       reg.closeAll();
 
-      // The read at start or at a switch still answers one frame of JSON text, built and parsed in one go.
-      let frame: string | Uint8Array = '';
-      const enc = timed(() => { frame = encodeFrame({ t: 'r', id: 1, ok: true, v: { ok: true, data: doc } }); });
-      const dec = timed(() => decodeFrame(frame));
-      const mb = (typeof frame === 'string' ? Buffer.byteLength(frame) : (frame as Uint8Array).length) / 1e6;
-      console.log(`${String(n).padStart(7)}  Brücke: Rahmen ${mb.toFixed(1)} MB kodieren ${enc.toFixed(0)} ms, dekodieren ${dec.toFixed(0)} ms (Antwort von db.read, je ein Schritt)`);
+      // The answer of the read at start or at a switch, as the bridge sends it: before, one frame of
+      // JSON text built in one go; now the tracks packed in slices and a frame that only copies them.
+      reg = new Databases({ folders, bridge: new Bridge(), dialogs });
+      await reg.read('main');
+      line(n, 'Antwort Lesen, JSON-Rahmen', await measured(async () => {
+        const d = await reg.read('main');
+        encodeFrame({ t: 'r', id: 1, ok: true, v: { ok: true, data: d } });
+      }));
+      line(n, 'Antwort Lesen, gepackt', await measured(async () => {
+        const d = await reg.readPacked('main');
+        encodeFrame({ t: 'r', id: 1, ok: true, v: { ok: true, data: d } });
+      }));
+      reg.closeAll();
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }

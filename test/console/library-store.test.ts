@@ -67,6 +67,8 @@ test('a quit right after an import of 5,000 titles, and right after one edit, lo
     await page.evaluate((paths) => (globalThis as R).quendral.library.addFiles(paths, null), files);
     // Quit at once, while the save still waits out its 1.5 s.
     assert.equal(await host.stop(), 0);
+    // Left open, this page would join the next run as its main window.
+    await page.close();
     assert.equal(execFileSync('sqlite3', [qdb, 'SELECT count(*) FROM tracks'], { encoding: 'utf8' }).trim(), '5000');
 
     const again = await startHost({ home: host.home });
@@ -84,7 +86,7 @@ test('a quit right after an import of 5,000 titles, and right after one edit, lo
       await again.stop();
     }
     const titles = execFileSync('sqlite3', [qdb, "SELECT count(*) FROM tracks WHERE title = 'Geändert kurz vor dem Beenden'"], { encoding: 'utf8' }).trim();
-    assert.equal(titles, '1');
+    assert.equal(titles, '1', again.output());
   } finally {
     await browser.close();
     await host.stop();

@@ -167,24 +167,27 @@ export class Databases {
 
   /**
    * Before the program closes the files: asks the page (through `ask`, which
-   * answers false when there is no page to ask) to send its waiting library save,
-   * and waits for its answer, then for every save already handed in, a page that
-   * has gone away included. A page that does not answer is given `pageMs`; a save
-   * the host is writing is let finish (up to `writeMs`), since stopping it would
-   * lose what has already arrived.
+   * answers null when there is no page to ask, else whether the page has gone
+   * since) to send its waiting library save, and waits for its answer, then for
+   * every save already handed in, a page that has gone away included. A page
+   * that does not answer is given `pageMs`, one that has gone no more time (its
+   * last frames are in once its connection has closed); a save the host is
+   * writing is let finish, up to `writeMs`, since stopping it would lose what has
+   * already arrived.
    */
-  async settle(ask: ((id: number) => boolean) | null, pageMs: number, writeMs = 30_000): Promise<void> {
+  async settle(ask: ((id: number) => (() => boolean) | null) | null, pageMs: number, writeMs = 30_000): Promise<void> {
     const t0 = Date.now();
     let answered = false;
     if (ask) {
       const id = ++this.flushSeq;
       const wait = new Promise<void>((r) => this.flushWaits.set(id, r)).then(() => { answered = true; });
       try {
-        if (ask(id)) {
+        const gone = ask(id);
+        if (gone) {
           for (;;) {
             await Promise.race([wait, sleep(50)]);
             const took = Date.now() - t0;
-            if (answered || took >= writeMs || (took >= pageMs && this.inFlight.size === 0)) break;
+            if (answered || took >= writeMs || ((took >= pageMs || gone()) && this.inFlight.size === 0)) break;
           }
           if (!answered) console.log('[Datenbank] Die Oberfläche hat ihre letzte Speicherung nicht rechtzeitig gemeldet.');
         }

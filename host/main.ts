@@ -170,9 +170,10 @@ export class Host {
     this.devices.stopAll();
     // The library edits of the page's last 1.5 s go into their file before the files close.
     await this.registry?.settle((id) => {
-      if (!this.bridge.main) return false;
+      const page = this.bridge.main;
+      if (!page) return null;
       this.bridge.notify('db.onFlush', id);
-      return true;
+      return () => page.closed;
     }, LIBRARY_FLUSH_MS);
     this.databases.closeAll();
     this.progDb.close();

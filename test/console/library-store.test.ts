@@ -45,7 +45,7 @@ test('titles added in the console are in the music database after a reload and a
   }
 });
 
-test('a quit right after an import of 5,000 titles, and right after one edit, loses nothing at the next start', { timeout: 120_000 }, async () => {
+test('a quit right after an import of 5,000 titles, right after one edit, or right after the window closed, loses nothing', { timeout: 120_000 }, async () => {
   const host = await startHost();
   const dir = path.join(host.home, 'Import');
   fs.mkdirSync(dir, { recursive: true });
@@ -85,8 +85,25 @@ test('a quit right after an import of 5,000 titles, and right after one edit, lo
     } finally {
       await again.stop();
     }
-    const titles = execFileSync('sqlite3', [qdb, "SELECT count(*) FROM tracks WHERE title = 'Geändert kurz vor dem Beenden'"], { encoding: 'utf8' }).trim();
-    assert.equal(titles, '1', again.output());
+    const titled = (t: string) => execFileSync('sqlite3', [qdb, `SELECT count(*) FROM tracks WHERE title = '${t}'`], { encoding: 'utf8' }).trim();
+    assert.equal(titled('Geändert kurz vor dem Beenden'), '1', again.output());
+    await page.close();
+
+    // The window closed first, then the program: the page's last save is in flight while the host quits.
+    const third = await startHost({ home: host.home });
+    try {
+      page = await browser.open(third.url);
+      await ready(page);
+      await page.evaluate(() => {
+        const lib = (globalThis as R).quendral.library;
+        lib.update(lib.tracks[4321], { title: 'Geändert vor dem Schließen' });
+      });
+      await page.close({ runBeforeUnload: true });
+      assert.equal(await third.stop(), 0);
+    } finally {
+      await third.stop();
+    }
+    assert.equal(titled('Geändert vor dem Schließen'), '1', third.output());
   } finally {
     await browser.close();
     await host.stop();

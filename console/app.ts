@@ -55,7 +55,7 @@ library.onChange = () => st.saveLibrary();
 databases.flushOnLeave(window, st.saveLibrary);
 // The host's quit waits for the waiting library save before it closes the files.
 radio.db.onFlush((id) => void databases.flushNow(st.saveLibrary).finally(() => radio.db.flushed(id)));
-// The databases dialog; the music tab's database button opens it.
+// The databases dialog, for the music tab's database button to open.
 const dbDialog = new dbDialogModule.DatabasesDialog({ bridge: radio.db, databases, trackCount: () => library.tracks.length, notice: ui.toast });
 const openDatabasesDialog = () => dbDialog.open();
 // Every start of a music item sends its title to the stream servers.

@@ -197,8 +197,12 @@ export function encodeFrame(frame: unknown): string | Uint8Array {
   return out;
 }
 
-/** Decodes a frame made by encodeFrame. */
-export function decodeFrame(data: string | Uint8Array): unknown {
+/**
+ * Decodes a frame made by encodeFrame. Byte arrays are copies of their own
+ * unless `share` is set: then they are views into the frame, which saves a copy
+ * of every large attachment where nothing hands their buffers on (the host).
+ */
+export function decodeFrame(data: string | Uint8Array, share = false): unknown {
   if (typeof data === 'string') return JSON.parse(data);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const headLen = view.getUint32(0);
@@ -207,7 +211,7 @@ export function decodeFrame(data: string | Uint8Array): unknown {
   let at = 4 + headLen;
   while (at < data.length) {
     const len = view.getUint32(at);
-    blobs.push(data.slice(at + 4, at + 4 + len));
+    blobs.push(share ? data.subarray(at + 4, at + 4 + len) : data.slice(at + 4, at + 4 + len));
     at += 4 + len;
   }
   return JSON.parse(json, (_k, v: unknown) => {

@@ -57,7 +57,7 @@ export class Bridge {
     ws.on('message', (data, isBinary) => {
       let frame: PageFrame;
       try {
-        frame = decodeFrame(isBinary ? toBytes(data) : data.toString()) as PageFrame;
+        frame = decodeFrame(isBinary ? toBytes(data) : data.toString(), true) as PageFrame;
       } catch {
         return;
       }

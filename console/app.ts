@@ -27,6 +27,7 @@ import { wireSmart } from './smart.js';
 import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
 import * as views from './views.js';
+import * as voiceModule from './voice.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -42,6 +43,8 @@ const decks = [new playerModule.Deck('A', engine), new playerModule.Deck('B', en
 const vtDeck = new playerModule.Deck('V', engine);
 // A and B report their ends and errors to the sequencing, which drives all three.
 seqModule.usePlayers(decks, vtDeck);
+// V reports to the overlay playback, which also starts overlays for the sequencing and marks Auto Mix pairs.
+voiceModule.wireVoice(vtDeck);
 // The players' loudness gain: the analyser's newest measurement towards the target of the settings.
 playerModule.deckLinks.normDbFor = (item) => analyzer.normDbFor(item, st.settings.loud);
 // The open music database, made once; its document is loaded into it at start.
@@ -354,5 +357,6 @@ Object.assign(globalThis, {
   },
 });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });
+Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { voice: voiceModule });
 
 void init();

@@ -59,6 +59,8 @@ export const seqLinks: {
   startVoice: ((duck: SeqDeck | null) => void) | null;
   /** starts the title after an overlay at the overlay's entry point */
   startAfterVoice: (() => void) | null;
+  /** brings back what a cut-off overlay had lowered, when NEXT started nothing new */
+  undoDuck: ((run: VoiceRun) => void) | null;
   /** the stream title of a starting music item */
   sendMeta: ((item: PlaylistItem) => void) | null;
   /** the now-playing outputs of a starting music item */
@@ -70,7 +72,7 @@ export const seqLinks: {
   /** the host's as-run append; the page's bridge when none is set */
   logAppend: ((entry: PlayedEntry) => Promise<unknown>) | null;
 } = {
-  autofill: null, safetyTick: null, startVoice: null, startAfterVoice: null, sendMeta: null,
+  autofill: null, safetyTick: null, startVoice: null, startAfterVoice: null, undoDuck: null, sendMeta: null,
   emitNowPlaying: null, logAd: null, updateStartTimes: null, logAppend: null,
 };
 
@@ -202,18 +204,28 @@ export function playNext(fade: number = settings.fade): void {
     if (vt?.state === 'loaded') call('Voice-Track', seqLinks.startVoice, players.decks.find((d) => d.state === 'playing') ?? null);
     return;
   }
+  let cut: VoiceRun | null = null;
   if (vt?.active) {
+    cut = vtRun();
     state.vtRun = null;
     vt.fadeOut(0.3);
   }
+  // Nothing new starts: the title under a cut-off overlay must not stay lowered.
+  const restore = () => {
+    if (cut) call('Voice-Track', seqLinks.undoDuck, cut);
+  };
   const loaded = players.decks.find((d) => d.state === 'loaded');
   if (!loaded) {
+    restore();
     drawPlaylist();
     return;
   }
   const others = players.decks.filter((d) => d !== loaded && d.active);
   // A refused start leaves what plays on air rather than cutting it into silence.
-  if (!startDeck(loaded)) return;
+  if (!startDeck(loaded)) {
+    restore();
+    return;
+  }
   for (const d of others) {
     if (d.state === 'paused') d.stop();
     else if (d.state === 'playing') d.fadeOut(Math.max(0.05, fade));
@@ -285,7 +297,8 @@ export function handleMix(deck: SeqDeck): void {
 
 // ---------------------------------------------------------------- ends and errors
 
-function asRunSend(): (entry: PlayedEntry) => Promise<unknown> {
+/** The host's as-run append, as the as-run entry sends it. */
+export function asRunSend(): (entry: PlayedEntry) => Promise<unknown> {
   if (seqLinks.logAppend) return seqLinks.logAppend;
   return (entry) => {
     const radio = bridgeClient()?.radio;

@@ -28,6 +28,7 @@ import * as streamsModule from './streams-ui.js';
 import * as ui from './ui.js';
 import * as views from './views.js';
 import * as voiceModule from './voice.js';
+import * as liveModule from './live.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -45,6 +46,8 @@ const vtDeck = new playerModule.Deck('V', engine);
 seqModule.usePlayers(decks, vtDeck);
 // V reports to the overlay playback, which also starts overlays for the sequencing and marks Auto Mix pairs.
 voiceModule.wireVoice(vtDeck);
+// The microphone and the line input, on the program sum beside the music; the MIC button and its meter.
+liveModule.wireLive(engine);
 // The players' loudness gain: the analyser's newest measurement towards the target of the settings.
 playerModule.deckLinks.normDbFor = (item) => analyzer.normDbFor(item, st.settings.loud);
 // The open music database, made once; its document is loaded into it at start.
@@ -244,6 +247,7 @@ async function init(): Promise<void> {
       if (madeIds) st.saveSettings();
       engine.setProcessing(st.settings.proc);
       engine.setLimiter(st.settings.limiter.ceiling);
+      if (st.settings.lineIn.on) void liveModule.applyLineIn();
     });
     await step('Farben und Zoom', () => looks.applyTheme(st.settings.theme));
 
@@ -357,6 +361,6 @@ Object.assign(globalThis, {
   },
 });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });
-Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { voice: voiceModule });
+Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { voice: voiceModule, live: liveModule });
 
 void init();

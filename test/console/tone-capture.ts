@@ -1,0 +1,132 @@
+// Captures a node of the console page's audio graph (the finished program, the
+// local monitor) and reads it back as the amplitude of each test tone over
+// 20 ms windows every 5 ms, so that levels and ramp times of single titles can
+// be measured in a mix of tones of different pitch.
+
+import type { Page } from 'playwright-core';
+
+type R = Record<string, any>;
+
+export interface ToneCapture {
+  /** window centres in seconds from the first captured sample */
+  times: number[];
+  /** per tone frequency, its amplitude at each window */
+  amps: Record<number, number[]>;
+}
+
+/**
+ * Starts a capture of `node` (an expression over `q` = the page's `quendral`
+ * object) under the name `name`. The page's own capture processor takes the
+ * samples on the audio thread and posts them in order, so a busy page thread
+ * delays them but never loses any.
+ */
+export async function startCapture(page: Page, name: string, node: string): Promise<void> {
+  await page.evaluate(async ([name, node]) => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const src: AudioNode = new Function('q', `return ${node}`)(q);
+    const ctx: AudioContext = q.engine.ctx;
+    await ctx.audioWorklet.addModule('/stream-tap.worklet.js');
+    const tap = new AudioWorkletNode(ctx, 'stream-tap', {
+      numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit',
+    });
+    const cap = { rate: ctx.sampleRate, chunks: [] as Float32Array[], tap, sink: new GainNode(ctx, { gain: 0 }), src, ch: new MessageChannel() };
+    cap.ch.port1.onmessage = (e: MessageEvent) => {
+      const d = e.data as { type: string; l: Float32Array; r: Float32Array };
+      if (d?.type !== 'pcm') return;
+      const m = new Float32Array(d.l.length);
+      for (let i = 0; i < m.length; i++) m[i] = (d.l[i]! + d.r[i]!) / 2;
+      cap.chunks.push(m);
+    };
+    tap.port.postMessage({ port: cap.ch.port2, on: true }, [cap.ch.port2]);
+    src.connect(tap);
+    tap.connect(cap.sink).connect(ctx.destination);
+    (g.captures ??= {})[name] = cap;
+  }, [name, node] as const);
+}
+
+export async function stopCapture(page: Page, name: string, freqs: number[]): Promise<ToneCapture> {
+  return page.evaluate(async ([name, freqs]) => {
+    const cap = (globalThis as R).captures[name];
+    cap.tap.port.postMessage({ on: false, keep: true });
+    await new Promise((r) => setTimeout(r, 200));
+    try {
+      cap.src.disconnect(cap.tap);
+    } catch { /* gone already */ }
+    cap.tap.disconnect();
+    cap.sink.disconnect();
+    cap.ch.port1.close();
+    const total = cap.chunks.reduce((n: number, c: Float32Array) => n + c.length, 0);
+    const x = new Float32Array(total);
+    let at = 0;
+    for (const c of cap.chunks) {
+      x.set(c, at);
+      at += c.length;
+    }
+    const W = Math.round(cap.rate * 0.02);
+    const H = Math.round(cap.rate * 0.005);
+    const times: number[] = [];
+    const amps: Record<number, number[]> = Object.fromEntries(freqs.map((f) => [f, []]));
+    for (let s = 0; s + W <= x.length; s += H) {
+      times.push((s + W / 2) / cap.rate);
+      for (const f of freqs) {
+        const w = (2 * Math.PI * f) / cap.rate;
+        const k = 2 * Math.cos(w);
+        let s1 = 0;
+        let s2 = 0;
+        for (let i = 0; i < W; i++) {
+          const s0 = x[s + i]! + k * s1 - s2;
+          s2 = s1;
+          s1 = s0;
+        }
+        const re = s1 - s2 * Math.cos(w);
+        const im = s2 * Math.sin(w);
+        amps[f]!.push((2 * Math.hypot(re, im)) / W);
+      }
+    }
+    delete (globalThis as R).captures[name];
+    return { times, amps };
+  }, [name, freqs] as const);
+}
+
+/** Median amplitude of a tone between two capture times. */
+export function levelBetween(c: ToneCapture, freq: number, from: number, to: number): number {
+  const a = c.amps[freq]!;
+  const v = c.times.flatMap((t, i) => (t >= from && t <= to ? [a[i]!] : [])).sort((x, y) => x - y);
+  if (!v.length) throw new Error(`no windows between ${from} and ${to}`);
+  return v[Math.floor(v.length / 2)]!;
+}
+
+/** First capture time from `from` on at which the tone's amplitude is above `level`. */
+export function firstAbove(c: ToneCapture, freq: number, level: number, from = -Infinity): number | null {
+  const a = c.amps[freq]!;
+  for (let i = 0; i < a.length; i++) if (c.times[i]! >= from && a[i]! > level) return c.times[i]!;
+  return null;
+}
+
+/** First capture time from `from` on at which the tone's amplitude is below `level`. */
+export function firstBelow(c: ToneCapture, freq: number, level: number, from = -Infinity): number | null {
+  const a = c.amps[freq]!;
+  for (let i = 0; i < a.length; i++) if (c.times[i]! >= from && a[i]! < level) return c.times[i]!;
+  return null;
+}
+
+/**
+ * A linear level change of a tone from level `a` to level `b` that begins after
+ * `from`: the times at which it passes 10 % and 90 % of the way, and the whole
+ * ramp time that a straight line through them gives.
+ */
+export function ramp(c: ToneCapture, freq: number, a: number, b: number, from: number): { start: number; end: number; sec: number } {
+  const at = (p: number) => {
+    const lvl = a + (b - a) * p;
+    const t = b < a ? firstBelow(c, freq, lvl, from) : firstAbove(c, freq, lvl, from);
+    if (t === null) throw new Error(`${freq} Hz never passes ${lvl.toFixed(4)} after ${from.toFixed(3)}`);
+    return t;
+  };
+  const t10 = at(0.1);
+  const t90 = at(0.9);
+  const sec = (t90 - t10) / 0.8;
+  return { start: t10 - 0.1 * sec, end: t90 + 0.1 * sec, sec };
+}
+
+export const dB = (ratio: number): number => 20 * Math.log10(ratio);

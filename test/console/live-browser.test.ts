@@ -57,9 +57,12 @@ before(async () => {
     const md = navigator.mediaDevices;
     const gum = md.getUserMedia.bind(md);
     g.gumCalls = 0;
-    md.getUserMedia = (c?: MediaStreamConstraints) => {
+    g.streams = [] as MediaStream[];
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
       g.gumCalls++;
-      return gum(c);
+      const s = await gum(c);
+      g.streams.push(s);
+      return s;
     };
     const live = q.modules.live.inputs.live;
     g.gateMoves = [] as boolean[];
@@ -228,9 +231,31 @@ test('line input: on and off ramp its gate over 0.3 s, the capture ends 400 ms a
     await live.applyLineIn();
     await g.sleep(600);
     out.micOpen = live.inputs.live.open;
+    // A second device asked for while the first still opens: the later one wins, one capture stays.
+    const other = (await navigator.mediaDevices.enumerateDevices())
+      .find((d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== '')!.deviceId;
+    line.disconnect();
+    const from = g.streams.length;
+    const calls = g.gumCalls;
+    const first = line.connect('default');
+    await g.sleep(0);
+    out.opening = g.streams.length === from && g.gumCalls === calls + 1;
+    await Promise.all([first, line.connect(other)]);
+    const made = g.streams.slice(from) as MediaStream[];
+    out.race = {
+      opening: out.opening,
+      device: line.deviceId === other,
+      made: made.length,
+      live: made.filter((m) => m.getTracks().some((t) => t.readyState === 'live')).length,
+      kept: made.indexOf(line.stream),
+    };
+    line.disconnect();
     return out;
   });
   const c = await stopCapture(page, 'prog', [MIC]);
+  assert.deepEqual(r.race, { opening: true, device: true, made: 2, live: 1, kept: 1 });
+  delete r.race;
+  delete r.opening;
   assert.deepEqual(r, { open: true, at300: true, at450: false, kept: true, newCapture: true, micOpen: false });
   const on = firstAbove(c, MIC, 0.01)!;
   const full = levelBetween(c, MIC, on + 0.5, on + 0.9);

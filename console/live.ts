@@ -62,7 +62,7 @@ export class LiveInput {
 
   /**
    * Captures the device ("default" when none) into `level`; the gate is not
-   * touched. A request made while an earlier one still opens its device waits
+   * touched; fails when the capture is refused or the device is missing. A request made while an earlier one still opens its device waits
    * for it, and the newest device wins: a capture that arrives for a request
    * overtaken in the meantime is stopped at once.
    */
@@ -77,7 +77,8 @@ export class LiveInput {
   private async _connect(dev: string): Promise<void> {
     if (this.wanted !== dev) return;
     if (this.stream && this.deviceId === dev) return;
-    this.disconnect(false);
+    // The old capture stays on air until the new one is there: a device that
+    // cannot be opened leaves the input as it was, not silent.
     const stream = await capture(dev);
     if (this.wanted !== dev) {
       for (const t of stream.getTracks()) t.stop();
@@ -88,6 +89,7 @@ export class LiveInput {
       for (const t of stream.getTracks()) t.stop();
       throw new Error('Ein Eingang braucht einen laufenden Audiograph');
     }
+    this.disconnect(false);
     const src = ctx.createMediaStreamSource(stream);
     src.connect(this.level);
     this.stream = stream;

@@ -156,15 +156,20 @@ test('microphone open: the music ducks by the set depth over the fade times on t
     const g = globalThis as R;
     const { live } = g.quendral.modules;
     await g.sleep(1200);
+    // The headphone tip belongs to an open monitor only.
+    g.quendral.state.micHintShown = false;
+    document.getElementById('toast')!.textContent = '';
     await live.setMic(true);
+    const toast = document.getElementById('toast')!.textContent;
     await g.sleep(1800);
     await live.setMic(false);
     await g.sleep(1800);
-    return { shown: g.micShown() };
+    return { shown: g.micShown(), toast };
   });
   const prog = await stopCapture(page, 'prog', [MUSIC, MIC]);
   const mon = await stopCapture(page, 'mon', [MUSIC, MIC]);
   assert.deepEqual(t.shown, { lit: false, label: 'zu' });
+  assert.equal(t.toast, '', 'no headphone tip with the monitor muted');
 
   const open = firstAbove(prog, MIC, 0.01)!;
   const micFull = levelBetween(prog, MIC, open + 0.5, open + 1.5);
@@ -207,6 +212,8 @@ test('line input: on and off ramp its gate over 0.3 s, the capture ends 400 ms a
     await live.applyLineIn();
     out.open = line.open;
     await g.sleep(1000);
+    // A mono input is heard on both sides of the program.
+    out.sides = q.engine.peaks().map((p: number) => p > 0.2);
     q.settings.lineIn.on = false;
     await live.applyLineIn();
     await g.sleep(300);
@@ -256,7 +263,7 @@ test('line input: on and off ramp its gate over 0.3 s, the capture ends 400 ms a
   assert.deepEqual(r.race, { opening: true, device: true, made: 2, live: 1, kept: 1 });
   delete r.race;
   delete r.opening;
-  assert.deepEqual(r, { open: true, at300: true, at450: false, kept: true, newCapture: true, micOpen: false });
+  assert.deepEqual(r, { open: true, sides: [true, true], at300: true, at450: false, kept: true, newCapture: true, micOpen: false });
   const on = firstAbove(c, MIC, 0.01)!;
   const full = levelBetween(c, MIC, on + 0.5, on + 0.9);
   near(ramp(c, MIC, 0, full, on - 0.1).sec, 0.3, 0.05, 'line input on (s)');
@@ -264,7 +271,7 @@ test('line input: on and off ramp its gate over 0.3 s, the capture ends 400 ms a
   near(ramp(c, MIC, full, 0, off - 0.2).sec, 0.3, 0.05, 'line input off (s)');
   // The device change: down over 0.3 s (no break), then up again with the new capture.
   const on2 = firstAbove(c, MIC, full * 0.9, off + 0.5)!;
-  const change = firstBelow(c, MIC, full * 0.9, on2 + 0.3)!;
+  const change = firstBelow(c, MIC, full * 0.9, on2 + 0.8)!;
   near(ramp(c, MIC, full, 0, change - 0.1).sec, 0.3, 0.05, 'gate down before the device change (s)');
   const trough = firstBelow(c, MIC, 0.005, change)!;
   near(ramp(c, MIC, 0, full, trough).sec, 0.3, 0.05, 'gate up with the new device (s)');
@@ -279,10 +286,15 @@ test('a microphone that cannot be captured: the notice, the music stays as it wa
     await g.sleep(400);
     live.renderMicMeter();
     const meterOpen = parseFloat(document.getElementById('micLevel')!.style.width);
+    // A new device that cannot be opened while the microphone is open: the old one stays on air.
+    q.settings.mic.device = 'kein-solches-geraet';
+    await live.micDeviceChanged();
+    const change: R = { toast: document.getElementById('toast')!.textContent, open: live.inputs.live.open, device: live.inputs.live.deviceId };
+    await g.sleep(100);
+    change.peak = live.inputs.live.peak() > 0.2;
     await live.setMic(false);
     await g.sleep(900);
     const duckBefore = q.engine.duck.gain.value;
-    q.settings.mic.device = 'kein-solches-geraet';
     await live.micDeviceChanged();
     await live.setMic(true);
     live.renderMicMeter();
@@ -296,10 +308,12 @@ test('a microphone that cannot be captured: the notice, the music stays as it wa
       meterOpen,
       meter: parseFloat(document.getElementById('micLevel')!.style.width),
       peak: live.inputs.live.peak(),
+      change,
     };
     q.settings.mic.device = 'default';
     return out;
   });
+  assert.deepEqual(r.change, { toast: 'Neues Eingangsgerät konnte nicht geöffnet werden', open: true, device: 'default', peak: true });
   assert.equal(r.toast, 'Mikrofon konnte nicht geöffnet werden – Eingangsgerät unter ⚙ prüfen');
   assert.deepEqual([r.open, r.wanted, r.duck, r.peak, r.meter], [false, false, r.duckBefore, 0, 0]);
   assert.deepEqual(r.shown, { lit: false, label: 'zu' });

@@ -72,6 +72,8 @@ const previewOutput: settingsModule.OutputTarget = { setOutput: async () => unde
 safety.safetyLinks.peaks = () => engine.peaks();
 safety.safetyLinks.streamActive = streamsModule.streamActive;
 safety.safetyLinks.streamStart = streamsModule.streamStart;
+// Dead-air detection pauses while the microphone is open: talk over a silent program is no dead air.
+safety.safetyLinks.micOpen = () => liveModule.inputs.live?.open === true;
 safety.wireSafety();
 st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
 // The views read the players; the frame draws them in the order of its parts.

@@ -12,6 +12,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
+import { writeWav } from './signals.js';
+import { startCapture, stopSamples } from './tone-capture.js';
 
 type R = Record<string, any>;
 let browser: Browser;
@@ -66,30 +68,8 @@ after(async () => {
   await host?.kill();
 });
 
-/** Captures the finished program (mono, long blocks) from now on, keeping the graph time of the first sample. */
-async function startCapture(): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as R;
-    const { engine } = g.quendral;
-    const ctx: AudioContext = engine.ctx;
-    const N = 16384;
-    const cap = { rate: ctx.sampleRate, t0: -1, chunks: [] as Float32Array[], node: null as ScriptProcessorNode | null, sink: null as GainNode | null };
-    const node = ctx.createScriptProcessor(N, 2, 1);
-    node.onaudioprocess = (e) => {
-      const l = e.inputBuffer.getChannelData(0);
-      const r = e.inputBuffer.getChannelData(1);
-      const m = new Float32Array(N);
-      for (let i = 0; i < N; i++) m[i] = (l[i]! + r[i]!) / 2;
-      if (cap.t0 < 0) cap.t0 = e.playbackTime;
-      cap.chunks.push(m);
-    };
-    const sink = new GainNode(ctx, { gain: 0 });
-    engine.output.connect(node);
-    node.connect(sink).connect(ctx.destination);
-    Object.assign(cap, { node, sink });
-    g.capture = cap;
-  });
-}
+/** Captures the finished program from now on. */
+const startProgram = () => startCapture(page, 'prog', 'q.engine.output');
 
 interface Silence {
   start: number;
@@ -98,43 +78,14 @@ interface Silence {
 }
 
 /** Stops the capture, writes it as a WAV file and asks ffmpeg where it is silent (below −50 dBFS for 0.3 s or more), in graph time. */
-async function stopCapture(name: string): Promise<{ t0: number; seconds: number; silences: Silence[] }> {
-  const { t0, rate, b64 } = await page.evaluate(() => {
-    const cap = (globalThis as R).capture;
-    cap.node.disconnect();
-    cap.sink.disconnect();
-    const total = cap.chunks.reduce((n: number, c: Float32Array) => n + c.length, 0);
-    const pcm = new Int16Array(total);
-    let at = 0;
-    for (const c of cap.chunks as Float32Array[]) {
-      for (let i = 0; i < c.length; i++) pcm[at + i] = Math.max(-32768, Math.min(32767, Math.round(c[i]! * 32767)));
-      at += c.length;
-    }
-    const bytes = new Uint8Array(pcm.buffer);
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { t0: cap.t0 as number, rate: cap.rate as number, b64: btoa(s) };
-  });
-  const data = Buffer.from(b64, 'base64');
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
+async function stopProgram(name: string): Promise<{ t0: number; seconds: number; silences: Silence[] }> {
+  const { rate, t0, samples } = await stopSamples(page, 'prog');
   const file = path.join(work, `${name}.wav`);
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  writeWav(file, rate, [samples]);
   // ffmpeg writes the report of the filter to stderr.
   const report = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'silencedetect=noise=-50dB:d=0.3', '-f', 'null', '-'],
     { encoding: 'utf8' }).stderr;
-  const seconds = data.length / 2 / rate;
+  const seconds = samples.length / rate;
   const silences: Silence[] = [];
   let open: number | null = null;
   for (const line of report.split('\n')) {
@@ -171,7 +122,7 @@ test('AUTO with an empty playlist: the emergency folder fills it within a second
     return { files: files.length };
   }, emDir());
   assert.equal(start.files, 3);
-  await startCapture();
+  await startProgram();
   await page.waitForTimeout(400);
   const r = await page.evaluate(async () => {
     const g = globalThis as R;
@@ -191,7 +142,7 @@ test('AUTO with an empty playlist: the emergency folder fills it within a second
     for (const d of q.decks) d.stop();
     return { on, started, heard, filled, items, notices: g.notices.map((n: R) => n[1]) };
   });
-  const cap = await stopCapture('fill');
+  const cap = await stopProgram('fill');
   assert.ok(r.filled <= 1.05, `filled after ${r.filled.toFixed(2)} s`);
   assert.ok(r.items.length >= 3 && r.items.every((it: R) => it.eventName === 'Notfall' && it.isFallback));
   assert.ok(r.notices.includes('Playlist leer – Notfall-Ordner springt ein'), r.notices.join(' | '));
@@ -226,7 +177,7 @@ test('dead air on a silent title: acted on within the limit plus 1 s, first with
     const q = (globalThis as R).quendral;
     return (globalThis as R).until(() => q.decks.some((d: R) => d.item === q.state.items[0] && d.audio.readyState >= 3));
   });
-  await startCapture();
+  await startProgram();
   await page.waitForTimeout(300);
   const r = await page.evaluate(async () => {
     const g = globalThis as R;
@@ -241,7 +192,7 @@ test('dead air on a silent title: acted on within the limit plus 1 s, first with
       notices: g.notices.map((n: R) => n[1]).filter((t: string) => t.startsWith('Stille')),
     };
   });
-  const cap = await stopCapture('deadair');
+  const cap = await stopProgram('deadair');
   assert.deepEqual(r.notices, [
     'Stille erkannt (10 s) – nächster Titel wird gestartet',
     'Stille erkannt (10 s) – Notfall-Titel wird gestartet',

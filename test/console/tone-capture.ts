@@ -30,39 +30,64 @@ export async function startCapture(page: Page, name: string, node: string): Prom
     const tap = new AudioWorkletNode(ctx, 'stream-tap', {
       numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit',
     });
-    const cap = { rate: ctx.sampleRate, chunks: [] as Float32Array[], tap, sink: new GainNode(ctx, { gain: 0 }), src, ch: new MessageChannel() };
-    cap.ch.port1.onmessage = (e: MessageEvent) => {
+    const sink = new GainNode(ctx, { gain: 0 });
+    const ch = new MessageChannel();
+    const chunks: Float32Array[] = [];
+    ch.port1.onmessage = (e: MessageEvent) => {
       const d = e.data as { type: string; l: Float32Array; r: Float32Array };
       if (d?.type !== 'pcm') return;
       const m = new Float32Array(d.l.length);
       for (let i = 0; i < m.length; i++) m[i] = (d.l[i]! + d.r[i]!) / 2;
-      cap.chunks.push(m);
+      chunks.push(m);
     };
-    tap.port.postMessage({ port: cap.ch.port2, on: true }, [cap.ch.port2]);
+    tap.port.postMessage({ port: ch.port2, on: true }, [ch.port2]);
     src.connect(tap);
-    tap.connect(cap.sink).connect(ctx.destination);
-    (g.captures ??= {})[name] = cap;
+    tap.connect(sink).connect(ctx.destination);
+    (g.captures ??= {})[name] = {
+      rate: ctx.sampleRate,
+      // The tap starts with the next render quantum or so: near enough for times of a second's scale.
+      t0: ctx.currentTime,
+      /** Ends the capture and answers every sample taken, in one piece. */
+      async finish(): Promise<Float32Array> {
+        tap.port.postMessage({ on: false, keep: true });
+        await new Promise((r) => setTimeout(r, 200));
+        try {
+          src.disconnect(tap);
+        } catch { /* gone already */ }
+        tap.disconnect();
+        sink.disconnect();
+        ch.port1.close();
+        delete g.captures[name];
+        const x = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          x.set(c, at);
+          at += c.length;
+        }
+        return x;
+      },
+    };
   }, [name, node] as const);
+}
+
+/** Ends a capture and answers its samples (mono), with the rate and the approximate graph time of the first. */
+export async function stopSamples(page: Page, name: string): Promise<{ rate: number; t0: number; samples: Float32Array }> {
+  const { rate, t0, b64 } = await page.evaluate(async (name) => {
+    const cap = (globalThis as R).captures[name];
+    const x: Float32Array = await cap.finish();
+    const bytes = new Uint8Array(x.buffer);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { rate: cap.rate as number, t0: cap.t0 as number, b64: btoa(s) };
+  }, name);
+  const raw = Buffer.from(b64, 'base64');
+  return { rate, t0, samples: new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4) };
 }
 
 export async function stopCapture(page: Page, name: string, freqs: number[]): Promise<ToneCapture> {
   return page.evaluate(async ([name, freqs]) => {
     const cap = (globalThis as R).captures[name];
-    cap.tap.port.postMessage({ on: false, keep: true });
-    await new Promise((r) => setTimeout(r, 200));
-    try {
-      cap.src.disconnect(cap.tap);
-    } catch { /* gone already */ }
-    cap.tap.disconnect();
-    cap.sink.disconnect();
-    cap.ch.port1.close();
-    const total = cap.chunks.reduce((n: number, c: Float32Array) => n + c.length, 0);
-    const x = new Float32Array(total);
-    let at = 0;
-    for (const c of cap.chunks) {
-      x.set(c, at);
-      at += c.length;
-    }
+    const x: Float32Array = await cap.finish();
     const W = Math.round(cap.rate * 0.02);
     const H = Math.round(cap.rate * 0.005);
     const times: number[] = [];
@@ -84,7 +109,6 @@ export async function stopCapture(page: Page, name: string, freqs: number[]): Pr
         amps[f]!.push((2 * Math.hypot(re, im)) / W);
       }
     }
-    delete (globalThis as R).captures[name];
     return { times, amps };
   }, [name, freqs] as const);
 }

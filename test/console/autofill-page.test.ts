@@ -54,7 +54,9 @@ test('stored clocks drive the top bar and auto-fill; a bad record is left out wi
   await page.waitForFunction(() => (globalThis as R).quendral.state.items.filter((i: R) => i.duration > 0).length >= 4, null, { timeout: 10_000 });
   const items = await page.evaluate(() => (globalThis as R).quendral.state.items.map((i: R) => ({ path: i.path, auto: i.auto })));
   assert.ok(items.every((i: R) => i.auto === true));
-  assert.deepEqual(items.slice(0, 4).map((i: R) => i.path), [jingle, song, jingle, song]);
+  // The clock is entered where it stands at this minute of the hour, then walked round.
+  const first = items[0]!.path === jingle ? [jingle, song] : [song, jingle];
+  assert.deepEqual(items.slice(0, 4).map((i: R) => i.path), [...first, ...first]);
 
   // A change of the clocks is written to the store shortly after.
   await page.evaluate(() => (globalThis as R).quendral.clocks.create('Abenduhr'));

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { openConsole } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
@@ -34,9 +35,7 @@ before(async () => {
   files.damaged = place(fx.bytes('x.mp3', Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 256))), 'kaputt.mp3');
   files.missing = path.join(dir, 'gibt es nicht.wav');
   fx.remove();
-  page = await browser.context.newPage();
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  page = await openConsole(browser, host.url);
   // Test helpers in the page: an item for a path, and waiting for a condition.
   await page.evaluate(() => {
     const g = globalThis as R;
@@ -44,13 +43,6 @@ before(async () => {
     g.itemFor = (p: string, extra: R = {}) => ({
       id: id++, type: 'audio', path: p, title: p.split('/').pop(), artist: '', duration: 0, category: '', status: 'queued', ...extra,
     });
-    g.until = async (fn: () => boolean, ms = 5000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
     g.wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
   });
 });

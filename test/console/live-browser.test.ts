@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { openConsole } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
 import { dB, firstAbove, firstBelow, levelBetween, ramp, startCapture, stopCapture } from './tone-capture.js';
@@ -38,19 +39,10 @@ before(async () => {
   fs.mkdirSync(dir, { recursive: true });
   music = path.join(dir, 'musik 300 Hz.wav');
   sox(music, 40, MUSIC, 0.25);
-  page = await browser.context.newPage();
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  page = await openConsole(browser, host.url);
   await page.evaluate(() => {
     const g = globalThis as R;
     const q = g.quendral;
-    g.until = async (fn: () => boolean, ms = 10_000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     g.sleep = sleep;
     // Every capture the page asks for, and every move of the microphone's gate.

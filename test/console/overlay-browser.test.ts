@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { openConsole } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
 import { dB, firstAbove, firstBelow, levelBetween, ramp, startCapture, stopCapture } from './tone-capture.js';
@@ -38,18 +39,9 @@ before(async () => {
     execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', files[name]!, 'synth', String(secs), 'sine', String(freq),
       'vol', '0.25', 'fade', 'h', '0.005', String(secs), '0.005'], { stdio: 'pipe' });
   }
-  page = await browser.context.newPage();
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  page = await openConsole(browser, host.url);
   await page.evaluate(() => {
     const g = globalThis as R;
-    g.until = async (fn: () => boolean, ms = 10_000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     // The titles are inserted through the page's own insert and wait for their tags and analysis.
     g.addTone = async (p: string) => {
       const pl = g.quendral.modules.playlist;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { openConsole, whenStarted } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
@@ -43,35 +44,13 @@ before(async () => {
     files[name] = to;
   }
   fx.remove();
-  page = await openConsole();
+  page = await openConsole(browser, host.url);
 });
 
 after(async () => {
   await browser?.close();
   await host?.kill();
 });
-
-async function openConsole(): Promise<Page> {
-  const p = await browser.context.newPage();
-  p.on('dialog', (d) => void d.accept());
-  await p.goto(host.url);
-  await waitStarted(p);
-  return p;
-}
-
-async function waitStarted(p: Page): Promise<void> {
-  await p.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
-  await p.evaluate(() => {
-    const g = globalThis as R;
-    g.until = async (fn: () => boolean, ms = 10_000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
-  });
-}
 
 /** Captures the finished program from now on; read back by pitch. */
 const startProgram = () => startCapture(page, 'prog', 'q.engine.output');
@@ -255,7 +234,7 @@ test('the playlist survives a reload: ids renewed, every entry queued again, the
   assert.ok(before[0].id > 1, 'ids of this page are past 1');
 
   await page.reload();
-  await waitStarted(page);
+  await whenStarted(page);
   const after = await page.evaluate(async () => {
     const g = globalThis as R;
     const q = g.quendral;

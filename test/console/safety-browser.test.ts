@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { openConsole } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
@@ -40,19 +41,9 @@ before(async () => {
     execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', files[name]!, 'trim', '0', '40'], { stdio: 'pipe' });
   }
   fx.remove();
-  page = await browser.context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  page = await openConsole(browser, host.url);
   await page.evaluate(() => {
     const g = globalThis as R;
-    g.until = async (fn: () => boolean, ms = 10_000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     // Every notice with the graph time at which it was shown.
     g.notices = [] as [number, string][];
     const el = document.getElementById('toast')!;

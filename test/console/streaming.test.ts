@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { toPcm16 } from '../../console/enc-common.js';
 import { OggMux, opusHeaders } from '../../console/ogg.js';
 import { connectBridge } from '../helpers/bridge.js';
+import { whenStarted } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
 import { startIcecast, waitUntil, type Icecast } from '../helpers/icecast.js';
@@ -54,7 +55,7 @@ before(async () => {
   page = await browser.context.newPage();
   page.on('pageerror', (e) => console.log('[page]', e.message));
   await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  await whenStarted(page);
   await page.evaluate(() => {
     const g = globalThis as R;
     const q = g.quendral;
@@ -63,13 +64,6 @@ before(async () => {
     const osc = new OscillatorNode(ctx, { frequency: 440 });
     osc.connect(new GainNode(ctx, { gain: 0.25 })).connect(q.engine.master);
     osc.start();
-    g.until = async (fn: () => unknown, ms = 10_000) => {
-      const end = performance.now() + ms;
-      while (!fn()) {
-        if (performance.now() > end) throw new Error(`Zeit abgelaufen: ${fn}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
   });
 });
 

@@ -138,19 +138,24 @@ export function firstBelow(c: ToneCapture, freq: number, level: number, from = -
 /**
  * A linear level change of a tone from level `a` to level `b` that begins after
  * `from`: the times at which it passes 10 % and 90 % of the way, and the whole
- * ramp time that a straight line through them gives.
+ * ramp time that a straight line through them gives. The far mark is found
+ * first and the near one is the last crossing before it, so a dip of the signal
+ * ahead of the change (a fake capture device stutters on a busy machine) is
+ * not taken for its start.
  */
 export function ramp(c: ToneCapture, freq: number, a: number, b: number, from: number): { start: number; end: number; sec: number } {
-  const at = (p: number) => {
-    const lvl = a + (b - a) * p;
-    const t = b < a ? firstBelow(c, freq, lvl, from) : firstAbove(c, freq, lvl, from);
-    if (t === null) throw new Error(`${freq} Hz never passes ${lvl.toFixed(4)} after ${from.toFixed(3)}`);
-    return t;
-  };
-  const t10 = at(0.1);
-  const t90 = at(0.9);
-  const sec = (t90 - t10) / 0.8;
-  return { start: t10 - 0.1 * sec, end: t90 + 0.1 * sec, sec };
+  const amp = c.amps[freq]!;
+  const near = a + (b - a) * 0.1;
+  const far = a + (b - a) * 0.9;
+  const falling = b < a;
+  const farAt = falling ? firstBelow(c, freq, far, from) : firstAbove(c, freq, far, from);
+  if (farAt === null) throw new Error(`${freq} Hz never passes ${far.toFixed(4)} after ${from.toFixed(3)}`);
+  let i = c.times.indexOf(farAt);
+  // Back to the last window still on the near side of the 10 % mark.
+  while (i > 0 && c.times[i - 1]! >= from && (falling ? amp[i - 1]! < near : amp[i - 1]! > near)) i--;
+  const t10 = c.times[i]!;
+  const sec = (farAt - t10) / 0.8;
+  return { start: t10 - 0.1 * sec, end: farAt + 0.1 * sec, sec };
 }
 
 export const dB = (ratio: number): number => 20 * Math.log10(ratio);

@@ -266,10 +266,11 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
     const i = rot.index.get(t);
     if (i !== undefined) excludedAt[i] = 1;
   }
-  const plannedAt = new Map<number, UseTimes>();
+  /** ms from `at` to the nearest planned start of each slot's title; Infinity for none */
+  const planNear = new Float64Array(n).fill(Infinity);
   for (const [t, times] of planned) {
     const i = rot.index.get(t);
-    if (i !== undefined) plannedAt.set(i, times);
+    if (i !== undefined) planNear[i] = nearestUse(times, at);
   }
   const blockedArtist = new Uint8Array(rot.artistCount);
   for (const key of blocked) {
@@ -291,7 +292,6 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
   const length = new Float64Array(n);
   let stage = 3;
   const { from, until, artist, last, len } = rot;
-  const anyPlanned = plannedAt.size > 0;
   const anyBlocked = blocked.size > 0;
   for (let j = 0; j < n; j++) {
     // Valid at `at` as trackOnAir has it: NaN bounds (not a time) never let a track on air.
@@ -303,7 +303,7 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
     const played = last[j]!;
     // The last play blocks when it lies within the separation before `at`, or after it;
     // a planned start blocks on either side, as artists do.
-    const nearPlan = anyPlanned ? nearestUse(plannedAt.get(j), at) : Infinity;
+    const nearPlan = planNear[j]!;
     const titleOk = (played === 0 || at - played > titleMs) && nearPlan > titleMs;
 
     const st = !artistOk ? 3 : excludedAt[j] !== 0 ? 2 : !titleOk ? 1 : 0;
@@ -317,8 +317,10 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
   if (!count) return null;
 
   // The stages nest, so the pool is every candidate up to the strictest stage any of them reaches.
-  let pool: number[] = [];
-  for (let i = 0; i < count; i++) if (stageOf[i]! <= stage) pool.push(i);
+  let pool = new Int32Array(count);
+  let inPool = 0;
+  for (let i = 0; i < count; i++) if (stageOf[i]! <= stage) pool[inPool++] = i;
+  pool = pool.subarray(0, inPool);
 
   const fitLen = Number(opts.fitLen);
   if (fitLen > 0) {
@@ -328,7 +330,7 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
       pool = fitting;
     } else {
       const long = pool.filter((i) => length[i]! >= fitLen);
-      if (long.length) pool = firstOf(long, FIT_SHORTEST, (x, y) => length[x]! < length[y]!);
+      if (long.length) pool = Int32Array.from(firstOf(long, FIT_SHORTEST, (x, y) => length[x]! < length[y]!));
     }
   }
 
@@ -347,7 +349,7 @@ export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, r
  * without sorting the whole list: the top group is at most 20 long, the pool
  * may be a rotation of tens of thousands.
  */
-function firstOf<T>(list: readonly T[], n: number, before: (a: T, b: T) => boolean): T[] {
+function firstOf<T>(list: Iterable<T>, n: number, before: (a: T, b: T) => boolean): T[] {
   const best: T[] = [];
   if (n <= 0) return best;
   for (const x of list) {

@@ -247,7 +247,10 @@ export class AutoFiller {
     for (let n = 0; n < GAP_TITLES; n++) {
       const now = this.d.now();
       const items = this.d.items();
-      const plan = this.d.planQueue(items, this.d.currentEndEstimate(now), this.d.playLen, now);
+      // Lengths not known yet count with the estimate, as at the end of the playlist:
+      // a file that never yields one would otherwise leave the gap open and be put
+      // into it again on every pass.
+      const plan = this.d.planQueue(items, this.d.currentEndEstimate(now), (it) => this.fillLen(it), now);
       const target = plan.entries.find((en) => {
         const fix = en.item.fix as FixFlags | undefined;
         if (!en.fixed || !fix || fix.done || en.start === null) return false;

@@ -181,6 +181,16 @@ test('a title of unknown length is taken once per pass and counts with the estim
   assert.equal(h.items.length, Math.ceil((20 * 60 + 1) / UNKNOWN_LEN_S));
 });
 
+test('a gap before a fixed start is not filled without end by a title that never gets a length', () => {
+  const h = harness([], categories('musik'), { clocks: [{ id: 'k', name: 'Uhr', color: '#3b82f6', elements: [fixed('/weg/kaputt.mp3')] }] });
+  h.settings.fillMinutes = 5;
+  const fix: PlaylistItem = { ...makeItem('/news/1.mp3'), duration: 120, fix: { ts: NOW + 10 * MIN, mode: 'hard' } };
+  h.items.push(fix);
+  for (let i = 0; i < 30; i++) h.filler.autofill();
+  // Ten minutes of estimated lengths, up to the last minute before the fixed time.
+  assert.equal(h.items.indexOf(fix), Math.ceil((10 * 60 - 60) / UNKNOWN_LEN_S));
+});
+
 test('gaps before fixed start times are closed in front of the fixed entry: 60 s for hard and soft, 5 s and a fitting length for backtiming', () => {
   // [mode, late, fixed time in s from now, titles inserted (their lengths)]
   const cases: [string, boolean, number, number[]][] = [

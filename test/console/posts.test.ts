@@ -9,6 +9,7 @@ import type { PlaylistItem } from '../../console/state.js';
 import { inZones, local } from './zones.js';
 
 const HOUR = 3_600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
 const DAY = 86_400_000;
 
 let n = 0;
@@ -134,6 +135,14 @@ inZones('Beiträge', (zone) => {
     assert.equal(fromLocalInput('2026-07-04T08:07'), t);
     assert.equal(toLocalInput(null), '');
     for (const bad of ['', '2026-02-31T10:00', '2026-07-04T24:00', '2026-07-04 08:07', 'morgen']) assert.equal(fromLocalInput(bad), null, bad);
+
+    // A time the spring night skips means the first moment after the gap; one the autumn night repeats, its first occurrence.
+    const field = (mo: number, d: number, h: number, mi: number) => `2026-${pad(mo + 1)}-${pad(d)}T${pad(h)}:${pad(mi)}`;
+    const [smo, sd, sh] = zone.spring;
+    assert.equal(fromLocalInput(field(smo, sd, sh, 30)), local(2026, smo, sd, sh + 1, 0));
+    const [amo, ad, ah] = zone.autumn;
+    const twice = fromLocalInput(field(amo, ad, ah, 30))!;
+    assert.equal(new Date(twice + HOUR).getHours(), ah);
   });
 });
 

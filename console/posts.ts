@@ -126,7 +126,7 @@ export function fromLocalInput(text: string | null | undefined): number | null {
   const [y, mo, da, h, mi, s] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x))) as number[];
   const d = new Date(y!, mo! - 1, da!, h!, mi!, s!);
   // 31.02. or 25:00 would run over into another date; such a text is no date.
-  if (d.getFullYear() !== y || d.getMonth() !== mo! - 1 || d.getDate() !== da! || h! > 23 || mi! > 59) return null;
+  if (d.getFullYear() !== y || d.getMonth() !== mo! - 1 || d.getDate() !== da! || h! > 23 || mi! > 59 || s! > 59) return null;
   // A time in the spring gap comes out pushed on by the gap's length; it means
   // the first moment after the gap, where the offset changes.
   const ahead = Date.UTC(y!, mo! - 1, da!, d.getHours(), d.getMinutes(), d.getSeconds()) - Date.UTC(y!, mo! - 1, da!, h!, mi!, s!);

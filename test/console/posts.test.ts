@@ -134,7 +134,7 @@ inZones('Beiträge', (zone) => {
     assert.equal(toLocalInput(t), '2026-07-04T08:07');
     assert.equal(fromLocalInput('2026-07-04T08:07'), t);
     assert.equal(toLocalInput(null), '');
-    for (const bad of ['', '2026-02-31T10:00', '2026-07-04T24:00', '2026-07-04 08:07', 'morgen']) assert.equal(fromLocalInput(bad), null, bad);
+    for (const bad of ['', '2026-02-31T10:00', '2026-07-04T24:00', '2026-07-04T08:07:60', '2026-07-04 08:07', 'morgen']) assert.equal(fromLocalInput(bad), null, bad);
 
     // A time the spring night skips means the first moment after the gap; one the autumn night repeats, its first occurrence.
     const field = (mo: number, d: number, h: number, mi: number) => `2026-${pad(mo + 1)}-${pad(d)}T${pad(h)}:${pad(mi)}`;

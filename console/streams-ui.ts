@@ -476,6 +476,8 @@ export async function openStreamDialog(id?: string): Promise<void> {
     } catch {
       stored = false;
     }
+    // Another stream may have been shown while the answer was on its way: its own fill has the say.
+    if (shownStream() !== s) return;
     pass.placeholder = stored ? '•••••• (gespeichert – leer lassen = behalten)' : 'Passwort';
   }
   syncStreamForm();

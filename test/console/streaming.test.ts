@@ -342,6 +342,8 @@ test('the dialog: tabs add a mobile copy, a password is stored and kept, Shoutca
     const added = q.settings.streams[1];
     out.added = { mount: added.mount, bitrate: added.bitrate, sid: added.sid, on: added.on, idNew: added.id !== 's1' };
     out.kbpsShown = $<HTMLSelectElement>('streamKbps').value;
+    // The new stream's form is filled once the host said whether it has a password.
+    await g.until(() => $<HTMLInputElement>('streamPass').placeholder === 'Passwort', 3000).catch(() => undefined);
     out.placeholderNew = $<HTMLInputElement>('streamPass').placeholder;
     // host with scheme, port and path in the server field
     $<HTMLInputElement>('streamHost').value = 'https://radio.example.net:8010/stream';

@@ -207,8 +207,11 @@ describe('emergency fill', () => {
       }],
       ['paused', () => { put(song('a')); playNext(); w.A.audio.currentTime = 195; w.A.pause(); }],
       ['voice track', () => {
-        put({ ...song('v', { duration: 5 }), type: 'voice' });
+        // On air, as its start leaves it: nothing stays queued behind it.
+        const [v] = put({ ...song('v', { duration: 5 }), type: 'voice' });
         w.V.play();
+        v!.status = 'playing';
+        assert.equal(queued().length, 0);
       }],
     ];
     for (const [name, make] of blockers) {
@@ -364,16 +367,19 @@ describe('crash resume', () => {
   });
 
   test('the interrupted title resumes at its position plus the time away, or gives way when it would have ended', async () => {
-    const cases: [name: string, type: PlaylistItem['type'], pos: number, ageS: number, want: number | 'skipped' | 'fromStart'][] = [
-      ['resumed', 'audio', 95.3, 120, 215.3],
-      ['too near its end', 'audio', 200, 120, 'skipped'],
-      ['too long ago', 'audio', 95.3, 240, 'skipped'],
-      ['a voice track long ago', 'voice', 0, 240, 'fromStart'],
+    const cases: [name: string, type: PlaylistItem['type'], len: number, pos: number, ageS: number, want: number | 'skipped' | 'fromStart'][] = [
+      ['resumed', 'audio', 240, 95.3, 120, 215.3],
+      ['too near its end', 'audio', 240, 200, 120, 'skipped'],
+      ['in its last 8 s', 'audio', 240, 115, 120, 'skipped'],
+      ['too long ago', 'audio', 240, 95.3, 240, 'skipped'],
+      // Long enough to hold the resume point: only the age can skip it.
+      ['too long ago, a long title', 'audio', 900, 95.3, 240, 'skipped'],
+      ['a voice track long ago', 'voice', 240, 0, 240, 'fromStart'],
     ];
-    for (const [name, type, pos, ageS, want] of cases) {
+    for (const [name, type, len, pos, ageS, want] of cases) {
       state.items.splice(0);
       for (const d of [w.A, w.B, w.V]) d.unload();
-      const [done, cur, next] = put(song('vorher'), { ...song('jetzt', { duration: 240 }), type }, song('danach'));
+      const [done, cur, next] = put(song('vorher'), { ...song('jetzt', { duration: len }), type }, song('danach'));
       crashed();
       await crashRecover(snap({ idx: 1, path: cur!.path, pos }, ageS * 1000));
       assert.ok(!state.items.includes(done!), `${name}: what played before is gone`);

@@ -131,9 +131,15 @@ describe('the emergency folder', () => {
     toasts.splice(0);
     w.run(3000);
     assert.deepEqual(toasts, ['Notfall-Ordner enthält keine Audiodateien']);
+    // Titles come back: a pick succeeds, and the next empty folder is told again.
+    h.folders[EM] = emFiles(2);
+    await emRefresh(true);
+    w.run(1000);
+    assert.equal(state.items[0]?.isFallback, true);
+    state.items.splice(0);
+    for (const d of [w.A, w.B]) d.unload();
     settings.safety.folder = '';
     await emRefresh(true);
-    state.emWarned = false;
     toasts.splice(0);
     w.run(2000);
     assert.deepEqual(toasts, ['Playlist ist leer – Tipp: unter ⚙ → Sicherheit einen Notfall-Ordner einstellen']);
@@ -296,6 +302,16 @@ describe('dead air', () => {
     assert.equal(a!.status, 'done');
   });
 
+  test('dead air on the last title brings in the emergency folder at once, and says so', () => {
+    const [a] = put(song('a'));
+    setAuto(true);
+    toasts.splice(0);
+    silence(20);
+    assert.equal(toasts[0], 'Stille erkannt (20 s) – Notfall-Titel wird gestartet');
+    assert.equal(a!.status, 'done');
+    assert.equal(state.items.filter((it) => it.isFallback && it.status === 'playing').length, 1);
+  });
+
   test('a voice track alone is stopped and exactly one next item starts', () => {
     const [v, s1, s2] = put({ ...song('v', { duration: 30 }), type: 'voice' }, song('s1'), song('s2'));
     setAuto(true);
@@ -345,6 +361,17 @@ describe('the session snapshot', () => {
     state.emWarned = true;
     w.run(4000);
     assert.equal(h.saves.length, 2, 'AUTO switched on is a change');
+  });
+
+  test('during a crossfade the title started last is what is on air', () => {
+    const [a, b] = put(song('a'), song('b'));
+    playNext();
+    w.A.audio.currentTime = 190;
+    playNext();
+    assert.deepEqual([w.A.state, w.B.state], ['playing', 'playing']);
+    sessionSnapshot();
+    assert.deepEqual(h.saves.at(-1)!.record.playing, { idx: 1, path: b!.path, pos: 0 });
+    assert.equal(a!.status, 'playing');
   });
 
   test('a voice track on V is what is on air, at position 0', () => {

@@ -321,6 +321,17 @@ function planTag(rec: RowRec, text: string, cls: string, title: string): void {
   planTags.push(s);
 }
 
+/** The shortening of an entry that backtiming fades out early. */
+function cutTag(rec: RowRec, en: QueuePlanEntry): void {
+  if (en.cut === null || en.start === null) return;
+  const rest = Math.max(0, en.start + itemLen(rec.item) * 1000 - en.cut);
+  const dev = fmtDev(-rest);
+  // A cut of under two seconds reads "pünktlich", which says nothing as a shortening.
+  if (dev !== 'pünktlich') {
+    planTag(rec, `kürzer ${dev}`, 'early', `Wird um ${clockStr(en.cut)} ausgeblendet (Backtiming für die nächste feste Zeit)`);
+  }
+}
+
 /** Refreshes the start cells, the plan's tags and the summary on the rows as they are. */
 export function updateStartTimes(): void {
   const e = elements();
@@ -360,6 +371,8 @@ export function updateStartTimes(): void {
       // Late and early on the same line as the deviation's "pünktlich", so tag and text agree.
       const kind = devKind(en.dev);
       planTag(rec, `${mode} ${fmtDev(en.dev)}`, kind, DEV_TIP[kind]);
+      // A fixed entry is cut too when the next backtimed title has to start during it.
+      cutTag(rec, en);
       continue;
     }
     const tip = skip ? 'Entfällt wegen der nächsten festen Startzeit' : en.stale ? 'Feste Zeit ist vorbei – läuft als normaler Titel' : '';
@@ -368,14 +381,7 @@ export function updateStartTimes(): void {
     if (en.backtimed) {
       planTag(rec, 'Backtiming', 'ontime', `Startet um ${clockStr(en.start)}, damit er genau zur festen Zeit zu Ende ist`);
     }
-    if (en.cut !== null) {
-      const rest = Math.max(0, en.start + itemLen(it) * 1000 - en.cut);
-      const dev = fmtDev(-rest);
-      // A cut of under two seconds reads "pünktlich", which says nothing as a shortening.
-      if (dev !== 'pünktlich') {
-        planTag(rec, `kürzer ${dev}`, 'early', `Wird um ${clockStr(en.cut)} ausgeblendet (Backtiming für die nächste feste Zeit)`);
-      }
-    }
+    cutTag(rec, en);
   }
 
   let summary = '';

@@ -143,6 +143,37 @@ describe('fixed start times in a headless page', () => {
     assert.doesNotMatch(await page.textContent(`${row(ids[1]!)} .pl-start`) ?? '', /⏱/);
   });
 
+  test('the start column shows the shortening of a fixed entry that the next backtimed title cuts', async () => {
+    const ids = await fill(tones.slice(0, 3));
+    const got = await page.evaluate(async ([news, b, fix]) => {
+      const q = (globalThis as R).quendral;
+      const byId = (id: number) => q.state.items.find((it: R) => it.id === id);
+      const end = performance.now() + 10_000;
+      while (!q.state.items.every((it: R) => it.analyzed)) {
+        if (performance.now() > end) throw new Error('Analyse nicht fertig');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // Lengths as of longer titles; in live assist nothing is carried out, the plan is only shown.
+      const len = (id: number, s: number) => Object.assign(byId(id), { cueIn: 0, cueOut: s, duration: s, mixPoint: undefined });
+      len(news, 120);
+      len(b, 180);
+      len(fix, 60);
+      const now = Date.now();
+      // The news began on its time 30 s ago; the next title must start 60 s from now to end at the backtimed time.
+      byId(news).fix = { ts: now - 30_000, mode: 'hard' };
+      byId(fix).fix = { ts: now + 240_000, mode: 'back' };
+      q.modules.plView.updateStartTimes();
+      const tags = (id: number) => [...document.querySelectorAll<HTMLElement>(`#playlist > .pl-row[data-id="${id}"] .pl-plan`)]
+        .map((t) => [t.textContent, t.title.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS')]);
+      return { news: tags(news), b: tags(b) };
+    }, ids);
+    assert.deepEqual(got.news, [
+      ['hart pünktlich', 'Startet pünktlich'],
+      ['kürzer −0:30', 'Wird um HH:MM:SS ausgeblendet (Backtiming für die nächste feste Zeit)'],
+    ]);
+    assert.equal(got.b[0]?.[0], 'Backtiming');
+  });
+
   test('AUTO plays into a hard fixed time: what lies in between falls away and the entry starts on time', async () => {
     const ids = await fill(tones);
     // Tone 1 and 2 take 6 s; the hard time lies in tone 2, so tone 3 falls away and tone 2 is cut.

@@ -150,6 +150,8 @@ export const state = {
   autoImportLast: Date.now(),
   /** the wall-clock second (ms / 1000, rounded down) in which the timed jobs last ran */
   lastSecondTick: 0,
+  /** true while the timed jobs of seconds the page missed are made up */
+  replayingSeconds: false,
   // player views, meters and clock
   deckViews: [] as object[],
   meterHold: [0, 0],

@@ -6,7 +6,7 @@ import {
   crashRecover, deadAirTick, emPick, emRefresh, EM_RETRY_MS, RESUME_STREAM_WAIT_MS, SESSION_INFO_WAIT_MS, safetyLinks, safetyTick,
   sessionSnapshot, wireSafety, type SafetyHost,
 } from '../../console/safety.js';
-import { playNext, setAuto } from '../../console/sequencer.js';
+import { logicTick, playNext, setAuto } from '../../console/sequencer.js';
 import { settings, state, type PlaylistItem } from '../../console/state.js';
 
 type Rec = Record<string, any>;
@@ -265,6 +265,18 @@ describe('dead air', () => {
     const em = state.items.find((it) => it.isFallback);
     assert.equal(em?.status, 'playing');
     assert.equal(c!.status, 'queued', 'the emergency title went before the planned one');
+  });
+
+  test('seconds made up after the page stood still do not count as silence', () => {
+    const [a] = put(song('a'), song('b'));
+    setAuto(true);
+    level = 0;
+    const t0 = Date.now();
+    logicTick(t0);
+    // 30 s without a tick: the made-up seconds run the timed jobs, but the meter only has the present reading.
+    logicTick(t0 + 30_000);
+    assert.equal(state.silentSec, 2);
+    assert.equal(a!.status, 'playing');
   });
 
   test('an open microphone, a paused player, live assist or the limit 0 keep the count at 0', () => {

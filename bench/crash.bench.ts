@@ -34,7 +34,9 @@ export async function run(): Promise<void> {
       const page = app.bridge.main;
       const t0 = performance.now();
       await app.crash();
-      while (app.bridge.main === page) await sleep(5);
+      for (const end = t0 + 20_000; app.bridge.main === page; await sleep(5)) {
+        if (performance.now() > end) throw new Error('Die Seite blieb nach dem Absturz verbunden');
+      }
       await app.until('the reloaded console', 'globalThis.quendral?.startup?.done === true', 20_000);
       await app.until('sound again', sound, 20_000);
       times.push((performance.now() - t0) / 1000);

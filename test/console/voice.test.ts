@@ -89,6 +89,16 @@ describe('a voice track between two titles', () => {
     assert.deepEqual(levelsOf('B')[0], { kind: 'set', level: 0.251, sec: 0 });
   });
 
+  test('with less of the previous title left than the fade time, it fades over what remains', () => {
+    settings.fade = 2;
+    const [, , b] = put(song('a', { duration: 30 }), voice({ lead: 10, nextAt: 9 }), song('b'));
+    setAuto(true);
+    w.run(20_000);
+    w.run(9000);
+    assert.equal(b!.status, 'playing');
+    assert.ok(w.A.lastFade !== null && w.A.lastFade <= 1.05 && w.A.lastFade >= 0.9, `fade ${w.A.lastFade}`);
+  });
+
   test('without an entry point the next title starts when the voice ends, at full level', () => {
     const [, v, b] = put(song('a', { duration: 10 }), voice({ lead: 2 }, 5), song('b'));
     setAuto(true);

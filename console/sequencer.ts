@@ -201,7 +201,10 @@ export function playNext(fade: number = settings.fade): void {
 
   const vt = players.vt;
   if (next && isOverlay(next)) {
-    if (vt?.state === 'loaded') call('Voice-Track', seqLinks.startVoice, players.decks.find((d) => d.state === 'playing') ?? null);
+    // During a crossfade both play: the voice goes over the title that started last, not the one fading out.
+    const last = lastStarted();
+    const under = last?.state === 'playing' ? last : (players.decks.find((d) => d.state === 'playing') ?? null);
+    if (vt?.state === 'loaded') call('Voice-Track', seqLinks.startVoice, under);
     return;
   }
   let cut: VoiceRun | null = null;

@@ -147,6 +147,18 @@ describe('NEXT and the voice player', () => {
     assert.equal(w.B.state, 'loaded', 'live assist starts nothing by itself');
   });
 
+  test('NEXT on a queued voice during a crossfade lowers the title that started last, not the one fading out', () => {
+    const [a, b, v] = put(song('a'), song('b'), voice({ lead: 0 }, 4), song('c'));
+    playNext();
+    playNext();
+    assert.equal(a!.status, 'playing', 'still fading out');
+    assert.equal(b!.status, 'playing');
+    playNext();
+    assert.equal(v!.status, 'playing');
+    assert.deepEqual(levelsOf('B')[0], { kind: 'ramp', level: 0.316, sec: 0.4 });
+    assert.deepEqual(levelsOf('A'), [], 'the fading title keeps its fade');
+  });
+
   test('NEXT while the voice runs and a title is ready: the voice fades over 0.3 s, the title starts', () => {
     const [a, v, b] = put(song('a'), voice({ lead: 0 }, 10), song('b'));
     playNext();

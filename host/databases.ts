@@ -18,7 +18,7 @@ import { packSteps, PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } f
 import { enqueue, writeAtomic as atomicWrite } from './atomic.js';
 import type { Bridge } from './bridge.js';
 import {
-  dbErrorText, FOREIGN_FILE, isBusy, isDamage, isSqliteFile, LibraryDb, readInfo, type SqliteDb,
+  dbErrorText, FOREIGN_FILE, isBusy, isDamage, isSqliteFile, LibraryDb, NOT_NEW_FORMAT, readInfo, type SqliteDb,
 } from './dbstore.js';
 import { openPath } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
@@ -523,7 +523,7 @@ export class Databases {
       if (this.blocked) throw new UserError(RESTORING);
       await this._guard(file);
       const kind = await isSqliteFile(file).catch((err: unknown) => { throw asDbError(err); });
-      if (kind !== true) throw new UserError('Datenbank noch nicht im neuen Format');
+      if (kind !== true) throw new UserError(NOT_NEW_FORMAT);
       try {
         await (await this._db(file)).patch(delta, e.id === MAIN_ID ? {} : { name: e.name });
       } catch (err) {

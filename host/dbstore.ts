@@ -26,6 +26,7 @@ const MARKER = 'datenbank';
 
 export const NEWER_FORMAT = 'Diese Datenbank stammt von einer neueren Quendral-Version. Bitte Quendral aktualisieren.';
 export const FOREIGN_FILE = 'Die Datei gehört nicht zu Quendral';
+export const NOT_NEW_FORMAT = 'Datenbank noch nicht im neuen Format';
 const CLOSED = 'Die Datenbank ist geschlossen';
 
 /** Longest run of steps before the loop gets a turn. */
@@ -683,6 +684,10 @@ export class LibraryDb {
     if (!this.cacheMeta || !this.cacheTracks) yield* this._readSteps();
     const cacheMeta = this.cacheMeta!;
     const cacheTracks = this.cacheTracks!;
+    // A delta never writes the marker, and a file with content but no marker reads as another
+    // program's at its next open: a file no whole save has marked yet (its first one failed
+    // after the file was made) must get a whole save first.
+    if (cacheMeta.get(MARKER_KEY) !== MARKER) throw new UserError(NOT_NEW_FORMAT);
     const plan: SavePlan = { metaSets: [], metaDels: [], trackDels: [], trackSets: [] };
 
     if (isRecord(delta.meta)) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { trackKeys, type Track } from '../../common/library.js';
 import {
-  DamagedFile, FOREIGN_FILE, isDamage, isSqliteFile, LibraryDb, NEWER_FORMAT, readInfo, sqlite,
+  DamagedFile, FOREIGN_FILE, isDamage, isSqliteFile, LibraryDb, NEWER_FORMAT, NOT_NEW_FORMAT, readInfo, sqlite,
 } from '../../host/dbstore.js';
 
 function tempDir(t: TestContext): string {
@@ -131,6 +131,20 @@ describe('music database file', () => {
     const back = await openDb(t, file).read();
     assert.deepEqual(back.tracks.map((x) => x.playCount), [5, 0]);
     assert.deepEqual(Object.keys(back), ['categories', 'tracks']);
+  });
+
+  test('a file no whole save has marked yet takes no delta, so it never reads as another program\'s', async (t) => {
+    const file = path.join(tempDir(t), 'u.qdb');
+    // A first whole save that failed after the file was made leaves the schema alone.
+    new LibraryDb(file).close();
+    const db = openDb(t, file);
+    const delta = { meta: { folders: '[]' }, metaDel: [], set: [['i:t1', track(1)]] as [string, Track][], del: [] };
+    await assert.rejects(db.patch(delta), { message: NOT_NEW_FORMAT });
+    assert.equal(sql(file, 'SELECT (SELECT count(*) FROM meta) + (SELECT count(*) FROM tracks)'), '0');
+    await db.write({ tracks: [] });
+    assert.equal((await db.patch(delta)).changed, 3);
+    db.close();
+    assert.deepEqual((await openDb(t, file).read()).tracks, [track(1)]);
   });
 
   test('track keys follow one rule and stay unique, also for paths that end in #<n>', () => {

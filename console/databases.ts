@@ -556,6 +556,7 @@ export class Databases {
         const doc = await this.readDoc(id);
         // No wait from here on, so no save can reach the wrong file.
         const lib = this.deps.library;
+        this.sendLastChanges();
         lib.reset();
         lib.load(doc);
         this.activeDb = id;
@@ -586,6 +587,23 @@ export class Databases {
     } finally {
       this.opening = false;
     }
+  }
+
+  /**
+   * What changed while a switch read the next database (a play that started, an
+   * edit) belongs to the one still open: its difference is taken now, without a
+   * wait, and sent ahead of the switch, which the bridge keeps in order.
+   */
+  private sendLastChanges(): void {
+    const saved = this.dbSaved;
+    const db = this.activeDb;
+    if (!saved || saved.db !== db) return;
+    const delta = saved.update(this.deps.library.serialize());
+    if (deltaIsEmpty(delta)) return;
+    const name = this.activeDbName;
+    void this.call(() => this.deps.bridge.patch(db, delta, saved.count)).then((answer) => {
+      if (!answer.ok) this.deps.notice(`Musikdatenbank „${name}“: die letzten Änderungen konnten nicht gespeichert werden: ${answer.error}`);
+    });
   }
 
   /**

@@ -459,7 +459,7 @@ describe('loading and switching', () => {
     assert.deepEqual([...host.rows('main').values()].map((t) => (t as Track).path).sort(), ['/musik/Titel 1.mp3', '/neu/a.mp3', '/neu/b.mp3']);
   });
 
-  test('saves wait while a switch reads', async () => {
+  test('saves wait while a switch reads; what changed meanwhile still reaches the database it was made in', async () => {
     const { host, lib, dbs } = await setup({ tracks: [track(1)] });
     host.seed('rock', 'Rock', { tracks: [track(2)] });
     let release!: () => void;
@@ -470,8 +470,12 @@ describe('loading and switching', () => {
     assert.equal(dbs.dbSwitching, true);
     lib.tracks[0]!.title = 'Während';
     assert.equal(await dbs.saveActiveDatabase(), undefined);
+    const edited = JSON.parse(JSON.stringify(lib.tracks[0]));
     release();
     await switching;
-    assert.equal(host.ops('write', 'patch').length, 0);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(host.calls.filter((c) => c.op === 'write' || c.op === 'patch').map((c) => [c.op, c.id]), [['patch', 'main']]);
+    assert.deepEqual([...host.rows('main').values()], [edited]);
+    assert.equal(dbs.activeDb, 'rock');
   });
 });

@@ -237,7 +237,9 @@ function showMic(on: boolean): void {
  */
 export async function micDeviceChanged(): Promise<void> {
   const { live } = need();
-  if (live.open) {
+  // While the microphone still opens it is as good as open: dropping the capture
+  // then would leave it open, lit and silent.
+  if (live.open || micWanted) {
     try {
       await live.connect(settings.mic.device);
     } catch (err) {

@@ -312,3 +312,31 @@ test('a microphone that cannot be captured: the notice, the music stays as it wa
   // A 0.3 sine peaks at −10.5 dBFS: the bar stands at (60 − 10.5) / 60.
   near(r.meterOpen, 82.6, 1.5, 'microphone meter (%)');
 });
+
+test('the microphone device changed while the microphone opens: it opens on the new device, not silent', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const { live } = q.modules;
+    const other = (await navigator.mediaDevices.enumerateDevices())
+      .find((d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== '')!.deviceId;
+    q.settings.mic.device = 'default';
+    const calls = g.gumCalls;
+    const opening = live.setMic(true);
+    // The device is being asked for when the settings change it.
+    await g.until(() => g.gumCalls > calls);
+    q.settings.mic.device = other;
+    await live.micDeviceChanged();
+    await opening;
+    await g.sleep(400);
+    const mic = live.inputs.live;
+    const out = {
+      open: mic.open, device: mic.deviceId === other,
+      capturing: !!mic.stream?.getTracks().some((t: MediaStreamTrack) => t.readyState === 'live'), sounds: mic.peak() > 0.05,
+    };
+    await live.setMic(false);
+    q.settings.mic.device = 'default';
+    return out;
+  });
+  assert.deepEqual(r, { open: true, device: true, capturing: true, sounds: true });
+});

@@ -106,6 +106,8 @@ const streamActive = (): boolean => {
  * next pick 30 s later reads again, so a folder that comes back (a network share
  * after a hiccup, titles copied in) is used without a restart.
  */
+let emReading = 0;
+
 export async function emRefresh(force = false): Promise<string[]> {
   const folder = settings.safety.folder;
   if (!folder) {
@@ -116,6 +118,7 @@ export async function emRefresh(force = false): Promise<string[]> {
   if (!force && state.emLoadedAt && now - state.emLoadedAt < EM_FRESH_MS) return state.emFiles;
   // Before the reading: calls made while it runs find it fresh and do not read again.
   state.emLoadedAt = now;
+  const reading = ++emReading;
   let files: string[] = [];
   try {
     const got = await host().expandPaths([folder]);
@@ -123,8 +126,8 @@ export async function emRefresh(force = false): Promise<string[]> {
   } catch (err) {
     console.warn('[Sendesicherheit] Notfall-Ordner nicht lesbar –', err instanceof Error ? err.message : err);
   }
-  // The folder was changed while this reading ran: the newer reading decides.
-  if (settings.safety.folder !== folder) return state.emFiles;
+  // The folder was changed, or read again, while this reading ran: the newer reading decides.
+  if (settings.safety.folder !== folder || reading !== emReading) return state.emFiles;
   state.emFiles = files;
   if (!files.length) state.emLoadedAt = Date.now() - EM_FRESH_MS + EM_RETRY_MS;
   return files;

@@ -77,6 +77,27 @@ const settle = async () => {
 };
 
 describe('the emergency folder', () => {
+  test('a slow reading that ends after a newer one does not overwrite it', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const expand = h.expandPaths.bind(h);
+    let first = true;
+    h.expandPaths = async (paths: string[]) => {
+      if (first) {
+        first = false;
+        await slow;
+        throw new Error('Ordner nicht erreichbar');
+      }
+      return expand(paths);
+    };
+    const old = emRefresh(true);
+    h.folders[EM] = emFiles(2);
+    assert.deepEqual(await emRefresh(true), emFiles(2));
+    release();
+    await old;
+    assert.deepEqual(state.emFiles, emFiles(2));
+  });
+
   test('a pick avoids the recent picks: none kept for one file, the last 5 for ten, the last 20 for a hundred', async () => {
     for (const [n, kept] of [[1, 0], [10, 5], [100, 20]] as const) {
       h.folders[EM] = emFiles(n);

@@ -11,6 +11,7 @@ import { library } from '../console/library.js';
 import { planQueue } from '../console/planqueue.js';
 import { makeItem, playLen } from '../console/playlist.js';
 import type { PlaylistItem } from '../console/state.js';
+import { prng, stats, line } from './measure.js';
 
 const NOW = Date.UTC(2025, 4, 12, 10, 0, 0);
 const MIN = 60_000;
@@ -19,14 +20,6 @@ const DAY = 86_400_000;
 const RUNS = 150;
 /** passes before the measured ones, so that the code is compiled */
 const WARM = 40;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const CATS: [string, number][] = [['hits', 0.2], ['musik', 0.6], ['oldies', 0.17], ['jingles', 0.01], ['promos', 0.01], ['news', 0.01]];
 
@@ -52,15 +45,6 @@ function tracks(total: number, r: () => number): Track[] {
   }
   return out;
 }
-
-function stats(times: number[]): { median: number; p99: number } {
-  const s = [...times].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
-
-const line = (label: string, m: { median: number; p99: number }) =>
-  console.log(`  ${label.padEnd(58)}Median ${m.median.toFixed(2).padStart(7)} ms   p99 ${m.p99.toFixed(2).padStart(7)} ms`);
 
 export async function run(): Promise<void> {
   console.log(`Auto-Füllen (Node ${process.version})`);

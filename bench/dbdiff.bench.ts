@@ -7,19 +7,12 @@ import type { Track } from '../common/library.js';
 import { encodeFrame } from '../common/bridge.js';
 import { packTracks, SavedState, type Turn } from '../console/databases.js';
 import { Library } from '../console/library.js';
+import { prng, stats, line } from './measure.js';
 
 const SIZES = [50_000, 100_000];
 const CHANGED = 10;
 const RUNS = 40;
 const AIM_MS = 16;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function library(total: number): Library {
   const r = prng(total);
@@ -40,15 +33,6 @@ function library(total: number): Library {
   lib.load({ tracks, folders: [{ path: '/home/studio/Musik', category: 'musik' }] });
   return lib;
 }
-
-function stats(times: number[]): { median: number; p99: number } {
-  const s = [...times].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
-
-const line = (label: string, m: { median: number; p99: number }) =>
-  console.log(`  ${label.padEnd(58)}Median ${m.median.toFixed(2).padStart(7)} ms   p99 ${m.p99.toFixed(2).padStart(7)} ms`);
 
 /** A turn that records how long the page's thread was held since the last one. */
 function slicedTurn(): { turn: Turn; longest: () => number; reset: () => void } {

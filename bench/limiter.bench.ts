@@ -3,20 +3,13 @@
 // interpolated peak (the costly case), and on quiet stereo for comparison.
 
 import { LimiterCore } from '../console/dsp/limiter-core.js';
+import { prng } from './measure.js';
 
 const RATE = 48000;
 const SECONDS = 60;
 const BLOCK = 128;
 const RUNS = 3;
 const TARGET = 50;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 /** Noise under a low tone, peaking about `peak` (linear): dense, like a hard-mastered title driven into the limiter. */
 function program(frames: number, peak: number, seed: number): Float32Array {

@@ -8,18 +8,11 @@ import type { Category, SmartFolder, Track } from '../common/library.js';
 import { Library } from '../console/library.js';
 import { addUse, normArtist, pickTrack, type PickOptions, type UseTimes } from '../console/pick.js';
 import { smartMatch, wireSmart } from '../console/smart.js';
+import { prng, stats, line } from './measure.js';
 
 const NOW = Date.UTC(2025, 4, 12, 10, 0, 0);
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const GENRES = ['Pop', 'Hard Rock', 'Schlager', 'Indie Rock', 'Dance', 'Jazz', 'Soul', 'Hip-Hop'];
 const MOODS = ['ruhig', 'wild', 'fröhlich', 'traurig'];
@@ -76,12 +69,6 @@ function options(l: Library, at: number): PickOptions {
   return { at, excludePaths: exclude, recentArtists: artists, plannedAt: planned, artistSepMin: 60, titleSepH: 3 };
 }
 
-function stats(times: number[]): { median: number; p99: number } {
-  const s = [...times].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
-
 function time(runs: number, fn: (k: number) => void): { median: number; p99: number } {
   for (let k = 0; k < 5; k++) fn(k);
   const times: number[] = [];
@@ -92,9 +79,6 @@ function time(runs: number, fn: (k: number) => void): { median: number; p99: num
   }
   return stats(times);
 }
-
-const line = (label: string, m: { median: number; p99: number }) =>
-  console.log(`  ${label.padEnd(58)}Median ${m.median.toFixed(2).padStart(7)} ms   p99 ${m.p99.toFixed(2).padStart(7)} ms`);
 
 export async function run(): Promise<void> {
   wireSmart();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BACK_MIN_PLAY, devKind, fmtDev, planQueue, type QueuePlan } from '../../console/planqueue.js';
 import type { FixedStart, PlaylistItem } from '../../console/state.js';
+import { rng } from './signals.js';
 
 const MIN = 60_000;
 /** 12:00 of a fixed day; every instant of a case is minutes from it. */
@@ -163,17 +164,6 @@ test('fmtDev rounds half a second towards late, and "pünktlich" lies below 2 s;
 
 // ---------------------------------------------------------------- invariants on random playlists
 
-/** A small seeded generator, so a failing case can be run again. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomList(r: () => number, now: number): PlaylistItem[] {
   const n = 1 + Math.floor(r() * 40);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { openConsole, whenStarted } from '../helpers/console-page.js';
+import { insertAnalysed, openConsole, whenStarted } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
@@ -95,16 +95,8 @@ function longestSilence(c: ToneCapture, from: number, to: number): number {
   return longest;
 }
 
-/** Puts the tones into the playlist through the page's own insert and waits for their tags and their cue analysis. */
-async function insertTones(names: ToneName[]): Promise<void> {
-  await page.evaluate(async (paths) => {
-    const g = globalThis as R;
-    const pl = g.quendral.modules.playlist;
-    const made = paths.map((p: string) => pl.makeItem(p));
-    pl.insertItems(made);
-    await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
-  }, names.map((n) => files[n]));
-}
+/** Puts the tones into the playlist and waits for their tags and their cue analysis. */
+const insertTones = (names: ToneName[]) => insertAnalysed(page, names.map((n) => files[n]!));
 
 test('a four-title AUTO run hands over at the mix instants, alternates A and B and stops at the stop marker', async () => {
   const r = await page.evaluate(async () => {

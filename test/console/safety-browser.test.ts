@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openConsole } from '../helpers/console-page.js';
+import { insertAnalysed, openConsole } from '../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
@@ -92,16 +92,7 @@ async function stopProgram(name: string): Promise<{ t0: number; seconds: number;
   return { t0, seconds, silences };
 }
 
-/** Inserts the files through the page's own insert and waits for their tags and analysis. */
-async function insert(paths: string[]): Promise<void> {
-  await page.evaluate(async (paths) => {
-    const g = globalThis as R;
-    const pl = g.quendral.modules.playlist;
-    const made = paths.map((p: string) => pl.makeItem(p));
-    pl.insertItems(made);
-    await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
-  }, paths);
-}
+const insert = (paths: string[]) => insertAnalysed(page, paths);
 
 test('AUTO with an empty playlist: the emergency folder fills it within a second and plays on without a gap', async () => {
   const start = await page.evaluate(async (folder) => {

@@ -28,3 +28,14 @@ export async function openConsole(browser: Browser, url: string): Promise<Page> 
   await whenStarted(page);
   return page;
 }
+
+/** Puts files into the playlist through the page's own insert and waits for their tags and their cue analysis. */
+export async function insertAnalysed(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(async (paths) => {
+    const g = globalThis as R;
+    const pl = g.quendral.modules.playlist;
+    const made = paths.map((p: string) => pl.makeItem(p));
+    pl.insertItems(made);
+    await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
+  }, paths);
+}

@@ -21,6 +21,8 @@ export interface FillPlanEntry {
   start: number | null;
   fixed: boolean;
   dev: number;
+  /** falls away before a later fixed time */
+  skip?: boolean;
 }
 export type FillPlanner = (list: readonly PlaylistItem[], handover: number, lenOf: (it: PlaylistItem) => number, now: number) => {
   entries: readonly FillPlanEntry[];
@@ -137,13 +139,23 @@ export class AutoFiller {
   private planOnto(recent: ReadonlyMap<string, UseTimes>, now: number): PlanInfo {
     const artists = new Map(recent);
     const plannedAt = new Map<string, UseTimes>();
-    let run = this.d.currentEndEstimate(now);
-    for (const it of this.d.items()) {
+    const items = this.d.items();
+    const handover = this.d.currentEndEstimate(now);
+    // Queued titles count at the start the queue plan gives them: fixed times cut,
+    // move and drop titles, and a walk that ignored them would drift further off
+    // with every fixed time of the hours ahead. What falls away never airs.
+    const plan = new Map<PlaylistItem, FillPlanEntry>();
+    for (const e of this.d.planQueue(items, handover, (it) => this.fillLen(it), now).entries) plan.set(e.item, e);
+    let run = handover;
+    for (const it of items) {
       if (it.type !== 'audio') continue;
       let at: number | undefined;
       if (it.status === 'queued') {
-        at = run;
-        run += this.fillLen(it) * 1000;
+        const e = plan.get(it);
+        if (e?.skip) continue;
+        // Behind a stop marker the plan has no start: the walk goes on from the last one.
+        at = e && e.start !== null ? e.start : run;
+        run = at + this.fillLen(it) * 1000;
       } else at = it.startedAt;
       if (at === undefined || !Number.isFinite(at)) continue;
       if (it.path) addUse(plannedAt, it.path.toLowerCase(), at);
@@ -152,6 +164,7 @@ export class AutoFiller {
     }
     return { artists, plannedAt };
   }
+
 
   private pickOptions(at: number, fitLen: number, recent: ReadonlyMap<string, UseTimes>): PickOptions {
     const info = this.planOnto(recent, this.d.now());

@@ -334,3 +334,60 @@ inZones('Auto-Füllen über einen Tag', (zone) => {
     });
   }
 });
+
+test('separation data take the queue plan: a title behind a fixed time counts at its planned start, one that falls away not at all', () => {
+  const h = harness([], categories('musik'), { clocks: [] });
+  const a = { ...makeItem('/m/a.mp3'), artist: 'Alpha', duration: 1200 };
+  const b = { ...makeItem('/m/b.mp3'), artist: 'Beta', duration: 300 };
+  const news = { ...makeItem('/news/n.mp3'), artist: '', duration: 120, fix: { ts: NOW + 10 * MIN, mode: 'hard' as const } };
+  const c = { ...makeItem('/m/c.mp3'), artist: 'Gamma', duration: 200 };
+  h.items.push(a, b, news, c);
+  const info = h.filler.planInfo(NOW);
+  assert.equal(nearestUse(info.artists.get('alpha'), NOW), 0);
+  assert.equal(info.artists.get('beta'), undefined, 'cut off by the news, it never airs');
+  assert.equal(nearestUse(info.artists.get('gamma'), NOW + 12 * MIN), 0, 'after the news, not 20 minutes of a cut title later');
+});
+
+test('six hours of auto-fill with hourly hard news and backtimed news at the half hour: the plan meets the fixed times, with separation both ways', () => {
+  seq = 0;
+  const tracks: Track[] = [];
+  for (let i = 0; i < 600; i++) tracks.push(track('musik', 170 + (i * 37) % 90, { artist: `Band ${i % 120}` }));
+  const h = harness(tracks, categories('musik'), { clocks: [{ id: 'k', name: 'Uhr', color: '#3b82f6', elements: [cat('musik')] }] });
+  h.settings.fillMinutes = 7 * 60;
+  for (let hr = 1; hr <= 6; hr++) {
+    h.items.push({ ...makeItem(`/news/voll-${hr}.mp3`), duration: 120, fix: { ts: NOW + hr * HOUR, mode: 'hard' } });
+    h.items.push({ ...makeItem(`/news/halb-${hr}.mp3`), duration: 60, fix: { ts: NOW + hr * HOUR + 30 * MIN, mode: 'back' } });
+  }
+  for (let pass = 0; pass < 200; pass++) h.filler.autofill();
+
+  const plan = planQueue(h.items, NOW, playLen, NOW);
+  const fixedOnes = plan.entries.filter((e) => e.item.fix);
+  assert.equal(fixedOnes.length, 12);
+  for (const e of fixedOnes) {
+    const dev = e.start! - e.item.fix!.ts;
+    if (e.item.fix!.mode === 'back') {
+      // Backtimed: on the second when the title before is started for it or fits exactly; a gap
+      // of 5 s or less is left open by the gap rule, and the entry comes that much early.
+      assert.ok(dev <= 0 && dev >= -5000, `${e.item.path}: ${dev} ms`);
+      if (dev === 0 && !e.backItem) {
+        const before = plan.entries.slice(0, plan.entries.indexOf(e)).filter((x) => !x.skip).at(-1)!;
+        assert.equal(before.start! + playLen(before.item) * 1000, e.item.fix!.ts, `${e.item.path}: the title before ends on it`);
+      }
+    } else {
+      // Hard: never late; early only by what the gap rule leaves open (a gap of a minute or less is not filled).
+      assert.ok(dev <= 1000 && dev >= -60_000, `${e.item.path}: ${dev} ms`);
+    }
+  }
+  // Planned starts of what will air keep every artist an hour apart, in either direction.
+  const starts = new Map<string, number[]>();
+  for (const e of plan.entries) {
+    if (e.skip || e.start === null) continue;
+    const k = normArtist(e.item.artist);
+    if (k) starts.set(k, [...(starts.get(k) ?? []), e.start]);
+  }
+  assert.ok(starts.size > 20);
+  for (const [artist, list] of starts) {
+    list.sort((a, b) => a - b);
+    for (let i = 1; i < list.length; i++) assert.ok(list[i]! - list[i - 1]! >= 60 * MIN, `${artist} ${list[i - 1]} ${list[i]}`);
+  }
+});

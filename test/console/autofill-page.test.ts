@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
+import { openConsole } from '../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
 
@@ -79,4 +80,57 @@ test('stored clocks drive the top bar and auto-fill; a bad record is left out wi
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.state.items.length), 0, `had ${n}`);
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.autofill), false);
   await page.close();
+});
+
+test('with AUTO and auto-fill on, a run of short titles plays into a hard fixed time, which starts on time', async () => {
+  const own = await startHost();
+  try {
+    const tones = [1, 2, 3].map((k) => fx.wav(`ton-${k}.wav`, 3, { freq: 300 + 100 * k }));
+    const clockTone = fx.wav('uhr.wav', 3, { freq: 1000 });
+    const news = fx.wav('nachrichten.wav', 4, { freq: 880 });
+    fs.mkdirSync(own.appData, { recursive: true });
+    fs.writeFileSync(path.join(own.appData, 'settings.json'), JSON.stringify({ setupDone: true, autofill: true, fillMinutes: 1, fade: 0.3 }));
+    fs.writeFileSync(path.join(own.appData, 'clocks.json'), JSON.stringify({
+      clocks: [{ id: 'kKurz', name: 'Kurzuhr', color: '#3b82f6', elements: [{ type: 'track', path: clockTone }] }],
+      schedule: {}, defaultClock: 'kKurz', seasons: [],
+    }));
+    const page = await openConsole(browser, own.url);
+    const got = await page.evaluate(async ([tones, news]) => {
+      const g = globalThis as R;
+      const q = g.quendral;
+      const pl = q.modules.playlist;
+      const made = [...tones, news].map((p) => pl.makeItem(p));
+      pl.insertItems(made, 0);
+      await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
+      const n = made[3];
+      // Three titles of 3 s in front: the hard time lies in the third one, which is cut there.
+      const ts = Math.ceil((Date.now() + 7_500) / 1000) * 1000;
+      n.fix = { ts, mode: 'hard' };
+      pl.changed();
+      q.modules.sequencer.setAuto(true);
+      await g.until(() => n.status === 'playing', 20_000);
+      const late = n.startedAt - ts;
+      await new Promise((r) => setTimeout(r, 500));
+      const deck = q.decks.find((d: R) => d.item === n);
+      const at = q.state.items.indexOf(n);
+      const out = {
+        late, done: n.fix.done,
+        sounding: deck ? !deck.audio.paused && deck.audio.currentTime > 0.2 : false,
+        inFront: q.state.items.slice(0, at).filter((it: R) => it.auto).length,
+        behind: q.state.items.slice(at + 1).filter((it: R) => it.auto).length,
+        aired: made.slice(0, 3).map((it: R) => it.status),
+      };
+      q.modules.sequencer.setAuto(false);
+      return out;
+    }, [tones, news] as const);
+    assert.ok(got.late >= 0 && got.late < 1000, `the fixed entry started ${got.late} ms after its time`);
+    assert.equal(got.done, true);
+    assert.equal(got.sounding, true, 'the fixed entry really plays');
+    assert.deepEqual(got.aired, ['done', 'done', 'done']);
+    assert.equal(got.inFront, 0, 'a gap of less than a minute is left to the titles in front');
+    assert.ok(got.behind >= 1, 'auto-fill goes on behind the fixed entry');
+    await page.close();
+  } finally {
+    await own.stop();
+  }
 });

@@ -14,6 +14,7 @@ import { FileAnalysis } from '../console/dsp/cues.js';
 import { launchBrowser, type Browser } from '../test/helpers/browser.js';
 import { ROOT, startHost, type RunningHost } from '../test/helpers/host.js';
 import { decodeFile, feed } from '../test/console/signals.js';
+import { startWatchdog } from './measure.js';
 
 const SHORT_S = 300;
 const LONG_PIECE_S = 60;
@@ -100,12 +101,7 @@ export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-analysis-'));
   let host: RunningHost | null = null;
   let browser: Browser | null = null;
-  const watchdog = setTimeout(() => {
-    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
-    fs.rmSync(tmp, { recursive: true, force: true });
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
+  const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(tmp, { recursive: true, force: true }));
   try {
     const short = path.join(tmp, 'programm-5min.flac');
     programme(short, SHORT_S, 48000, ['-sample_fmt', 's16', '-c:a', 'flac']);

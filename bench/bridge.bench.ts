@@ -17,6 +17,7 @@ import { HostServer } from '../host/server.js';
 import { PAGE_DIR, VERSION } from '../host/version.js';
 import { launchBrowser, type Browser } from '../test/helpers/browser.js';
 import type { MediaAnswer, MediaJob } from './media-client.js';
+import { startWatchdog } from './measure.js';
 
 const ROUNDS = 2000;
 const WARMUP = 200;
@@ -49,12 +50,7 @@ export async function run(): Promise<void> {
   const echo = new WebSocketServer({ noServer: true });
   let browser: Browser | null = null;
 
-  const watchdog = setTimeout(() => {
-    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
-    fs.rmSync(tmp, { recursive: true, force: true });
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
+  const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(tmp, { recursive: true, force: true }));
 
   try {
     if (!(await server.listen())) throw new Error('Port belegt');

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { localDay, openProgramDb } from '../host/progdb.js';
+import { startWatchdog } from './measure.js';
 
 const PLAYS = 175_000;
 const DAYS = 365;
@@ -61,12 +62,7 @@ function cueMap(): Record<string, unknown> {
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-dbbench-'));
-  const watchdog = setTimeout(() => {
-    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
+  const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'quendral.db');
   const db = openProgramDb(file);
   try {

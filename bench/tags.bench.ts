@@ -10,6 +10,7 @@ import path from 'node:path';
 import { expandPaths } from '../host/expand.js';
 import { inTurn, READERS, readMetaMany } from '../host/tags.js';
 import { NoMediaServers } from '../host/services.js';
+import { startWatchdog } from './measure.js';
 
 const FILES = 2000;
 const FOLDERS = 20;
@@ -76,12 +77,7 @@ const perSecond = (n: number, s: number) => `${Math.round(n / s).toLocaleString(
 
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-tagbench-'));
-  const watchdog = setTimeout(() => {
-    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
-    fs.rmSync(root, { recursive: true, force: true });
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
+  const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(root, { recursive: true, force: true }));
   try {
     const [files, made] = await timed(async () => makeFiles(root));
     console.log(`${FILES} MP3-Dateien mit ID3v2.3-Tags in ${FOLDERS} Ordnern erzeugt (${made.toFixed(1)} s)`);

@@ -13,6 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from '../host/chromium.js';
 import { chromiumPath } from '../test/helpers/browser.js';
 import { startHost, type RunningHost } from '../test/helpers/host.js';
+import { startWatchdog } from './measure.js';
 
 const MEASURE_MS = 60_000;
 const TICK_MS = 40;
@@ -27,13 +28,10 @@ export async function run(): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-tick-'));
   let host: RunningHost | null = null;
   let browser: ChildProcess | null = null;
-  const watchdog = setTimeout(() => {
-    console.error(`Abbruch: der Messlauf dauert länger als ${WATCHDOG_MS / 1000} s.`);
+  const watchdog = startWatchdog(WATCHDOG_MS, () => {
     browser?.kill('SIGKILL');
     void host?.kill();
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
+  });
 
   try {
     host = await startHost();

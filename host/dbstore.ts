@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { TrackKeyer, trackKeys, type DatabaseDelta, type LibraryDocument } from '../common/library.js';
-import { errorCode, germanError, UserError } from './errors.js';
+import { errorCode, sqliteErrorText, UserError } from './errors.js';
 
 export { trackKeys };
 
@@ -145,15 +145,9 @@ export function isBusy(err: unknown): boolean {
 export function dbErrorText(err: unknown): string {
   if (err instanceof UserError) return err.message;
   const code = errorCode(err);
-  if (isBusy(err)) return 'Datenbank wird gerade von einem anderen Programm verwendet';
   if (code === 'SQLITE_NOTADB') return 'Die Datei ist keine Datenbank';
   if (code.startsWith('SQLITE_CORRUPT')) return 'Die Datenbank-Datei ist beschädigt';
-  if (code.startsWith('SQLITE_FULL')) return 'Datenträger ist voll';
-  if (code.startsWith('SQLITE_READONLY')) return 'Datenbank ist schreibgeschützt';
-  if (code.startsWith('SQLITE_CANTOPEN')) return 'Datenbankdatei lässt sich nicht öffnen';
-  if (code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) return 'Zugriff verweigert';
-  if (code.startsWith('SQLITE_IOERR')) return 'Lese- oder Schreibfehler des Datenträgers';
-  return germanError(err);
+  return sqliteErrorText(err);
 }
 
 // ---------------------------------------------------------------- stepping

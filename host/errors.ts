@@ -49,3 +49,15 @@ export function asUserError(err: unknown): UserError {
   if (code) Object.assign(e, { code });
   return e;
 }
+
+/** The German text of an SQLite failure that is not damage of the file; other failures as germanError gives them. */
+export function sqliteErrorText(err: unknown): string {
+  const code = errorCode(err);
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'Datenbank wird gerade von einem anderen Programm verwendet';
+  if (code.startsWith('SQLITE_FULL')) return 'Datenträger ist voll';
+  if (code.startsWith('SQLITE_READONLY')) return 'Datenbank ist schreibgeschützt';
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'Datenbankdatei lässt sich nicht öffnen';
+  if (code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) return 'Zugriff verweigert';
+  if (code.startsWith('SQLITE_IOERR')) return 'Lese- oder Schreibfehler des Datenträgers';
+  return germanError(err);
+}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listAsRunDays, readRange } from './aslog.js';
-import { errorCode, germanError, UserError } from './errors.js';
+import { errorCode, sqliteErrorText, UserError } from './errors.js';
 import { notAvailable } from './services.js';
 
 /** Format number, kept in SQLite's user version. 1 lacked the ISRC and composer of `played`. */
@@ -156,18 +156,6 @@ function playKey(day: unknown, start: unknown, end: unknown, file: unknown): str
   return [day, start, end, file].map((v) => text(v).replace(/[\r\n]/g, ' ')).join('\u0000');
 }
 
-/** The German text of an SQLite failure that is not damage of the file. */
-function sqliteText(err: unknown): string {
-  const code = errorCode(err);
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'Datenbank wird gerade von einem anderen Programm verwendet';
-  if (code.startsWith('SQLITE_FULL')) return 'Datenträger ist voll';
-  if (code.startsWith('SQLITE_READONLY')) return 'Datenbank ist schreibgeschützt';
-  if (code.startsWith('SQLITE_CANTOPEN')) return 'Datenbankdatei lässt sich nicht öffnen';
-  if (code.startsWith('SQLITE_PERM') || code.startsWith('SQLITE_AUTH')) return 'Zugriff verweigert';
-  if (code.startsWith('SQLITE_IOERR')) return 'Lese- oder Schreibfehler des Datenträgers';
-  return germanError(err);
-}
-
 class Damaged extends Error {}
 
 /** Only a file that is no database or is corrupt goes aside; busy, locked, unreadable or full stays put. */
@@ -215,7 +203,7 @@ export class ProgramDatabase implements ProgramDb {
       try { db?.close(); } catch { /* ignored */ }
       db = null;
       if (!isDamage(err)) {
-        const why = sqliteText(err);
+        const why = sqliteErrorText(err);
         console.log(`[Programm-Datenbank] nicht zugänglich, Datei bleibt unverändert: ${why}`);
         throw Object.assign(new UserError(`Programm-Datenbank nicht zugänglich: ${why}`), { code: errorCode(err) });
       }
@@ -229,7 +217,7 @@ export class ProgramDatabase implements ProgramDb {
       try { db?.close(); } catch { /* ignored */ }
       this.st = null;
       if (err instanceof UserError) throw err;
-      const why = sqliteText(err);
+      const why = sqliteErrorText(err);
       console.log(`[Programm-Datenbank] nicht zugänglich: ${why}`);
       throw Object.assign(new UserError(`Programm-Datenbank nicht zugänglich: ${why}`), { code: errorCode(err) });
     }
@@ -498,7 +486,7 @@ export class ProgramDatabase implements ProgramDb {
       if (rows) console.log(`[Programm-Datenbank] Sendeprotokoll übernommen (${rows} Einträge aus ${days.length} Tagen)`);
       return rows;
     } catch (err) {
-      console.log(`[Programm-Datenbank] Übernahme Sendeprotokoll: ${err instanceof UserError ? err.message : sqliteText(err)}`);
+      console.log(`[Programm-Datenbank] Übernahme Sendeprotokoll: ${err instanceof UserError ? err.message : sqliteErrorText(err)}`);
       return rows;
     }
   }

@@ -8,23 +8,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import type { CueRecord } from '../../console/analyzer.js';
 import { FileAnalysis } from '../../console/dsp/cues.js';
 import { launchBrowser, type Browser } from '../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../helpers/fixtures.js';
 import { ROOT, startHost, type RunningHost } from '../helpers/host.js';
 import { concat, decodeFile, ebur128, fadeOutDb, feed, pink, silence, sine, writeWav } from './signals.js';
 
-interface PageItem {
-  path: string;
-  analyzed?: boolean;
-  cueIn?: number;
-  cueOut?: number;
-  mixPoint?: number | null;
-  duration?: number;
-  lufs?: number | null;
-  peakDb?: number | null;
-  lv?: number;
-}
+/** A playlist item as the page hands it back: its path and the cue fields the analysis filled. */
+type PageItem = Pick<CueRecord, 'cueIn' | 'cueOut' | 'mixPoint' | 'duration' | 'lufs' | 'peakDb' | 'lv'> & { path: string; analyzed?: boolean };
 
 interface PageRun {
   restored: boolean;

@@ -6,7 +6,7 @@ import { mock } from 'node:test';
 import type { TagSet } from '../../common/records.js';
 import type { Track } from '../../common/library.js';
 import { library } from '../../console/library.js';
-import { playlistLinks, setCueQueue, type CueRecordLike, type PlaylistHost, type PlaylistExportEntry } from '../../console/playlist.js';
+import { changed, playlistLinks, setCueQueue, type CueRecordLike, type PlaylistHost, type PlaylistExportEntry } from '../../console/playlist.js';
 import { logicTick, players, seqLinks, usePlayers } from '../../console/sequencer.js';
 import { replaceSettings, settings, state, type PlaylistItem } from '../../console/state.js';
 import { mergeSettings } from '../../console/settings.js';
@@ -239,6 +239,13 @@ export function song(title: string, extra: Partial<PlaylistItem> = {}): Playlist
     id: state.uid++, type: 'audio', path: `/musik/${title}.mp3`, title, artist: 'Künstler', duration: 200,
     category: null, status: 'queued', ...extra,
   };
+}
+
+/** Appends items to the playlist and re-plans it, as an insert of the page does. */
+export function put(...list: PlaylistItem[]): PlaylistItem[] {
+  state.items.push(...list);
+  changed();
+  return list;
 }
 
 export function stop(): PlaylistItem {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { realTimers, song, START, toasts, world, type World } from './playout-fakes.js';
+import { realTimers, song, START, toasts, world, type World, put } from './playout-fakes.js';
 import { changed } from '../../console/playlist.js';
 import {
   crashRecover, deadAirTick, emPick, emRefresh, EM_RETRY_MS, RESUME_STREAM_WAIT_MS, SESSION_INFO_WAIT_MS, safetyLinks, safetyTick,
@@ -65,11 +65,6 @@ beforeEach(async () => {
 afterEach(() => w.end());
 after(realTimers);
 
-const put = (...list: PlaylistItem[]) => {
-  state.items.push(...list);
-  changed();
-  return list;
-};
 const queued = () => state.items.filter((it) => it.status === 'queued');
 /** lets the microtasks of the fake host's answers run */
 const settle = async () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { pageMark, realTimers, song, START, stop, toasts, track, world, type World } from './playout-fakes.js';
+import { pageMark, realTimers, song, START, stop, toasts, track, world, type World, put } from './playout-fakes.js';
 import { library } from '../../console/library.js';
-import { changed, insertItems } from '../../console/playlist.js';
+import { insertItems } from '../../console/playlist.js';
 import {
   MAX_MISSED_SECONDS, autoImportTick, logicTick, pauseDeck, playNext, seqLinks, setAuto, startDeck,
 } from '../../console/sequencer.js';
@@ -15,11 +15,6 @@ beforeEach(() => {
 afterEach(() => w.end());
 after(realTimers);
 
-const put = (...list: PlaylistItem[]) => {
-  state.items.push(...list);
-  changed();
-  return list;
-};
 const named = (name: string) => w.calls.filter((c) => c.name === name);
 
 describe('which player holds the next item', () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { realTimers, song, stop, toasts, world, type World } from './playout-fakes.js';
+import { realTimers, song, stop, toasts, world, type World, put } from './playout-fakes.js';
 import { library } from '../../console/library.js';
-import { changed, moveItems, playlistLinks } from '../../console/playlist.js';
+import { moveItems, playlistLinks } from '../../console/playlist.js';
 import { plLinks } from '../../console/plview.js';
 import { playNext, setAuto, type SeqDeck } from '../../console/sequencer.js';
 import { settings, state, type PlaylistItem } from '../../console/state.js';
@@ -32,11 +32,6 @@ afterEach(() => {
 });
 after(realTimers);
 
-const put = (...list: PlaylistItem[]) => {
-  state.items.push(...list);
-  changed();
-  return list;
-};
 const voice = (vt: PlaylistItem['vt'], duration = 20): PlaylistItem => ({
   id: state.uid++, type: 'voice', path: `/vt/v${state.uid}.wav`, title: 'Voice-Track', artist: '', duration,
   category: null, status: 'queued', vt,

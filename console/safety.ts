@@ -211,9 +211,6 @@ export function deadAirTick(): void {
     state.silentSec = 0;
     return;
   }
-  // A second made up after the page stood still has no reading of its own: the
-  // meter holds the present one, which must not count once for every missed second.
-  if (state.replayingSeconds) return;
   let peak = 0;
   try {
     const p = safetyLinks.peaks?.();

@@ -367,12 +367,7 @@ function runSeconds(now: number): void {
   if (last > 0 && sec - last > 1) {
     const from = Math.max(last + 1, sec - MAX_MISSED_SECONDS);
     if (from > last + 1) console.warn(`Takt: ${from - last - 1} Sekunden ohne Zeitaufgaben übersprungen`);
-    state.replayingSeconds = true;
-    try {
-      for (let s = from; s < sec; s++) runSecondJobs(s * 1000);
-    } finally {
-      state.replayingSeconds = false;
-    }
+    for (let s = from; s < sec; s++) runSecondJobs(s * 1000, true);
   }
   runSecondJobs(now);
 }

@@ -150,8 +150,6 @@ export const state = {
   autoImportLast: Date.now(),
   /** the wall-clock second (ms / 1000, rounded down) in which the timed jobs last ran */
   lastSecondTick: 0,
-  /** true while the timed jobs of seconds the page missed are made up */
-  replayingSeconds: false,
   // player views, meters and clock
   deckViews: [] as object[],
   meterHold: [0, 0],
@@ -317,7 +315,12 @@ export function updateOnAir(): void {
 
 // ---------------------------------------------------------------- the timed jobs of the logic tick
 
-/** The once-a-second jobs in the order they run, with the seconds they run on. */
+/**
+ * The once-a-second jobs in the order they run, with the seconds they run on.
+ * A job marked 'present' reads what is there now (the program meter): it does
+ * not run for seconds made up after the page stood still, where its reading
+ * would count once for every missed second.
+ */
 export const SECOND_JOBS = [
   ['events', 'every'],
   ['fix', 'every'],
@@ -330,7 +333,7 @@ export const SECOND_JOBS = [
   ['adPlan', 'odd'],
   ['posts', 'fifth'],
   ['safety', 'every'],
-  ['deadAir', 'every'],
+  ['deadAir', 'every', 'present'],
   ['session', 'odd'],
 ] as const;
 export type SecondJobName = (typeof SECOND_JOBS)[number][0];
@@ -359,14 +362,16 @@ const runsOn = (when: string, sec: number) =>
   when === 'every' || (when === 'even' && sec % 2 === 0) || (when === 'odd' && sec % 2 === 1) || (when === 'fifth' && sec % 5 === 0);
 
 /**
- * Runs the timed jobs once per wall-clock second; seconds that passed without a
- * tick are not made up. A failing job does not keep the later ones from running.
+ * Runs the timed jobs once per wall-clock second; `madeUp` for a second the
+ * page missed, which leaves out the jobs that read the present. A failing job
+ * does not keep the later ones from running.
  */
-export function runSecondJobs(now: number): void {
+export function runSecondJobs(now: number, madeUp = false): void {
   const sec = Math.floor(now / 1000);
   if (sec === state.lastSecondTick) return;
   state.lastSecondTick = sec;
-  for (const [name, when] of SECOND_JOBS) {
+  for (const [name, when, reads] of SECOND_JOBS as readonly (readonly [SecondJobName, string, string?])[]) {
+    if (madeUp && reads === 'present') continue;
     const job = secondJobs.get(name);
     if (!job || !runsOn(when, sec)) continue;
     try {

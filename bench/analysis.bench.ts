@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { FileAnalysis } from '../console/dsp/cues.js';
+import { FileAnalysis } from '../console/analysis/cues.js';
 import { launchBrowser, type Browser } from '../test/helpers/browser.js';
 import { ROOT, startHost, type RunningHost } from '../test/helpers/host.js';
-import { decodeFile, feed } from '../test/console/signals.js';
+import { decodeFile, feed } from '../test/console/analysis/signals.js';
 import { startWatchdog } from './measure.js';
 
 const SHORT_S = 300;
@@ -53,7 +53,7 @@ interface PageAnswer {
 /** One analysis by the page's worker backend, timed from the request to the answer (worker starts included). */
 function analyseInPage(page: Page, file: string): Promise<PageAnswer> {
   return page.evaluate(async (p) => {
-    type Mod = typeof import('../console/analyzer.js');
+    type Mod = typeof import('../console/analysis/analyzer.js');
     const { WorkerBackend } = (globalThis as unknown as { __cueAnalysis: Mod }).__cueAnalysis;
     const radio = (globalThis as unknown as { radio: { mediaUrl(p: string): string } }).radio;
     const t0 = performance.now();
@@ -130,7 +130,7 @@ export async function run(): Promise<void> {
     const page = await browser.open(host.url);
     // The analyser is not part of the page bundle yet: bundled here and put into the page as it is.
     const bundle = await build({
-      absWorkingDir: ROOT, entryPoints: [path.join(ROOT, 'console/analyzer.ts')], bundle: true, write: false,
+      absWorkingDir: ROOT, entryPoints: [path.join(ROOT, 'console/analysis/analyzer.ts')], bundle: true, write: false,
       format: 'iife', globalName: '__cueAnalysis', target: 'chrome120',
     });
     await page.evaluate(`${bundle.outputFiles[0]!.text}\nglobalThis.__cueAnalysis = __cueAnalysis;`);

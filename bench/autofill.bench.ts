@@ -5,12 +5,12 @@
 // the most a pass ever does (an empty queue after switching on).
 
 import type { Category, Track } from '../common/library.js';
-import { AutoFiller } from '../console/autofill.js';
-import { ClockManager, type ClockElement } from '../console/clocks.js';
-import { library } from '../console/library.js';
-import { planQueue } from '../console/planqueue.js';
-import { makeItem, playLen } from '../console/playlist.js';
-import type { PlaylistItem } from '../console/state.js';
+import { AutoFiller } from '../console/programming/autofill.js';
+import { ClockManager, type ClockElement } from '../console/programming/clocks.js';
+import { library } from '../console/library/library.js';
+import { planQueue } from '../console/programming/planqueue.js';
+import { makeItem, playLen } from '../console/playout/playlist.js';
+import type { PlaylistItem } from '../console/base/state.js';
 import { prng, stats, line } from './measure.js';
 
 const NOW = Date.UTC(2025, 4, 12, 10, 0, 0);

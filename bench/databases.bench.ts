@@ -12,9 +12,9 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { encodeFrame, decodeFrame } from '../common/bridge.js';
 import { trackKeys, type DatabaseDelta, type LibraryDocument, type Track } from '../common/library.js';
-import { Bridge } from '../host/bridge.js';
-import { packTracks } from '../console/databases.js';
-import { Databases } from '../host/databases.js';
+import { Bridge } from '../host/shell/bridge.js';
+import { packTracks } from '../console/library/databases.js';
+import { Databases } from '../host/library/databases.js';
 
 const SIZES = [50_000, 100_000];
 const PATCHED = 10;

@@ -5,8 +5,8 @@
 
 import type { Track } from '../common/library.js';
 import { encodeFrame } from '../common/bridge.js';
-import { packTracks, SavedState, type Turn } from '../console/databases.js';
-import { Library } from '../console/library.js';
+import { packTracks, SavedState, type Turn } from '../console/library/databases.js';
+import { Library } from '../console/library/library.js';
 import { prng, stats, line } from './measure.js';
 
 const SIZES = [50_000, 100_000];

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FlacEncoder } from '../console/flac-enc.js';
+import { FlacEncoder } from '../console/codecs/flac-enc.js';
 
 const RATE = 44100;
 const SECONDS = 300;

@@ -2,7 +2,7 @@
 // the audio thread uses, on loud stereo where every sample needs the
 // interpolated peak (the costly case), and on quiet stereo for comparison.
 
-import { LimiterCore } from '../console/dsp/limiter-core.js';
+import { LimiterCore } from '../console/audio/limiter-core.js';
 import { prng } from './measure.js';
 
 const RATE = 48000;

@@ -5,9 +5,9 @@
 // are asked for (the music tab, a pick from the folder).
 
 import type { Category, SmartFolder, Track } from '../common/library.js';
-import { Library } from '../console/library.js';
-import { addUse, normArtist, pickTrack, type PickOptions, type UseTimes } from '../console/pick.js';
-import { smartMatch, wireSmart } from '../console/smart.js';
+import { Library } from '../console/library/library.js';
+import { addUse, normArtist, pickTrack, type PickOptions, type UseTimes } from '../console/library/pick.js';
+import { smartMatch, wireSmart } from '../console/library/smart.js';
 import { prng, stats, line } from './measure.js';
 
 const NOW = Date.UTC(2025, 4, 12, 10, 0, 0);

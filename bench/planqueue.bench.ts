@@ -3,8 +3,8 @@
 // check of fixed times and auto-fill each compute it once a second. Aim: under
 // 1 ms per plan.
 
-import { planQueue } from '../console/planqueue.js';
-import type { PlaylistItem } from '../console/state.js';
+import { planQueue } from '../console/programming/planqueue.js';
+import type { PlaylistItem } from '../console/base/state.js';
 
 const ENTRIES = 1000;
 const RUNS = 2000;

@@ -7,7 +7,7 @@
 // the tick in which a mix point hands over to the next title, with the
 // re-planning that follows.
 
-import type { PlaylistItem } from '../console/state.js';
+import type { PlaylistItem } from '../console/base/state.js';
 
 type Rec = Record<string, any>;
 
@@ -55,10 +55,10 @@ function stats(ms: number[]): { median: number; p99: number; max: number } {
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`);
 
 export async function run(): Promise<void> {
-  const { library } = await import('../console/library.js');
-  const { changed } = await import('../console/playlist.js');
-  const seq = await import('../console/sequencer.js');
-  const { state, settings } = await import('../console/state.js');
+  const { library } = await import('../console/library/library.js');
+  const { changed } = await import('../console/playout/playlist.js');
+  const seq = await import('../console/playout/sequencer.js');
+  const { state, settings } = await import('../console/base/state.js');
 
   const tracks = Array.from({ length: TRACKS }, (_, i) => ({
     id: `t${i}`, path: `/musik/Ordner ${i % 50}/Titel ${i}.mp3`, artist: `Künstler ${i % 700}`, title: `Titel ${i}`,

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { localDay, openProgramDb } from '../host/progdb.js';
+import { localDay, openProgramDb } from '../host/logs/progdb.js';
 import { startWatchdog } from './measure.js';
 
 const PLAYS = 175_000;

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TagSet } from '../common/records.js';
-import { Library, setPathCaseFolding, type LibraryBridge } from '../console/library.js';
+import { Library, setPathCaseFolding, type LibraryBridge } from '../console/library/library.js';
 import { connectBridge } from '../test/helpers/bridge.js';
 import { startHost } from '../test/helpers/host.js';
 

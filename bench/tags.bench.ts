@@ -7,9 +7,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expandPaths } from '../host/expand.js';
-import { inTurn, READERS, readMetaMany } from '../host/tags.js';
-import { NoMediaServers } from '../host/services.js';
+import { expandPaths } from '../host/library/expand.js';
+import { inTurn, READERS, readMetaMany } from '../host/library/tags.js';
+import { NoMediaServers } from '../host/shell/services.js';
 import { startWatchdog } from './measure.js';
 
 const FILES = 2000;

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from '../host/chromium.js';
+import { CdpPipe } from '../host/shell/chromium.js';
 import { chromiumPath } from '../test/helpers/browser.js';
 import { startHost, type RunningHost } from '../test/helpers/host.js';
 import { startWatchdog } from './measure.js';

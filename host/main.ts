@@ -4,24 +4,24 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionInfo } from '../common/records.js';
-import { AppScheme } from './appscheme.js';
-import { Bridge } from './bridge.js';
-import { Databases as DatabaseRegistry } from './databases.js';
-import { hasDisplay } from './desktop.js';
-import { Dialogs } from './dialogs.js';
-import { registerIpc } from './ipc.js';
-import { ensureAppData, userFolders, type UserFolders } from './paths.js';
-import { openProgramDb, ProgramDbAccess } from './progdb.js';
-import { SecretStore } from './secrets.js';
-import { HostServer } from './server.js';
+import { AppScheme } from './shell/appscheme.js';
+import { Bridge } from './shell/bridge.js';
+import { Databases as DatabaseRegistry } from './library/databases.js';
+import { hasDisplay } from './shell/desktop.js';
+import { Dialogs } from './shell/dialogs.js';
+import { registerIpc } from './shell/ipc.js';
+import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
+import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
+import { SecretStore } from './storage/secrets.js';
+import { HostServer } from './shell/server.js';
 import {
   Dormant, Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
   type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
   type StreamClient, type Updater, type Usage,
-} from './services.js';
-import { Stores } from './stores.js';
-import { PAGE_DIR, VERSION } from './version.js';
-import { REASON_MARKER, Windows } from './windows.js';
+} from './shell/services.js';
+import { Stores } from './storage/stores.js';
+import { PAGE_DIR, VERSION } from './shell/version.js';
+import { REASON_MARKER, Windows } from './shell/windows.js';
 
 const SIGN_OFF_MS = 1500;
 const AS_RUN_IMPORT_DELAY_MS = 8000;

@@ -73,12 +73,14 @@ async function build() {
   const page = path.join(dist, 'console');
   fs.mkdirSync(page, { recursive: true });
   // The page, its other windows, and every audio-thread processor and worker by name.
-  const entries = ['console/app.ts', 'console/testctl.ts',
+  const entries = ['console/app.ts', 'console/control/testctl.ts',
     ...sourceFiles(path.join(ROOT, 'console')).filter((f) => /\.(worklet|worker)\.ts$/.test(f))];
   await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: entries,
     outdir: page,
+    // Every page file is served by its bare name, whatever folder its source sits in.
+    entryNames: '[name]',
     bundle: true,
     format: 'esm',
     target: 'chrome120',

@@ -9,16 +9,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SessionInfo } from '../../common/records.js';
-import { AppScheme } from '../../host/appscheme.js';
-import { Bridge } from '../../host/bridge.js';
-import { SecretStore } from '../../host/secrets.js';
-import { HostServer } from '../../host/server.js';
-import { Stores } from '../../host/stores.js';
-import { registerStreamOps } from '../../host/streams-ipc.js';
-import type { StreamClient } from '../../host/streamer.js';
-import { registerTagOps } from '../../host/tags.js';
-import { PAGE_DIR } from '../../host/version.js';
-import { Windows } from '../../host/windows.js';
+import { AppScheme } from '../../host/shell/appscheme.js';
+import { Bridge } from '../../host/shell/bridge.js';
+import { SecretStore } from '../../host/storage/secrets.js';
+import { HostServer } from '../../host/shell/server.js';
+import { Stores } from '../../host/storage/stores.js';
+import { registerStreamOps } from '../../host/streaming/streams-ipc.js';
+import type { StreamClient } from '../../host/streaming/streamer.js';
+import { registerTagOps } from '../../host/library/tags.js';
+import { PAGE_DIR } from '../../host/shell/version.js';
+import { Windows } from '../../host/shell/windows.js';
 import { startXvfb, type Display } from './xvfb.js';
 
 export interface AppHost {

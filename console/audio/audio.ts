@@ -1,0 +1,613 @@
+// The one audio graph of the console: a channel per media player, the player
+// buses, master, ducking, the program sum with the live inputs, the sound
+// processor, the true-peak limiter, the local monitor, the meters and the tap
+// that streams and recordings take the finished program from. Own outputs of
+// the buses and a copy of the program play on other devices through a second
+// graph each, fed by a media stream out of this one.
+//
+// No level jumps while audio runs: every change is scheduled on the graph's
+// clock, as an approach with a time constant or as a linear ramp.
+
+import { OUT_NAMES, type OutputRoute, type ProcessingSettings, type RouteKey } from '../base/settings.js';
+import { makeLimiter, type LimiterStage } from './tp-limiter.js';
+import { toast } from '../base/ui.js';
+
+// ---------------------------------------------------------------- graph options
+
+/** Page-local preference with the sample rate of the audio graphs: 44100 or 48000, else the device's own. */
+export const RATE_KEY = 'quendral.sampleRate';
+
+function storedRate(): number {
+  try {
+    const v = Number(globalThis.localStorage?.getItem(RATE_KEY));
+    return v === 44100 || v === 48000 ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Read once at load; a change needs a restart of the program. 0 means the output device's rate. */
+export const AUDIO_RATE = storedRate();
+
+/** Options for a new graph of the given latency class, at the chosen sample rate when there is one. */
+export function ctxOpts(latency: AudioContextLatencyCategory): AudioContextOptions {
+  return AUDIO_RATE ? { latencyHint: latency, sampleRate: AUDIO_RATE } : { latencyHint: latency };
+}
+
+/** The id for the platform's device choice: empty for none or "default". */
+export function sinkIdOf(device: string | null | undefined): string {
+  return !device || device === 'default' ? '' : device;
+}
+
+/** Output device choice of a graph, where the platform offers it (not described by the DOM library). */
+interface SinkChoice {
+  readonly sinkId?: unknown;
+  setSinkId?(id: string): Promise<void>;
+}
+
+/** Points the graph at the device; rejects when the device cannot be chosen. */
+async function pointAt(ctx: BaseAudioContext, device: string): Promise<void> {
+  const c = ctx as unknown as SinkChoice;
+  if (typeof c.setSinkId !== 'function') return;
+  const id = sinkIdOf(device);
+  // Asking for the device the graph already plays on is skipped: without any
+  // device list the platform refuses even the default id.
+  if (c.sinkId === id) return;
+  await c.setSinkId(id);
+}
+
+const chNumber = (ch: unknown): number => {
+  const n = Number(ch);
+  return Number.isFinite(n) ? n : 0;
+};
+
+// ---------------------------------------------------------------- device outputs
+
+/** Splitter and merger that an earlier patch made for a node, taken down by the next. */
+const patches = new WeakMap<AudioNode, { split: ChannelSplitterNode; merge: ChannelMergerNode }>();
+
+/**
+ * Connects the node to the graph's device output on the channel pair that
+ * starts at `ch` (0 = channels 1/2); returns the first channel used.
+ */
+export function patchOutput(ctx: BaseAudioContext, node: AudioNode, ch: unknown): number {
+  node.disconnect();
+  const old = patches.get(node);
+  if (old) {
+    old.split.disconnect();
+    old.merge.disconnect();
+    patches.delete(node);
+  }
+  const dest = ctx.destination;
+  const n = dest.maxChannelCount || 2;
+  const start = Math.max(0, Math.min(n - 2, Math.floor(chNumber(ch) / 2) * 2));
+  // An offline graph's output keeps its channel count; speaker mixing then
+  // places a stereo signal on its first pair all the same.
+  const shape = (count: number, interpretation: ChannelInterpretation) => {
+    try {
+      dest.channelCount = count;
+      dest.channelCountMode = 'explicit';
+    } catch { /* fixed by the graph */ }
+    try {
+      dest.channelInterpretation = interpretation;
+    } catch { /* fixed by the graph */ }
+  };
+  if (start === 0) {
+    if (n >= 2) shape(2, 'speakers');
+    node.connect(dest);
+    return 0;
+  }
+  shape(n, 'discrete');
+  const split = ctx.createChannelSplitter(2);
+  try {
+    // A mono node is heard on both sides of the pair.
+    split.channelInterpretation = 'speakers';
+  } catch { /* discrete: a mono node then stays on the left */ }
+  const merge = ctx.createChannelMerger(n);
+  node.connect(split);
+  split.connect(merge, 0, start);
+  split.connect(merge, 1, start + 1);
+  merge.connect(dest);
+  patches.set(node, { split, merge });
+  return start;
+}
+
+/** Device id ("default" for empty) to its output channel count, for the life of the page. */
+const channelCounts = new Map<string, number>();
+
+/** The output channel count of a device (2 when none can be read); a temporary graph asks the device once. */
+export async function outputChannels(device: string): Promise<number> {
+  const key = device || 'default';
+  const known = channelCounts.get(key);
+  if (known !== undefined) return known;
+  let n = 2;
+  let ctx: AudioContext | null = null;
+  try {
+    ctx = new AudioContext({ latencyHint: 'interactive' });
+    await pointAt(ctx, device);
+    n = ctx.destination.maxChannelCount || 2;
+  } catch {
+    n = 2;
+  } finally {
+    void ctx?.close().catch(() => undefined);
+  }
+  channelCounts.set(key, n);
+  return n;
+}
+
+export interface AudioDevice {
+  id: string;
+  label: string;
+}
+
+async function listDevices(kind: MediaDeviceKind): Promise<AudioDevice[]> {
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all.filter((d) => d.kind === kind).map((d) => ({ id: d.deviceId, label: d.label }));
+}
+
+/**
+ * A copy of one engine signal on another device: a media stream out of the
+ * engine's graph, played by a second graph pointed at that device. The second
+ * graph runs at the platform's default rate; the stream between them is
+ * resampled by the platform.
+ */
+export class ExtraOutput {
+  /** device id and channel joined by "|"; empty while closed */
+  key = '';
+  tap: MediaStreamAudioDestinationNode | null = null;
+  ctx: AudioContext | null = null;
+  node: MediaStreamAudioSourceNode | null = null;
+  // One change after the other: a second call must not close a graph that the first is still opening.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly engine: AudioEngine, readonly src: AudioNode) {}
+
+  /** Opens the copy on the device and channel pair; rejects when the device cannot be opened. Unchanged: nothing happens. */
+  set(device: string, ch: unknown = 0): Promise<void> {
+    const run = this.queue.then(() => this._set(device, ch));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): Promise<void> {
+    const run = this.queue.then(() => this._close());
+    this.queue = run;
+    return run;
+  }
+
+  private async _set(device: string, chIn: unknown): Promise<void> {
+    const dev = device || '';
+    const ch = chNumber(chIn);
+    const key = dev ? `${dev}|${ch}` : '';
+    if (key === this.key) return;
+    await this._close();
+    if (!dev) return;
+    const main = this.engine.ctx;
+    if (!(main instanceof AudioContext)) throw new Error('Ein eigener Ausgang braucht einen laufenden Audiograph');
+    this.key = key;
+    const tap = main.createMediaStreamDestination();
+    this.src.connect(tap);
+    this.tap = tap;
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    this.ctx = ctx;
+    try {
+      await pointAt(ctx, dev);
+      const node = ctx.createMediaStreamSource(tap.stream);
+      this.node = node;
+      patchOutput(ctx, node, ch);
+      await ctx.resume();
+    } catch (err) {
+      await this._close();
+      throw err;
+    }
+  }
+
+  private async _close(): Promise<void> {
+    this.key = '';
+    const { tap, ctx } = this;
+    this.tap = null;
+    this.ctx = null;
+    this.node = null;
+    if (tap) {
+      try {
+        this.src.disconnect(tap);
+      } catch { /* already apart */ }
+      for (const t of tap.stream.getTracks()) t.stop();
+    }
+    if (ctx) await ctx.close().catch(() => undefined);
+  }
+}
+
+/** Media players played through a graph of their own on a chosen device (preview, editors, voice-track studio). */
+export class ElementOutput {
+  readonly ctx: AudioContext;
+  readonly sum: GainNode;
+
+  constructor(...players: HTMLMediaElement[]) {
+    this.ctx = new AudioContext({ latencyHint: 'interactive' });
+    this.sum = new GainNode(this.ctx, { gain: 1 });
+    for (const p of players) this.ctx.createMediaElementSource(p).connect(this.sum);
+    patchOutput(this.ctx, this.sum, 0);
+  }
+
+  /** Moves the output; rejects when the device cannot be chosen. */
+  async set(device: string, ch: unknown = 0): Promise<void> {
+    await pointAt(this.ctx, device);
+    patchOutput(this.ctx, this.sum, ch);
+  }
+
+  /** Starts the graph; a refusal is left for the next try. */
+  async resume(): Promise<void> {
+    try {
+      await this.ctx.resume();
+    } catch { /* held until a user action */ }
+  }
+}
+
+// ---------------------------------------------------------------- processing constants
+
+export interface CompPreset {
+  threshold: number;
+  ratio: number;
+  knee: number;
+  attack: number;
+  release: number;
+}
+
+export const COMP_PRESETS: Record<ProcessingSettings['comp'], CompPreset> = {
+  off: { threshold: 0, ratio: 1, knee: 0, attack: 0.01, release: 0.25 },
+  light: { threshold: -18, ratio: 2, knee: 10, attack: 0.02, release: 0.3 },
+  medium: { threshold: -22, ratio: 3, knee: 8, attack: 0.012, release: 0.25 },
+  strong: { threshold: -28, ratio: 4.5, knee: 6, attack: 0.006, release: 0.18 },
+};
+
+/** Equaliser bands: low shelf, peaking, high shelf. */
+export const EQ = { low: 120, mid: 1200, midQ: 0.8, high: 7000, maxDb: 12 } as const;
+
+/** Meter windows in samples per channel. */
+export const PROGRAM_WINDOW = 1024;
+export const BUS_WINDOW = 512;
+
+/** Time constants and shortest ramps, in seconds. */
+const TAU_SHARE = 0.02;
+const TAU_PROC = 0.05;
+const TAU_NORM = 0.15;
+const MIN_RAMP = 0.01;
+
+// ---------------------------------------------------------------- level changes
+
+// The graph cannot say where a level stands between two of its scheduled
+// events, and its own cancel-and-hold does not start the next ramp from the
+// held instant once the previous change has ended. So the last change of every
+// level scheduled here is kept, and a new change starts from the value that
+// change gives for the present instant.
+type Segment =
+  | { k: 'set' }
+  | { k: 'line'; t0: number; v0: number; t1: number; v1: number }
+  | { k: 'aim'; t0: number; v0: number; v: number; tau: number };
+
+const curves = new WeakMap<AudioParam, Segment>();
+
+/** The level at graph time `t` as the last change made here sets it; the graph's own value where nothing is under way. */
+export function levelAt(p: AudioParam, t: number): number {
+  const s = curves.get(p);
+  if (!s || s.k === 'set') return p.value;
+  if (s.k === 'line') {
+    if (t >= s.t1) return p.value;
+    if (t <= s.t0) return s.v0;
+    return s.v0 + (s.v1 - s.v0) * (t - s.t0) / (s.t1 - s.t0);
+  }
+  if (t <= s.t0) return s.v0;
+  return s.v + (s.v0 - s.v) * Math.exp(-(t - s.t0) / s.tau);
+}
+
+/** Cancels what is scheduled from now on and keeps the level of this instant, also in the middle of a change. */
+function hold(p: AudioParam, now: number): number {
+  const v = levelAt(p, now);
+  p.cancelScheduledValues(now);
+  p.setValueAtTime(v, now);
+  return v;
+}
+
+/** Exponential approach from the present level to `v` with time constant `tau`. */
+export function approachLevel(ctx: BaseAudioContext, p: AudioParam, v: number, tau: number): void {
+  const now = ctx.currentTime;
+  const v0 = hold(p, now);
+  p.setTargetAtTime(v, now, tau);
+  curves.set(p, { k: 'aim', t0: now, v0, v, tau });
+}
+
+/** Straight line from the present level to `v`, reached `sec` seconds from now. */
+export function rampLevel(ctx: BaseAudioContext, p: AudioParam, v: number, sec: number): void {
+  const now = ctx.currentTime;
+  const v0 = hold(p, now);
+  p.linearRampToValueAtTime(v, now + sec);
+  curves.set(p, { k: 'line', t0: now, v0, t1: now + sec, v1: v });
+}
+
+/** The level at once, with nothing pending: for a player that is not sounding, and while the graph is suspended. */
+export function setLevel(p: AudioParam, v: number): void {
+  p.cancelScheduledValues(0);
+  p.value = v;
+  curves.set(p, { k: 'set' });
+}
+
+const clampDb = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.max(-EQ.maxDb, Math.min(EQ.maxDb, n)) : 0;
+};
+
+const clamp01 = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.max(0, Math.min(1, n)) : 1;
+};
+
+// ---------------------------------------------------------------- the engine
+
+export const BUS_IDS = ['A', 'B', 'cart'] as const;
+export type BusId = (typeof BUS_IDS)[number];
+
+export interface Bus {
+  bus: GainNode;
+  /** the bus's share in the program sum */
+  toProgram: GainNode;
+  /** the bus on a device of its own */
+  out: ExtraOutput;
+  /** left and right, made on the first meter request */
+  meters: [AnalyserNode, AnalyserNode] | null;
+}
+
+/**
+ * One media player's place in the graph, handed out as its fade stage: `norm`
+ * (loudness) feeds it, it feeds `fader` (fader level).
+ */
+export type EngineChannel = GainNode & {
+  readonly norm: GainNode;
+  readonly fader: GainNode;
+  /** the bus it feeds, or another id for a channel on master */
+  readonly busId: string;
+};
+
+/** A gain stage with exactly two channels: mono is heard on both sides, more channels are folded down. */
+function stereoStage(ctx: BaseAudioContext, gain = 1): GainNode {
+  return new GainNode(ctx, { gain, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
+}
+
+function peakOf(a: AnalyserNode, buf: Float32Array<ArrayBuffer>): number {
+  a.getFloatTimeDomainData(buf);
+  let m = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const v = Math.abs(buf[i]!);
+    if (v > m) m = v;
+  }
+  return m;
+}
+
+const isBus = (k: string): k is BusId => (BUS_IDS as readonly string[]).includes(k);
+
+/** How long the notice of failed own outputs waits, so that one pass over the routes gives one notice. */
+const NOTICE_MS = 250;
+
+export class AudioEngine {
+  readonly ctx: AudioContext | OfflineAudioContext;
+  readonly buses: Record<BusId, Bus>;
+  readonly master: GainNode;
+  readonly duck: GainNode;
+  readonly program: GainNode;
+  readonly eqLow: BiquadFilterNode;
+  readonly eqMid: BiquadFilterNode;
+  readonly eqHigh: BiquadFilterNode;
+  readonly comp: DynamicsCompressorNode;
+  readonly makeup: GainNode;
+  readonly lim: LimiterStage;
+  /** the limiter stage's input */
+  readonly limiterIn: AudioNode;
+  /** the finished program */
+  readonly limiter: AudioNode;
+  /** the tap for stream and recording capture: the finished program */
+  readonly output: AudioNode;
+  readonly monitor: GainNode;
+  readonly copyOut: ExtraOutput;
+  /** program meters on the left and the right channel of the limiter output */
+  readonly analysers: [AnalyserNode, AnalyserNode];
+
+  private readonly progBuf = new Float32Array(PROGRAM_WINDOW);
+  private readonly busBuf = new Float32Array(BUS_WINDOW);
+  private readonly fallen = new Set<BusId>();
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The page's engine plays on a device; an offline graph serves renderings and tests. */
+  constructor(ctx?: AudioContext | OfflineAudioContext) {
+    const c = ctx ?? new AudioContext(ctxOpts('playback'));
+    this.ctx = c;
+    this.master = stereoStage(c);
+    this.duck = stereoStage(c);
+    this.program = stereoStage(c);
+    const bus = (): Bus => {
+      const b = stereoStage(c);
+      const toProgram = new GainNode(c, { gain: 1 });
+      b.connect(toProgram).connect(this.master);
+      return { bus: b, toProgram, out: new ExtraOutput(this, b), meters: null };
+    };
+    this.buses = { A: bus(), B: bus(), cart: bus() };
+    this.master.connect(this.duck).connect(this.program);
+
+    this.eqLow = new BiquadFilterNode(c, { type: 'lowshelf', frequency: EQ.low, gain: 0 });
+    this.eqMid = new BiquadFilterNode(c, { type: 'peaking', frequency: EQ.mid, Q: EQ.midQ, gain: 0 });
+    this.eqHigh = new BiquadFilterNode(c, { type: 'highshelf', frequency: EQ.high, gain: 0 });
+    this.comp = new DynamicsCompressorNode(c, { ...COMP_PRESETS.off });
+    this.makeup = new GainNode(c, { gain: 1 });
+    this.lim = makeLimiter(c, -1);
+    this.limiterIn = this.lim.input;
+    this.limiter = this.lim.output;
+    this.output = this.lim.output;
+    this.program.connect(this.eqLow).connect(this.eqMid).connect(this.eqHigh).connect(this.comp).connect(this.makeup)
+      .connect(this.lim.input);
+
+    this.monitor = new GainNode(c, { gain: 1 });
+    this.limiter.connect(this.monitor);
+    patchOutput(c, this.monitor, 0);
+
+    const split = c.createChannelSplitter(2);
+    this.limiter.connect(split);
+    this.analysers = [new AnalyserNode(c, { fftSize: PROGRAM_WINDOW }), new AnalyserNode(c, { fftSize: PROGRAM_WINDOW })];
+    split.connect(this.analysers[0], 0);
+    split.connect(this.analysers[1], 1);
+
+    this.copyOut = new ExtraOutput(this, this.limiter);
+  }
+
+  /**
+   * A new channel for a media player (or any source node) on bus `A`, `B` or
+   * `cart`, or on master for any other id. A media element is heard only
+   * through the graph from now on.
+   */
+  createChannel(player: HTMLMediaElement | AudioNode, id: string): EngineChannel {
+    const c = this.ctx;
+    let source: AudioNode;
+    if (typeof HTMLMediaElement !== 'undefined' && player instanceof HTMLMediaElement) {
+      if (!(c instanceof AudioContext)) throw new Error('Ein Mediaplayer braucht einen laufenden Audiograph');
+      source = c.createMediaElementSource(player);
+    } else {
+      source = player as AudioNode;
+    }
+    const norm = new GainNode(c, { gain: 1 });
+    const gain = new GainNode(c, { gain: 1 });
+    const fader = new GainNode(c, { gain: 1 });
+    source.connect(norm).connect(gain).connect(fader);
+    fader.connect(isBus(id) ? this.buses[id].bus : this.master);
+    return Object.assign(gain, { norm, fader, busId: id }) as EngineChannel;
+  }
+
+  /**
+   * Applies the own output of a send source. A player bus with its own device
+   * leaves the program sum unless `program` is on; when the device cannot be
+   * opened the bus goes back into the program sum (a player must never play to
+   * nowhere), the user is told, and the failure is passed on.
+   */
+  async setRoute(key: RouteKey | string, route?: Partial<OutputRoute> | null): Promise<void> {
+    const device = (route?.device as string | undefined) || '';
+    const ch = route?.ch ?? 0;
+    if (key === 'copy') {
+      await this.copyOut.set(device, ch);
+      return;
+    }
+    if (!isBus(key)) return;
+    const b = this.buses[key];
+    approachLevel(this.ctx, b.toProgram.gain, device && route?.program === false ? 0 : 1, TAU_SHARE);
+    try {
+      await b.out.set(device, ch);
+      this.fallen.delete(key);
+    } catch (err) {
+      approachLevel(this.ctx, b.toProgram.gain, 1, TAU_SHARE);
+      this._fellBack(key);
+      throw err;
+    }
+  }
+
+  /** One notice for the buses whose own output failed in one pass over the routes. */
+  private _fellBack(key: BusId): void {
+    this.fallen.add(key);
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      const names = BUS_IDS.filter((k) => this.fallen.has(k)).map((k) => OUT_NAMES[k]);
+      this.fallen.clear();
+      if (!names.length) return;
+      const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} und ${names[names.length - 1]}`;
+      toast(names.length === 1
+        ? `Eigener Ausgang nicht verfügbar: ${list} spielt über den Sendeausgang`
+        : `Eigene Ausgänge nicht verfügbar: ${list} spielen über den Sendeausgang`);
+    }, NOTICE_MS);
+  }
+
+  /** Equaliser, compressor preset and output gain; none or `on` false is the plain chain. */
+  setProcessing(p?: Partial<ProcessingSettings> | null): void {
+    const on = p?.on === true;
+    approachLevel(this.ctx, this.eqLow.gain, on ? clampDb(p.low) : 0, TAU_PROC);
+    approachLevel(this.ctx, this.eqMid.gain, on ? clampDb(p.mid) : 0, TAU_PROC);
+    approachLevel(this.ctx, this.eqHigh.gain, on ? clampDb(p.high) : 0, TAU_PROC);
+    this._compPreset(on ? p.comp : 'off');
+    approachLevel(this.ctx, this.makeup.gain, on ? 10 ** (clampDb(p.gain) / 20) : 1, TAU_PROC);
+  }
+
+  /** The named preset, `off` for any other name. */
+  _compPreset(name: unknown): void {
+    const preset = typeof name === 'string' && Object.hasOwn(COMP_PRESETS, name)
+      ? COMP_PRESETS[name as keyof typeof COMP_PRESETS]
+      : COMP_PRESETS.off;
+    const cp = this.comp;
+    approachLevel(this.ctx, cp.threshold, preset.threshold, TAU_PROC);
+    approachLevel(this.ctx, cp.ratio, preset.ratio, TAU_PROC);
+    approachLevel(this.ctx, cp.knee, preset.knee, TAU_PROC);
+    approachLevel(this.ctx, cp.attack, preset.attack, TAU_PROC);
+    approachLevel(this.ctx, cp.release, preset.release, TAU_PROC);
+  }
+
+  /** The limiter ceiling in dBTP. */
+  setLimiter(ceilingDb: number): void {
+    this.lim.setCeiling(ceilingDb);
+  }
+
+  /** Starts the graph's processing; asked for before anything starts to sound. */
+  async resume(): Promise<void> {
+    const c = this.ctx;
+    if (c instanceof AudioContext && c.state === 'suspended') await c.resume();
+  }
+
+  /** The channel's loudness stage to `dB` (none = 0): smooth while the graph runs, else at once. */
+  setNorm(channel: EngineChannel, dB?: number | null, smooth = false): void {
+    const d = Number(dB);
+    const v = Number.isFinite(d) && d !== 0 ? 10 ** (d / 20) : 1;
+    const p = channel.norm.gain;
+    if (smooth && this.ctx.state === 'running') approachLevel(this.ctx, p, v, TAU_NORM);
+    // Also takes effect while the graph is suspended, when scheduled values would wait.
+    else setLevel(p, v);
+  }
+
+  /** Linear ramp of the music ducking to `target` over `sec` seconds (at least 0.01). */
+  setDuck(target: number, sec: number): void {
+    rampLevel(this.ctx, this.duck.gain, clamp01(target), Math.max(MIN_RAMP, Number(sec) || 0));
+  }
+
+  /** Linear ramp of the local monitor level. */
+  setMonitor(target: number, sec = 0.15): void {
+    rampLevel(this.ctx, this.monitor.gain, clamp01(target), Math.max(MIN_RAMP, Number(sec) || 0));
+  }
+
+  /** Linear peak of the finished program over the last 1024 samples, left and right. */
+  peaks(): [number, number] {
+    return [peakOf(this.analysers[0], this.progBuf), peakOf(this.analysers[1], this.progBuf)];
+  }
+
+  /** Linear peak of a player bus over the last 512 samples; its meters are attached on the first request. */
+  busPeaks(key: string): [number, number] {
+    if (!isBus(key)) return [0, 0];
+    const b = this.buses[key];
+    if (!b.meters) {
+      const split = this.ctx.createChannelSplitter(2);
+      b.bus.connect(split);
+      b.meters = [new AnalyserNode(this.ctx, { fftSize: BUS_WINDOW }), new AnalyserNode(this.ctx, { fftSize: BUS_WINDOW })];
+      split.connect(b.meters[0], 0);
+      split.connect(b.meters[1], 1);
+    }
+    return [peakOf(b.meters[0], this.busBuf), peakOf(b.meters[1], this.busBuf)];
+  }
+
+  listOutputs(): Promise<AudioDevice[]> {
+    return listDevices('audiooutput');
+  }
+
+  listInputs(): Promise<AudioDevice[]> {
+    return listDevices('audioinput');
+  }
+
+  /**
+   * Moves the local monitor to a device ("default" or empty for the system's)
+   * and channel pair. Fails when the device cannot be chosen, and then leaves
+   * the output as it was. Meters, tap and the other outputs stay where they are.
+   */
+  async setOutput(device: string, ch: unknown = 0): Promise<void> {
+    await pointAt(this.ctx, device);
+    patchOutput(this.ctx, this.monitor, ch);
+  }
+}

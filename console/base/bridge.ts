@@ -1,0 +1,181 @@
+// The page's side of the bridge: the page-wide `radio` object, built from the
+// shared member table, on one WebSocket to the host.
+
+import {
+  BRIDGE_PATH, HEARTBEAT_MS, MEMBERS, decodeFrame, encodeFrame,
+  type HostFrame, type MemberName, type PageCall, type PageFrame,
+} from '../../common/bridge.js';
+
+type Flat = { [N in MemberName]: PageCall<N> };
+type GroupOf<N> = N extends `${infer G}.${string}` ? G : never;
+type Grouped = {
+  [G in GroupOf<MemberName>]: { [N in MemberName as N extends `${G}.${infer M}` ? M : never]: PageCall<N> }
+};
+/** Members without a dot stand on `radio` itself; `backup.list` is `radio.backup.list`. */
+export type Radio = { [N in MemberName as N extends `${string}.${string}` ? never : N]: Flat[N] } & Grouped;
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+/** Bytes of one-way messages kept while the host connection is down. */
+const QUEUE_LIMIT = 1024 * 1024;
+
+/** Answer the host sends when it asks whether to close while on air. */
+export type CloseAsk = () => Promise<boolean>;
+
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: (string | Uint8Array)[] = [];
+  private queued = 0;
+  private readonly subs = new Map<string, ((v: unknown) => void)[]>();
+  private readonly files = new Map<number, File>();
+  private onAir = false;
+  /** asked by the host before a window close while on air; answers whether to close */
+  askClose: CloseAsk = async () => false;
+  readonly radio: Radio;
+
+  constructor(private readonly role: 'main' | 'testctl') {
+    this.radio = this._build();
+    this._connect();
+    setInterval(() => this._send({ t: 'hb' }), HEARTBEAT_MS);
+    addEventListener('beforeunload', (ev) => {
+      // The host turns this into the close warning; a page that is not on air closes at once.
+      if (this.onAir) ev.preventDefault();
+    });
+  }
+
+  private _connect(): void {
+    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?role=${this.role}`);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => {
+      this.ws = ws;
+      for (const f of this.queue.splice(0)) ws.send(f);
+      this.queued = 0;
+    };
+    ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+      const data = typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data);
+      this._receive(decodeFrame(data) as HostFrame);
+    };
+    ws.onclose = () => {
+      const failed = [...this.pending.values()];
+      this.pending.clear();
+      this.ws = null;
+      for (const p of failed) p.reject(new Error('Verbindung zum Programm unterbrochen'));
+      // The host is gone or restarting: try again without flooding it.
+      setTimeout(() => this._connect(), 1000);
+    };
+  }
+
+  private _send(frame: PageFrame): void {
+    const data = encodeFrame(frame);
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+    else if (frame.t === 'q' || (frame.t === 'o' && this.queued < QUEUE_LIMIT)) {
+      // While the host is away, requests wait for it; one-way messages only up to a limit,
+      // so a stream's data does not pile up and go out stale after a reconnect.
+      this.queue.push(data);
+      this.queued += typeof data === 'string' ? data.length : data.byteLength;
+    }
+  }
+
+  private _receive(frame: HostFrame): void {
+    switch (frame.t) {
+      case 'r': {
+        const p = this.pending.get(frame.id);
+        if (!p) return;
+        this.pending.delete(frame.id);
+        if (frame.ok) p.resolve(frame.v);
+        else p.reject(new Error(frame.e));
+        break;
+      }
+      case 'n':
+        for (const cb of this.subs.get(frame.m) ?? []) {
+          try { cb(frame.v); } catch (err) { console.error('Brücke:', frame.m, err); }
+        }
+        break;
+      case 'confirmClose':
+        void this.askClose().then((ok) => this._send({ t: 'close', ok }));
+        break;
+      case 'zoom':
+        document.documentElement.style.zoom = String(frame.f);
+        break;
+    }
+  }
+
+  request(name: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this._send({ t: 'q', id, m: name, a: args });
+    });
+  }
+
+  private _local(name: string): (...args: unknown[]) => unknown {
+    switch (name) {
+      case 'mediaUrl': return (p) => `/media/${encodeURIComponent(String(p))}`;
+      case 'relayUrl': return (u) => `/relay?u=${encodeURIComponent(String(u))}`;
+      case 'setZoom': return (f) => { document.documentElement.style.zoom = String(zoomFactor(f)); };
+      case 'pathForFile': return (file) => {
+        if (!(file instanceof File)) return Promise.reject(new Error('Keine Datei'));
+        const id = this.nextId++;
+        this.files.set(id, file);
+        (globalThis as { __qndFiles?: Map<number, File> }).__qndFiles = this.files;
+        return this.request('files.path', [id]).finally(() => this.files.delete(id));
+      };
+      default: return () => { throw new Error(`Unbekannte Funktion: ${name}`); };
+    }
+  }
+
+  private _build(): Radio {
+    const radio: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(MEMBERS)) {
+      let fn: (...args: unknown[]) => unknown;
+      switch (member.kind) {
+        case 'request': fn = (...args) => this.request(name, args); break;
+        case 'oneway': fn = name === 'setOnAir'
+          ? (on) => { this.onAir = on === true; this._send({ t: 'o', m: name, a: [on] }); }
+          : (...args) => this._send({ t: 'o', m: name, a: args });
+          break;
+        case 'subscription': fn = (cb) => {
+          if (typeof cb !== 'function') return;
+          const list = this.subs.get(name) ?? [];
+          list.push(cb as (v: unknown) => void);
+          this.subs.set(name, list);
+        };
+          break;
+        default: fn = this._local(name);
+      }
+      const dot = name.indexOf('.');
+      if (dot < 0) radio[name] = fn;
+      else {
+        const group = (radio[name.slice(0, dot)] ??= {}) as Record<string, unknown>;
+        group[name.slice(dot + 1)] = fn;
+      }
+    }
+    return radio as Radio;
+  }
+}
+
+/** The page zoom: limited to 0.75 to 1.5; zero or a value that is not a number gives 1. */
+export function zoomFactor(f: unknown): number {
+  const n = typeof f === 'number' ? f : Number(f);
+  if (!Number.isFinite(n) || n === 0 || typeof f === 'boolean' || f === null || f === '') return 1;
+  return Math.min(1.5, Math.max(0.75, n));
+}
+
+let client: BridgeClient | null = null;
+
+/** Installs the bridge once, before any other module of the page runs. */
+export function installBridge(role: 'main' | 'testctl'): Radio {
+  client ??= new BridgeClient(role);
+  const g = globalThis as { radio?: Radio };
+  g.radio = client.radio;
+  return client.radio;
+}
+
+export function bridgeClient(): BridgeClient | null {
+  return client;
+}

@@ -1,0 +1,234 @@
+// One stream encoder per stream format key: a capture tap on the finished
+// program (after the limiter), one encoder worker, and the hand-over of the
+// encoded bytes to the host, where every stream client of that key writes them
+// to its server. Streams of the same format share one encoder.
+
+import type { StreamCodec } from '../../common/streams.js';
+import type { AudioEngine } from '../audio/audio.js';
+import { bridgeClient } from '../base/bridge.js';
+import type { FromWorker, ToWorker } from '../codecs/enc-common.js';
+
+export const TAP_MODULE = '/stream-tap.worklet.js';
+export const TAP_PROCESSOR = 'stream-tap';
+export const MP3_WORKER = '/mp3.worker.js';
+export const CODEC_WORKER = '/codec.worker.js';
+/** a stopped worker may still give off its last data for this long */
+export const STOP_GRACE_MS = 500;
+/** how long an Ogg encoder may take to give its first header pages */
+const HEADERS_WAIT_MS = 5000;
+
+/** Where an encoder's output goes: the host's stream clients of its key. */
+export interface EncoderSink {
+  data(fmt: string, bytes: Uint8Array): void;
+  head(fmt: string, pages: Uint8Array): void;
+}
+
+function radio() {
+  const r = bridgeClient()?.radio;
+  if (!r) throw new Error('Keine Verbindung zum Programm');
+  return r;
+}
+
+export const hostSink: EncoderSink = {
+  data: (fmt, bytes) => radio().streamData(fmt, bytes),
+  head: (fmt, pages) => radio().streamHead(fmt, pages),
+};
+
+interface Tap {
+  node: AudioWorkletNode;
+  /** keeps the tap pulled by the audio thread without being heard */
+  mute: GainNode;
+}
+
+const tapModules = new WeakMap<BaseAudioContext, Promise<void>>();
+/**
+ * Taps that no encoder holds, per graph. A tap off the graph costs nothing;
+ * keeping it for the next encoder means a graph never gathers more taps than
+ * encoders ever ran at once.
+ */
+const spareTaps = new WeakMap<BaseAudioContext, Tap[]>();
+/** the newest run per format key: output of an older worker of that key is dropped */
+const latestRun = new Map<string, number>();
+let runCount = 0;
+
+function loadTapModule(ctx: BaseAudioContext): Promise<void> {
+  let p = tapModules.get(ctx);
+  if (!p) {
+    p = ctx.audioWorklet.addModule(TAP_MODULE);
+    tapModules.set(ctx, p);
+    p.catch(() => tapModules.delete(ctx));
+  }
+  return p;
+}
+
+async function takeTap(ctx: BaseAudioContext): Promise<Tap> {
+  const spare = spareTaps.get(ctx)?.pop();
+  if (spare) return spare;
+  await loadTapModule(ctx);
+  const node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+  });
+  return { node, mute: new GainNode(ctx, { gain: 0 }) };
+}
+
+function isCodec(c: unknown): c is StreamCodec {
+  return c === 'mp3' || c === 'aac' || c === 'opus' || c === 'flac';
+}
+
+export class StreamEncoder {
+  /** the tap, taken on the first start and kept until the encoder is released */
+  node: AudioWorkletNode | null = null;
+  worker: Worker | null = null;
+  codec: StreamCodec | null = null;
+  running = false;
+  onError: ((text: string) => void) | null = null;
+  private tap: Tap | null = null;
+  private attached = false;
+
+  constructor(readonly engine: AudioEngine, readonly fmt: string, private readonly sink: EncoderSink = hostSink) {}
+
+  /** Starts capture and a fresh worker; fails when the tap or the worker cannot be set up. */
+  async start(codecIn: StreamCodec = 'mp3', kbps = 128, channels = 2, song = ''): Promise<void> {
+    const codec: StreamCodec = isCodec(codecIn) ? codecIn : 'mp3';
+    const ctx = this.engine.ctx;
+    if (!this.tap) {
+      this.tap = await takeTap(ctx);
+      this.node = this.tap.node;
+    }
+    this.stop();
+    const tap = this.tap;
+    this._attach();
+
+    const run = ++runCount;
+    latestRun.set(this.fmt, run);
+    const worker = new Worker(codec === 'mp3' ? MP3_WORKER : CODEC_WORKER, { type: 'module' });
+    this.worker = worker;
+    this.codec = codec;
+    const ogg = codec === 'opus' || codec === 'flac';
+    let starting = true;
+    let gotHeaders = false;
+    let headersSeen: () => void = () => undefined;
+    let startFailed: (err: Error) => void = () => undefined;
+    const firstHeaders = new Promise<void>((resolve, reject) => {
+      headersSeen = resolve;
+      startFailed = reject;
+    });
+    firstHeaders.catch(() => undefined);
+
+    const current = () => this.worker === worker;
+    worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+      // the last data of a stopped worker may still go out, unless its key runs anew
+      if (latestRun.get(this.fmt) !== run) return;
+      const d = ev.data;
+      if (d instanceof Uint8Array) {
+        this.sink.data(this.fmt, d);
+      } else if (d && typeof d === 'object' && 'headers' in d) {
+        this.sink.head(this.fmt, d.headers);
+        gotHeaders = true;
+        headersSeen();
+      } else if (d && typeof d === 'object' && 'error' in d) {
+        console.error(`[Stream-Encoder ${this.fmt}]`, d.error);
+        if (!current()) return;
+        // an Ogg encoder that fails before its first headers has not started at all
+        if (starting && ogg && !gotHeaders) startFailed(new Error(String(d.error)));
+        else this.onError?.(String(d.error));
+      }
+    };
+    worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      const msg = ev.message || 'Encoder-Worker ausgefallen';
+      console.error(`[Stream-Encoder ${this.fmt}]`, msg);
+      if (!current()) return;
+      if (starting) startFailed(new Error(msg));
+      else this.onError?.(msg);
+    };
+
+    try {
+      const chan = new MessageChannel();
+      const init: ToWorker = {
+        type: 'init', codec, sampleRate: ctx.sampleRate, kbps, channels, song, port: chan.port1,
+      };
+      worker.postMessage(init, [chan.port1]);
+      tap.node.port.postMessage({ port: chan.port2, on: true }, [chan.port2]);
+      await this.engine.resume();
+      // The host must hold this run's header pages before any stream of the
+      // key connects: older ones would begin a stream the data does not continue.
+      if (ogg) await within(firstHeaders, HEADERS_WAIT_MS);
+    } catch (err) {
+      starting = false;
+      this.stop();
+      throw err;
+    }
+    starting = false;
+    this.running = true;
+  }
+
+  /** A new title; only the Ogg formats carry it in the stream, the others get it through the server. */
+  setMeta(title: string): void {
+    if (!this.worker || (this.codec !== 'opus' && this.codec !== 'flac')) return;
+    const m: ToWorker = { type: 'meta', song: String(title ?? '') };
+    this.worker.postMessage(m);
+  }
+
+  /** Ends capture (a partly filled block is dropped) and the worker, which is ended for good shortly after. */
+  stop(): void {
+    if (this.tap) {
+      this.tap.node.port.postMessage({ on: false });
+      this._detach();
+    }
+    const w = this.worker;
+    if (w) {
+      const m: ToWorker = { type: 'stop' };
+      w.postMessage(m);
+      setTimeout(() => w.terminate(), STOP_GRACE_MS);
+    }
+    this.worker = null;
+    this.running = false;
+  }
+
+  /** Stops and gives the tap back, for an encoder that is discarded. */
+  release(): void {
+    this.stop();
+    const tap = this.tap;
+    if (!tap) return;
+    this.tap = null;
+    this.node = null;
+    const ctx = this.engine.ctx;
+    const list = spareTaps.get(ctx) ?? [];
+    list.push(tap);
+    spareTaps.set(ctx, list);
+  }
+
+  private _attach(): void {
+    const tap = this.tap;
+    if (!tap || this.attached) return;
+    this.engine.output.connect(tap.node);
+    tap.node.connect(tap.mute);
+    tap.mute.connect(this.engine.ctx.destination);
+    this.attached = true;
+  }
+
+  private _detach(): void {
+    const tap = this.tap;
+    if (!tap || !this.attached) return;
+    this.attached = false;
+    try {
+      this.engine.output.disconnect(tap.node);
+    } catch { /* already apart */ }
+    tap.node.disconnect();
+    tap.mute.disconnect();
+  }
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Der Encoder antwortet nicht')), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}

@@ -1,4 +1,0 @@
-// The test-controller page of its own window.
-import { installBridge } from './bridge.js';
-
-installBridge('testctl');

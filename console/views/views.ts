@@ -1,0 +1,350 @@
+// The player views A and B, the studio clock of the top bar and the master
+// meter. All three are drawn from the live state on every display frame, so
+// each keeps what it wrote last and touches the page only where a value
+// changed: at 60 frames a second, rewriting unchanged texts and widths would
+// cost layout work for nothing.
+//
+// The texts and widths written here keep fixed forms, because the designs copy
+// them into their own parts (title, artist, remaining time, fill width, the
+// clock texts and the meter covers).
+
+import type { Deck } from '../audio/player.js';
+import { STATE_LABEL, settings, state, type PlaylistItem } from '../base/state.js';
+import { fmtTime, pad } from '../base/ui.js';
+
+// ---------------------------------------------------------------- collaborators
+
+/** What the views read of parts that other modules own; each may be missing. */
+export const viewLinks: {
+  /** the source id of the preview player while it plays, else null */
+  pflSource: (() => string | null) | null;
+  /** the format clock in force at an instant; the clock reads only its name */
+  clockFor: ((at: Date) => { name?: string } | null | undefined) | null;
+  /** the once-a-second refreshes that follow the clock: the playlist's start times, then the stream button */
+  updateStartTimes: (() => void) | null;
+  renderStream: (() => void) | null;
+} = { pflSource: null, clockFor: null, updateStartTimes: null, renderStream: null };
+
+/** What the buttons of a player view run besides the player's own pause and stop. */
+export interface DeckActions {
+  /** "▶": the sequencer's start of that player */
+  start(deck: Deck): void;
+  /** "❚❚": the sequencer's pause, which keeps the pause out of the airtime; the player's own when missing */
+  pause?(deck: Deck): void;
+  /** "PFL": preview of the player's title */
+  pfl?(deck: Deck): void;
+}
+
+// ---------------------------------------------------------------- player views
+
+export interface DeckView {
+  deck: Deck;
+  el: HTMLElement;
+  state: HTMLElement;
+  title: HTMLElement;
+  artist: HTMLElement;
+  elapsed: HTMLElement;
+  remain: HTMLElement;
+  intro: HTMLElement;
+  fill: HTMLElement;
+  mix: HTMLElement;
+  introMark: HTMLElement;
+  progress: HTMLElement;
+  /** text key of what the fixed texts last showed */
+  lastKey: string;
+  /** the PFL button, looked up on the first drawing */
+  pfl: HTMLButtonElement | null;
+  /** what was last written of the values that change while a title runs */
+  shown: Map<string, string | boolean>;
+}
+
+export const deckViews: DeckView[] = [];
+
+const part = (root: ParentNode, sel: string): HTMLElement => {
+  const el = root.querySelector<HTMLElement>(sel);
+  if (!el) throw new Error(`Player-Vorlage: ${sel} fehlt`);
+  return el;
+};
+
+/** Builds one view per player from the template `#deckTpl` into `#decks`, once. */
+export function buildDecks(decks: readonly Deck[], actions: DeckActions): DeckView[] {
+  const tpl = document.getElementById('deckTpl') as HTMLTemplateElement | null;
+  const box = document.getElementById('decks');
+  if (!tpl || !box || deckViews.length) return deckViews;
+  for (const deck of decks) {
+    const el = (tpl.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+    el.dataset.deck = String(deck.id);
+    part(el, '.deck-name').textContent = `PLAYER ${deck.id}`;
+    const v: DeckView = {
+      deck, el,
+      state: part(el, '.deck-state'),
+      title: part(el, '.deck-title'),
+      artist: part(el, '.deck-artist'),
+      elapsed: part(el, '.deck-elapsed'),
+      remain: part(el, '.deck-remain'),
+      intro: part(el, '.deck-intro'),
+      fill: part(el, '.deck-fill'),
+      mix: part(el, '.deck-mix'),
+      introMark: part(el, '.deck-intromark'),
+      progress: part(el, '.deck-progress'),
+      lastKey: '',
+      pfl: null,
+      shown: new Map(),
+    };
+    v.state.textContent = STATE_LABEL.empty;
+    v.title.textContent = '—';
+    v.artist.textContent = '';
+    v.elapsed.textContent = '00:00.0';
+    v.remain.textContent = '-00:00.0';
+    v.intro.hidden = true;
+
+    el.querySelector('.deck-btns')?.addEventListener('click', (ev) => {
+      const b = (ev.target as Element).closest<HTMLElement>('button[data-act]');
+      if (!b) return;
+      switch (b.dataset.act) {
+        case 'play': actions.start(deck); break;
+        case 'pause': if (actions.pause) actions.pause(deck); else deck.pause(); break;
+        case 'stop': deck.stop(); break;
+        case 'pfl': actions.pfl?.(deck); break;
+      }
+    });
+    // Seeking works in every state; without an item the player ignores it.
+    v.progress.addEventListener('mousedown', (ev) => {
+      const r = v.progress.getBoundingClientRect();
+      if (r.width > 0) deck.seekFraction((ev.clientX - r.left) / r.width);
+    });
+
+    box.append(el);
+    deckViews.push(v);
+  }
+  state.deckViews = deckViews;
+  return deckViews;
+}
+
+/** Writes a text only when it differs from what this view last wrote there. */
+function text(v: DeckView, key: string, el: HTMLElement, value: string): void {
+  if (v.shown.get(key) === value) return;
+  v.shown.set(key, value);
+  el.textContent = value;
+}
+
+function width(v: DeckView, key: string, el: HTMLElement, pct: number): void {
+  const value = `${Math.round(pct * 100) / 100}%`;
+  if (v.shown.get(key) === value) return;
+  v.shown.set(key, value);
+  el.style.width = value;
+}
+
+/** A mark on the bar at a percentage, or hidden; clamped to the bar so a point outside the span sits at its edge. */
+function mark(v: DeckView, key: string, el: HTMLElement, pct: number | null): void {
+  const value = pct === null ? '' : `${Math.round(Math.max(0, Math.min(100, pct)) * 100) / 100}%`;
+  if (v.shown.get(key) === value) return;
+  v.shown.set(key, value);
+  el.hidden = pct === null;
+  if (pct !== null) el.style.left = value;
+}
+
+function flag(v: DeckView, key: string, on: boolean, apply: (on: boolean) => void): void {
+  if (v.shown.get(key) === on) return;
+  v.shown.set(key, on);
+  apply(on);
+}
+
+const isSet = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isFinite(n);
+
+const RAMPS = [['INTRO', 'intro'], ['RAMPE 2', 'intro2'], ['OUTRO', 'outro']] as const;
+
+/** The glow of a playing player: "" for none, else "g", "o" or "r" as the end comes nearer. */
+export function deckGlow(deck: Deck, item: PlaylistItem | null): string {
+  const mode = settings.theme?.glow ?? 'std';
+  if (mode === 'off' || deck.state !== 'playing' || !item) return '';
+  const end = deck.end;
+  if (!(end > 0)) return '';
+  let endMark = end;
+  let orange = end - 60;
+  if (mode === 'cue') {
+    const mixAt = item.mix ? end - (item.mix.at || 0) : item.mixPoint;
+    if (isSet(mixAt) && mixAt > 0 && mixAt < end) endMark = mixAt;
+    orange = isSet(item.outro) && item.outro < endMark ? Math.min(item.outro, endMark - 20) : endMark - 60;
+  }
+  const pos = deck.position;
+  if (pos >= endMark - 20) return 'r';
+  if (pos >= orange) return 'o';
+  return 'g';
+}
+
+function renderDeck(v: DeckView): void {
+  const deck = v.deck;
+  const it = deck.item;
+  v.pfl ??= v.el.querySelector<HTMLButtonElement>('button[data-act="pfl"]');
+  if (v.pfl) {
+    const on = viewLinks.pflSource?.() === String(deck.id);
+    flag(v, 'pfl', on, (x) => v.pfl!.classList.toggle('on', x));
+  }
+
+  const key = `${deck.state}|${it?.id ?? ''}|${it?.title ?? ''}|${it?.artist ?? ''}|${it?.mixPoint ?? ''}|${it?.intro ?? ''}`;
+  if (key !== v.lastKey) {
+    v.lastKey = key;
+    v.el.dataset.state = deck.state;
+    v.state.textContent = STATE_LABEL[deck.state];
+    v.title.textContent = it ? it.title : '—';
+    v.artist.textContent = it ? it.artist : '';
+  }
+
+  if (!it) {
+    text(v, 'elapsed', v.elapsed, '00:00.0');
+    text(v, 'remain', v.remain, '-00:00.0');
+    width(v, 'fill', v.fill, 0);
+    mark(v, 'mix', v.mix, null);
+    mark(v, 'introMark', v.introMark, null);
+    flag(v, 'introShown', false, (x) => { v.intro.hidden = !x; });
+    flag(v, 'ending', false, (x) => v.el.classList.toggle('ending', x));
+    glow(v, '');
+    return;
+  }
+
+  const cueIn = it.cueIn || 0;
+  const end = deck.end;
+  const pos = deck.position;
+  const len = Math.max(0.001, end - cueIn);
+  const elapsed = Math.max(0, pos - cueIn);
+  text(v, 'elapsed', v.elapsed, fmtTime(elapsed, true));
+  text(v, 'remain', v.remain, `-${fmtTime(deck.remaining, true)}`);
+  width(v, 'fill', v.fill, Math.min(100, (elapsed / len) * 100));
+  mark(v, 'mix', v.mix, isSet(it.mixPoint) ? ((it.mixPoint - cueIn) / len) * 100 : null);
+  mark(v, 'introMark', v.introMark, isSet(it.intro) ? ((it.intro - cueIn) / len) * 100 : null);
+
+  let ramp = '';
+  for (const [word, field] of RAMPS) {
+    const at = it[field];
+    if (isSet(at) && at > pos) {
+      ramp = `${word} ${fmtTime(at - pos, true)}`;
+      break;
+    }
+  }
+  text(v, 'intro', v.intro, ramp);
+  flag(v, 'introShown', ramp !== '', (x) => { v.intro.hidden = !x; });
+  flag(v, 'ending', deck.state === 'playing' && end > 0 && deck.remaining < 10, (x) => v.el.classList.toggle('ending', x));
+  glow(v, deckGlow(deck, it));
+}
+
+function glow(v: DeckView, mode: string): void {
+  if ((v.el.dataset.glow ?? '') === mode) return;
+  if (mode) v.el.dataset.glow = mode;
+  else delete v.el.dataset.glow;
+}
+
+/** Draws both player views; every display frame. */
+export function renderDecks(): void {
+  for (const v of deckViews) renderDeck(v);
+}
+
+// ---------------------------------------------------------------- master meter
+
+/** The lit fraction of a bar for a linear peak: −60 dB and below empty, 0 dB full. */
+export function meterFraction(peak: number): number {
+  const db = peak > 0 ? 20 * Math.log10(peak) : -100;
+  return Math.max(0, Math.min(1, (db + 60) / 60));
+}
+
+interface MeterEls { cover: [HTMLElement, HTMLElement]; hold: [HTMLElement, HTMLElement] }
+let meterEls: MeterEls | null | undefined;
+const meterShown = ['', '', '', ''];
+const HOLD_MS = 1500;
+
+/** Draws the master meter from the program's peaks after the limiter; `now` is the frame's time in ms. */
+export function renderMeters(peaks: () => [number, number], now: number): void {
+  if (meterEls === undefined) {
+    const g = (id: string) => document.getElementById(id);
+    const [mL, mR, pL, pR] = [g('mL'), g('mR'), g('pL'), g('pR')];
+    meterEls = mL && mR && pL && pR ? { cover: [mL, mR], hold: [pL, pR] } : null;
+  }
+  if (!meterEls) return;
+  const p = peaks();
+  for (let ch = 0; ch < 2; ch++) {
+    const frac = meterFraction(p[ch] ?? 0);
+    // The hold jumps up at once and falls, at most every 1.5 s, to the level of that moment.
+    if (frac >= state.meterHold[ch]! || now - state.meterHoldT[ch]! > HOLD_MS) {
+      state.meterHold[ch] = frac;
+      state.meterHoldT[ch] = now;
+    }
+    const cover = `${Math.round((1 - frac) * 1000) / 10}%`;
+    if (meterShown[ch] !== cover) {
+      meterShown[ch] = cover;
+      meterEls.cover[ch]!.style.width = cover;
+    }
+    const hold = `${Math.round(state.meterHold[ch]! * 1000) / 10}%`;
+    if (meterShown[2 + ch] !== hold) {
+      meterShown[2 + ch] = hold;
+      meterEls.hold[ch]!.style.left = hold;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- studio clock
+
+const WEEKDAYS = ['Sonntag', 'Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'];
+const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+
+/** The German long date: "Dienstag, 03. März 2026". */
+export function longDate(d: Date): string {
+  return `${WEEKDAYS[d.getDay()]}, ${pad(d.getDate())}. ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** Seconds to the next full hour; the full hour itself counts as a whole hour ahead. */
+export function secondsToHour(d: Date): number {
+  return 3600 - (d.getMinutes() * 60 + d.getSeconds());
+}
+
+interface ClockEls { clock: HTMLElement | null; date: HTMLElement | null; tohour: HTMLElement | null; box: HTMLElement | null; name: HTMLElement | null }
+let clockEls: ClockEls | null = null;
+const clockShown = { clock: '', date: '', tohour: '', soon: false, name: '' };
+
+function setIf(el: HTMLElement | null, key: 'clock' | 'date' | 'tohour' | 'name', value: string): void {
+  if (!el || clockShown[key] === value) return;
+  clockShown[key] = value;
+  el.textContent = value;
+}
+
+/**
+ * Draws the clock part of the top bar once per whole second of the epoch, then
+ * runs the once-a-second refreshes. Counting epoch seconds (not the seconds
+ * field of the time of day) means a frame that comes exactly a minute after the
+ * last one still draws.
+ */
+export function renderClock(): void {
+  const sec = Math.floor(Date.now() / 1000);
+  if (sec === state.lastSec) return;
+  state.lastSec = sec;
+  const d = new Date(sec * 1000);
+  clockEls ??= {
+    clock: document.getElementById('clock'),
+    date: document.getElementById('date'),
+    tohour: document.getElementById('tohour'),
+    box: document.getElementById('tohourBox'),
+    name: document.getElementById('clockName'),
+  };
+  setIf(clockEls.clock, 'clock', `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`);
+  setIf(clockEls.date, 'date', longDate(d));
+  const left = secondsToHour(d);
+  setIf(clockEls.tohour, 'tohour', fmtTime(left));
+  const soon = left <= 60;
+  if (clockEls.box && clockShown.soon !== soon) {
+    clockShown.soon = soon;
+    clockEls.box.classList.toggle('soon', soon);
+  }
+  let name = '';
+  try {
+    name = viewLinks.clockFor?.(d)?.name ?? '';
+  } catch (err) {
+    console.error('Sendeuhr:', err);
+  }
+  setIf(clockEls.name, 'name', name);
+  for (const run of [viewLinks.updateStartTimes, viewLinks.renderStream]) {
+    try {
+      run?.();
+    } catch (err) {
+      console.error('Anzeige:', err);
+    }
+  }
+}

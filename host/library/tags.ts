@@ -1,0 +1,226 @@
+// Tag reading for the whole program, and the bridge members for tags and folder
+// expansion. Reading never fails: whatever cannot be read becomes a guess from
+// the file name, so a damaged file still shows up with a usable title.
+
+import path from 'node:path';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import type { TagSet } from '../../common/records.js';
+import type { Bridge } from '../shell/bridge.js';
+import { expandPaths } from './expand.js';
+import type { MediaServers } from '../shell/services.js';
+import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
+
+/**
+ * The tags of one file as the page receives them. `bpm`, `isrc` and `composer`
+ * are absent for media-server tracks, whose catalogue does not carry them.
+ */
+/** The tags of one file, as the page receives them. */
+export type FileTags = TagSet;
+
+const COMMENT_MAX = 500;
+const COMPOSER_MAX = 300;
+/** files read at the same time by one readMetaMany */
+export const READERS = 6;
+
+/** Upper case, letters A–Z and digits only, at most 12 characters. */
+export function normIsrc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+}
+
+/** "Artist - Title.mp3" → both parts; any other name is all title. */
+export function guessFromName(p: string): { artist: string; title: string } {
+  const base = path.posix.basename(p);
+  const ext = path.posix.extname(base);
+  const name = ext ? base.slice(0, -ext.length) : base;
+  // A name that opens with the separator ("  - Intro") has no artist part.
+  const at = name.indexOf(' - ', 1);
+  if (at < 0) return { artist: '', title: name };
+  return { artist: name.slice(0, at).trim(), title: name.slice(at + 3).trim() };
+}
+
+function nameOnly(p: string): FileTags {
+  const g = guessFromName(p);
+  return {
+    title: g.title, artist: g.artist, album: '', genre: '', year: null, comment: '',
+    bpm: null, isrc: '', composer: '', duration: null,
+  };
+}
+
+/** Cuts by characters, never through the middle of a surrogate pair. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  return Array.from(s).slice(0, max).join('');
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+function numberOrNone(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/** A length the reader could not work out comes as none, 0 or even below 0 (Opus pre-skip). */
+function lengthOrNone(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+function roundBpm(v: unknown): number | null {
+  const n = numberOrNone(v);
+  if (n === null) return null;
+  const r = Math.round(n);
+  return r === 0 ? null : r;
+}
+
+function commentText(c: unknown): string {
+  if (typeof c === 'string') return c;
+  if (c && typeof c === 'object') {
+    const t = (c as { text?: unknown }).text;
+    // A comment record without any text (a bare descriptor) has nothing to show.
+    return typeof t === 'string' ? t : '';
+  }
+  return c === null || c === undefined ? '' : String(c);
+}
+
+/** The BPM frames under their names in each tag format. */
+const BPM_KEYS = new Set(['TBPM', 'TBP', 'BPM', 'bpm', 'tmpo', 'WM/BeatsPerMinute']);
+
+/**
+ * The reader turns a BPM tag into a whole number by cutting off the fraction;
+ * rounding needs the tag's own text, taken from the format that gave the value.
+ */
+function bpmOf(m: IAudioMetadata): number | null {
+  const common = m.common.bpm;
+  if (typeof common !== 'number' || !Number.isFinite(common)) return null;
+  for (const type of m.format.tagTypes ?? []) {
+    for (const tag of m.native[type] ?? []) {
+      if (!BPM_KEYS.has(tag.id)) continue;
+      const raw = typeof tag.value === 'number' ? tag.value : Number.parseFloat(String(tag.value));
+      if (Number.isFinite(raw) && Math.trunc(raw) === common) return roundBpm(raw);
+    }
+  }
+  return roundBpm(common);
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * RIFF INFO texts carry no encoding and the reader takes them as Latin-1, while
+ * most programs today write UTF-8 there: a text that is valid UTF-8 read byte by
+ * byte is taken as UTF-8, so "Grüße" does not arrive as "GrÃ¼Ã\u009fe".
+ */
+function riffText(s: string): string {
+  let high = false;
+  const bytes = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0xff) return s;
+    if (c >= 0x80) high = true;
+    bytes[i] = c;
+  }
+  if (!high) return s;
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    return s;
+  }
+}
+
+function fromMetadata(p: string, m: IAudioMetadata): FileTags {
+  const c = m.common;
+  const fix = m.format.container === 'WAVE' ? riffText : (s: string) => s;
+  const guess = guessFromName(p);
+  const title = fix(text(c.title));
+  const artist = fix(text(c.artist));
+  return {
+    title: title || guess.title,
+    artist: artist || guess.artist,
+    album: fix(text(c.album)),
+    genre: fix(text(c.genre?.[0])),
+    year: numberOrNone(c.year),
+    comment: cut(fix(commentText(c.comment?.[0])), COMMENT_MAX),
+    bpm: bpmOf(m),
+    isrc: normIsrc(c.isrc?.[0]),
+    composer: cut(fix(text(c.composer?.[0])), COMPOSER_MAX),
+    duration: lengthOrNone(m.format.duration),
+  };
+}
+
+async function fromCatalogue(p: string, media: MediaServers): Promise<FileTags> {
+  const guess = guessFromName(p);
+  let t: Awaited<ReturnType<MediaServers['meta']>> = null;
+  try {
+    t = await media.meta(p);
+  } catch (err) {
+    console.log(`[Medienserver] ${p}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!t) {
+    return { title: guess.title, artist: guess.artist, album: '', genre: '', year: null, comment: '', duration: null };
+  }
+  return {
+    title: text(t.title) || guess.title,
+    artist: text(t.artist) || guess.artist,
+    album: text(t.album),
+    genre: text(t.genre),
+    year: numberOrNone(t.year),
+    comment: '',
+    bpm: roundBpm(t.bpm),
+    duration: lengthOrNone(typeof t.duration === 'string' ? Number(t.duration) : t.duration),
+  };
+}
+
+/** The tags of one file or media-server track; never fails. */
+export async function readMeta(p: unknown, media: MediaServers): Promise<FileTags> {
+  const file = typeof p === 'string' ? p : '';
+  if (media.isRemote(file)) return fromCatalogue(file, media);
+  try {
+    return fromMetadata(file, await parseFile(file, { skipCovers: true }));
+  } catch {
+    return nameOnly(file);
+  }
+}
+
+/**
+ * Runs `work` over every item with at most `limit` in flight; the answers keep
+ * the order of the items. Each worker takes the next index until none is left.
+ */
+export async function inTurn<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/** Tags of many paths, six files at a time, in the order of the paths; never fails. */
+export function readMetaMany(paths: unknown, media: MediaServers): Promise<FileTags[]> {
+  const list = Array.isArray(paths) ? paths.map((p) => (typeof p === 'string' ? p : '')) : [];
+  return inTurn(list, READERS, (p) => readMeta(p, media));
+}
+
+export interface TagHost {
+  media: MediaServers;
+  /** the writer for FLAC, Ogg and MP4 files, where this build has one */
+  writeTags?: ContainerTagWriter | null;
+}
+
+// The shared record still carries other field names than the tags this reader
+// gives; the bridge hands the tags over as they are.
+
+export function registerTagOps(bridge: Bridge, host: TagHost): void {
+  const { media } = host;
+  const deps = {
+    media,
+    writeTags: host.writeTags ?? null,
+    readBack: (p: string) => readMeta(p, media).catch(() => null),
+  };
+  bridge.handle('readMeta', (p) => readMeta(p, media));
+  bridge.handle('readMetaMany', (paths) => readMetaMany(paths, media));
+  bridge.handle('writeMeta', (entries) => writeMetaBatch(entries, (p, tags) => writeMeta(p, tags, deps)));
+  bridge.handle('expandPaths', (paths) => expandPaths(paths));
+}

@@ -1,0 +1,256 @@
+// The station's two logs: the as-run log (one CSV file per day, one line for
+// every title on air) and the ad airing log (one CSV file per month, the proof
+// of airing for advertisers). Both are only ever appended to. The files are read
+// by spreadsheets and by other programs, so every field is written as it came,
+// quoted, with nothing added.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Bridge } from '../shell/bridge.js';
+import { UserError } from '../shell/errors.js';
+import type { Host } from '../main.js';
+import type { ProgramDatabase, ReportRow } from './progdb.js';
+import { readMeta } from '../library/tags.js';
+
+export const AS_RUN_FOLDER = 'Sendeprotokoll';
+export const AD_FOLDER = 'Werbeprotokoll';
+export const AS_RUN_HEADER = 'Datum;Start;Ende;Dauer;Künstler;Titel;Kategorie;Quelle;Datei;ISRC;Komponist';
+export const AD_HEADER = 'Datum;Uhrzeit;Werbeblock;Spot;Kunde;Gesendet (Sek.);Datei';
+const BOM = '\uFEFF';
+const CRLF = '\r\n';
+const DAY_FILE = /^Sendeprotokoll_(\d{4}-\d{2}-\d{2})\.csv$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * One quoted field. A line break inside a value becomes a blank: the readers
+ * take one line per entry, and a broken entry would lose the columns after it.
+ */
+export function csvField(v: unknown): string {
+  const t = v == null ? '' : String(v);
+  return `"${t.replace(/[\r\n]/g, ' ').replace(/"/g, '""')}"`;
+}
+
+export function csvLine(fields: readonly unknown[]): string {
+  return fields.map(csvField).join(';') + CRLF;
+}
+
+export function asRunLine(e: Record<string, unknown>): string {
+  return csvLine([e.date, e.start, e.end, e.duration, e.artist, e.title, e.category, e.source, e.path, e.isrc, e.composer]);
+}
+
+export function adLine(e: Record<string, unknown>): string {
+  return csvLine([e.date, e.time, e.block, e.spot, e.customer, e.seconds, e.file]);
+}
+
+/** Splits one as-run line into its fields (quotes switch in and out, two quotes inside give one). */
+export function parseCsvLine(line: string): string[] {
+  const out: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"') {
+        if (line[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ';') {
+      out.push(field);
+      field = '';
+    } else field += c;
+  }
+  out.push(field);
+  return out;
+}
+
+const seconds = (duration: string): number => duration.split(':').reduce((acc, f) => {
+  const n = Number(f);
+  return acc * 60 + (Number.isFinite(n) ? n : 0);
+}, 0);
+
+/** The dates of the as-run files in the folder, ascending; a missing or unreadable folder has none. */
+export async function listAsRunDays(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  return names.map((n) => DAY_FILE.exec(n)?.[1]).filter((d): d is string => !!d).sort();
+}
+
+/** The lines of the as-run files of the days from..to (both included), in day order. */
+export async function readRange(dir: string, from: string, to: string): Promise<ReportRow[]> {
+  const rows: ReportRow[] = [];
+  for (const day of await listAsRunDays(dir)) {
+    if (day < from || day > to) continue;
+    const content = (await fs.readFile(path.join(dir, `Sendeprotokoll_${day}.csv`), 'utf8')).replace(/^\uFEFF/, '');
+    const lines = content.split(/\r?\n/);
+    for (const line of lines.slice(1)) {
+      if (!line.trim()) continue;
+      const f = parseCsvLine(line);
+      const duration = f[3] ?? '';
+      rows.push({
+        date: f[0] ?? '', start: f[1] ?? '', end: f[2] ?? '', duration, seconds: seconds(duration),
+        artist: f[4] ?? '', title: f[5] ?? '', category: f[6] ?? '', source: f[7] ?? '', file: f[8] ?? '',
+        isrc: f[9] ?? '', composer: f[10] ?? '',
+      });
+    }
+  }
+  return rows;
+}
+
+/** ISRC and composer of an audio file's tags; empty when the file has none. */
+export type TagReader = (file: string) => Promise<{ isrc?: string; composer?: string } | null>;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+/**
+ * Appends text to a file in one write; a new (or empty) file first gets the
+ * byte-order mark and the header. `onWrite` runs the moment the write is under
+ * way, before anything else can see the file's new length.
+ */
+async function appendLine(file: string, header: string, line: string, onWrite: () => void): Promise<void> {
+  const fh = await fs.open(file, 'a');
+  try {
+    const { size } = await fh.stat();
+    const writing = fh.write(size === 0 ? BOM + header + CRLF + line : line);
+    onWrite();
+    await writing;
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface AsRunLogOptions {
+  /** the folder Quendral in the user's documents */
+  userFolder: string;
+  progDb: () => ProgramDatabase;
+  readTags: TagReader;
+}
+
+export class AsRunLog {
+  readonly logDir: string;
+  readonly adDir: string;
+  private readonly readTags: TagReader;
+  // One entry after the other per log, in order of arrival: a new file gets its header once, lines never mix.
+  private logChain: Promise<unknown> = Promise.resolve();
+  private adChain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly opts: AsRunLogOptions) {
+    this.logDir = path.join(opts.userFolder, AS_RUN_FOLDER);
+    this.adDir = path.join(opts.userFolder, AD_FOLDER);
+    this.readTags = opts.readTags;
+  }
+
+  /** The day's file. The name comes from the page, so only a real date may shape it. */
+  dayFile(entry: Record<string, unknown>): string {
+    const date = typeof entry.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(entry.date) ? entry.date
+      : dayOf(typeof entry.startedAt === 'number' && Number.isFinite(entry.startedAt) ? entry.startedAt : Date.now());
+    return path.join(this.logDir, `Sendeprotokoll_${date}.csv`);
+  }
+
+  monthFile(entry: Record<string, unknown>): string {
+    const month = typeof entry.date === 'string' && /^\d{4}-\d{2}/.test(entry.date) ? entry.date.slice(0, 7)
+      : dayOf(Date.now()).slice(0, 7);
+    return path.join(this.adDir, `Werbeprotokoll_${month}.csv`);
+  }
+
+  /** The as-run append: ISRC and composer completed, the line written, then the play stored in the database. */
+  async append(entry: unknown): Promise<true> {
+    if (!isRecord(entry)) throw new UserError('Ungültiger Protokolleintrag');
+    const e: Record<string, unknown> = { ...entry };
+    let stored: Promise<void> | null = null;
+    const store = (written: Promise<unknown>) => {
+      // Never two rows for one entry, whatever fails around it.
+      if (stored) return;
+      let db: ProgramDatabase;
+      try {
+        db = this.opts.progDb();
+      } catch (err) {
+        stored = Promise.reject(err);
+        stored.catch(() => undefined);
+        return;
+      }
+      stored = db.playedAdd({ ...e, logDir: this.logDir }, written);
+      stored.catch(() => undefined);
+    };
+    const run = this._inOrder('log', async () => {
+      await fs.mkdir(this.logDir, { recursive: true });
+      await this._completeTags(e);
+      let lineDone!: () => void;
+      const written = new Promise<void>((resolve) => { lineDone = resolve; });
+      await appendLine(this.dayFile(e), AS_RUN_HEADER, asRunLine(e), () => store(written)).finally(() => lineDone());
+    });
+    try {
+      await run;
+    } finally {
+      // A line that could not be written still leaves its play in the database.
+      store(Promise.resolve());
+      await stored!.catch((err: unknown) => {
+        console.log(`[Sendeprotokoll] Datenbank: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    }
+    return true;
+  }
+
+  /** The ad airing append; ad spots are not stored in the database. */
+  async appendAd(entry: unknown): Promise<true> {
+    if (!isRecord(entry)) throw new UserError('Ungültiger Protokolleintrag');
+    const e: Record<string, unknown> = { ...entry };
+    await this._inOrder('ad', async () => {
+      await fs.mkdir(this.adDir, { recursive: true });
+      await appendLine(this.monthFile(e), AD_HEADER, adLine(e), () => undefined);
+    });
+    return true;
+  }
+
+  /**
+   * A missing (null or absent) ISRC or composer is read from the file's tags;
+   * a value the entry carries, even an empty one, stays. Media-server tracks
+   * have no file to read.
+   */
+  private async _completeTags(e: Record<string, unknown>): Promise<void> {
+    if (e.isrc != null && e.composer != null) return;
+    const file = typeof e.path === 'string' ? e.path : '';
+    if (!file || file.startsWith('qms://')) return;
+    let tags: { isrc?: string; composer?: string } | null = null;
+    try {
+      tags = await this.readTags(file);
+    } catch {
+      tags = null;
+    }
+    if (e.isrc == null) e.isrc = tags?.isrc ?? '';
+    if (e.composer == null) e.composer = tags?.composer ?? '';
+  }
+
+  private _inOrder(which: 'log' | 'ad', op: () => Promise<void>): Promise<void> {
+    const chain = which === 'log' ? this.logChain : this.adChain;
+    const run = chain.then(op, op);
+    const settled = run.catch(() => undefined);
+    if (which === 'log') this.logChain = settled;
+    else this.adChain = settled;
+    return run;
+  }
+}
+
+/** The bridge members `logAppend` and `adLog`. */
+export function registerLogOps(bridge: Bridge, host: Host): void {
+  const logs = new AsRunLog({
+    userFolder: host.folders.userFolder,
+    progDb: () => host.progDb.get(),
+    readTags: (file) => readMeta(file, host.media),
+  });
+  bridge.handle('logAppend', (entry) => logs.append(entry));
+  bridge.handle('adLog', (entry) => logs.appendAd(entry));
+}

@@ -1,0 +1,138 @@
+// The host's side of the bridge: one WebSocket per page, the answering
+// operations by member name, and notifications to the main window.
+
+import type { WebSocket } from 'ws';
+import {
+  MEMBERS, decodeFrame, encodeFrame,
+  type Args, type HostFrame, type MemberName, type NamesOfKind, type NotifyValue, type PageFrame, type Result,
+} from '../../common/bridge.js';
+import type { ResultEnvelope } from '../../common/records.js';
+import { germanError, UserError } from './errors.js';
+import { notAvailable } from './services.js';
+
+type Unwrapped<R> = R extends ResultEnvelope<infer D> ? D : R;
+type Answering = NamesOfKind<'request'> | NamesOfKind<'oneway'>;
+export type Handler<N extends Answering> = (...args: Args<N>) => Unwrapped<Result<N>> | Promise<Unwrapped<Result<N>>>;
+
+export type PageRole = 'main' | 'testctl';
+
+export class PageClient {
+  lastBeat = Date.now();
+  closed = false;
+  constructor(readonly ws: WebSocket, readonly role: PageRole) {}
+
+  send(frame: HostFrame): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame(frame));
+  }
+}
+
+export class Bridge {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly clients: PageClient[] = [];
+  /** called when the main window's page changes (connects, goes, is replaced) */
+  onMainChange: ((main: PageClient | null) => void) | null = null;
+  /** called with internal frames of a page (heartbeat, close answer) */
+  onPageFrame: ((client: PageClient, frame: PageFrame) => void) | null = null;
+
+  handle<N extends Answering>(name: N, fn: Handler<N>): void {
+    if (!(name in MEMBERS)) throw new Error(`unknown bridge member ${name}`);
+    this.handlers.set(name, fn as (...args: unknown[]) => unknown);
+  }
+
+  /** The main window's page: the oldest connected page that did not declare another role. */
+  get main(): PageClient | null {
+    return this.clients.find((c) => c.role === 'main' && !c.closed) ?? null;
+  }
+
+  /** Sends a notification to the main window; dropped while there is none. */
+  notify<N extends NamesOfKind<'subscription'>>(name: N, value: NotifyValue<N>): void {
+    this.main?.send({ t: 'n', m: name, v: value });
+  }
+
+  attach(ws: WebSocket, role: PageRole): PageClient {
+    const client = new PageClient(ws, role);
+    const before = this.main;
+    this.clients.push(client);
+    ws.on('message', (data, isBinary) => {
+      let frame: PageFrame;
+      try {
+        frame = decodeFrame(isBinary ? toBytes(data) : data.toString(), true) as PageFrame;
+      } catch {
+        return;
+      }
+      this._receive(client, frame);
+    });
+    ws.on('close', () => {
+      const was = this.main;
+      client.closed = true;
+      this.clients.splice(this.clients.indexOf(client), 1);
+      if (was === client) this.onMainChange?.(this.main);
+    });
+    if (this.main !== before) this.onMainChange?.(this.main);
+    return client;
+  }
+
+  private _receive(client: PageClient, frame: PageFrame): void {
+    client.lastBeat = Date.now();
+    switch (frame.t) {
+      case 'q': void this._request(client, frame.id, frame.m, frame.a); break;
+      case 'o': this._oneway(frame.m, frame.a); break;
+      default: this.onPageFrame?.(client, frame);
+    }
+  }
+
+  private async _request(client: PageClient, id: number, name: string, args: unknown): Promise<void> {
+    const member = MEMBERS[name as MemberName];
+    const list = Array.isArray(args) ? args : [];
+    if (!member || member.kind !== 'request') {
+      client.send({ t: 'r', id, ok: false, e: `Unbekannte Funktion: ${name}` });
+      return;
+    }
+    const fn = this.handlers.get(name);
+    const envelope = 'envelope' in member && member.envelope === true;
+    try {
+      if (!fn) throw notAvailable(`„${name}“`);
+      const value = await fn(...list);
+      client.send({ t: 'r', id, ok: true, v: envelope ? wrapOk(value) : value ?? null });
+    } catch (err) {
+      const e = errorText(err);
+      if (!(err instanceof UserError)) console.log(`[Brücke] ${name}: ${e}`);
+      client.send(envelope ? { t: 'r', id, ok: true, v: { ok: false, error: e } } : { t: 'r', id, ok: false, e });
+    }
+  }
+
+  private _oneway(name: string, args: unknown): void {
+    const member = MEMBERS[name as MemberName];
+    const fn = this.handlers.get(name);
+    if (!member || member.kind !== 'oneway' || !fn) return;
+    try {
+      const out = fn(...(Array.isArray(args) ? args : []));
+      if (out instanceof Promise) out.catch((err: unknown) => console.log(`[Brücke] ${name}: ${errorText(err)}`));
+    } catch (err) {
+      console.log(`[Brücke] ${name}: ${errorText(err)}`);
+    }
+  }
+
+  closeAll(): void {
+    for (const c of [...this.clients]) c.ws.terminate();
+  }
+}
+
+function wrapOk(value: unknown): ResultEnvelope {
+  return value === undefined ? { ok: true } : { ok: true, data: value };
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof UserError) return err.message;
+  const t = germanError(err);
+  return t || String(err);
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data as Uint8Array;
+}
+
+export type { Result as MemberResult };

@@ -1,0 +1,84 @@
+// The host operations behind the bridge's members.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { AUDIO_MIME } from './appscheme.js';
+import { registerLogOps } from '../logs/aslog.js';
+import type { Bridge } from './bridge.js';
+import { openFolder } from './desktop.js';
+import type { Dialogs } from './dialogs.js';
+import type { Host } from '../main.js';
+import { registerStreamOps } from '../streaming/streams-ipc.js';
+import { registerTagOps } from '../library/tags.js';
+import { VERSION } from './version.js';
+
+const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** Relays a test controller's MIDI bytes: at most three, each a whole number masked to 8 bits. */
+export function testMidiBytes(v: unknown): number[] | null {
+  if (!Array.isArray(v) || v.length > 3) return null;
+  return v.map((b) => (typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) & 0xff : 0));
+}
+
+export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void {
+  const { stores, secrets, windows, folders } = host;
+
+  // 1.–5. registry, backups and the deferred as-run import
+  host.databases = host.makeDatabases();
+  host.backups = host.makeBackups();
+  host.backups.startSchedule();
+  host.scheduleAsRunImport();
+
+  // 6. every other member
+  bridge.handle('openAudio', async () => (await dialogs.choose({
+    kind: 'files', title: 'Audiodateien hinzufügen', filterName: 'Audio',
+    extensions: Object.keys(AUDIO_MIME).map((e) => e.slice(1)),
+  })) ?? []);
+  bridge.handle('openFolder', async () => (await dialogs.choose({
+    kind: 'folder', title: 'Musikordner wählen', filterName: '', extensions: [],
+  }))?.[0] ?? null);
+  bridge.handle('exists', (paths) => Promise.all(asList(paths).map(async (p) => {
+    if (host.media.isRemote(p)) return host.media.known(p as string);
+    if (typeof p !== 'string' || !p) return false;
+    return fs.lstat(p).then(() => true, () => false);
+  })));
+
+  bridge.handle('load', (name) => stores.load(name));
+  bridge.handle('save', (name, record) => stores.save(name, record));
+  bridge.handle('setSecret', (key, value) => secrets.setSecret(key, value));
+  bridge.handle('hasSecret', (key) => secrets.hasSecret(String(key)));
+
+  bridge.handle('logOpen', () => openFolder(path.join(folders.userFolder, 'Sendeprotokoll')));
+  bridge.handle('adOpen', () => openFolder(path.join(folders.userFolder, 'Werbeprotokoll')));
+  bridge.handle('backup.open', () => openFolder(path.join(folders.userFolder, 'Sicherungen')));
+
+  bridge.handle('sessionInfo', () => ({ ...host.crashState }));
+  bridge.handle('sessionAck', () => {
+    host.crashState.crashed = false;
+    host.crashState.reason = '';
+  });
+  bridge.handle('windowMode', () => windows.windowMode());
+  bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
+  bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
+  bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
+  bridge.handle('openTestController', () => windows.openTestController());
+  bridge.handle('sendTestMidi', (bytes) => {
+    const b = testMidiBytes(bytes);
+    if (b) bridge.notify('onTestMidi', b);
+  });
+  // The desktop offers no system-wide shortcuts to this program: every registration is declined.
+  bridge.handle('setGlobalShortcuts', () => []);
+  bridge.handle('appVersion', () => VERSION);
+  bridge.handle('relaunch', () => {
+    if (host.onAir) return false;
+    host.relaunchAfterQuit();
+    return true;
+  });
+  bridge.handle('toggleDevTools', () => {
+    console.log('[Fenster] Entwicklerwerkzeuge: im Programmfenster mit F12 öffnen');
+  });
+  bridge.handle('files.path', (id) => windows.pathForFile(id));
+  registerTagOps(bridge, host);
+  registerLogOps(bridge, host);
+  registerStreamOps(bridge, host);
+}

@@ -1,0 +1,125 @@
+// The host's long-lived services as the start-up and the quit see them. Each one
+// that is not part of this build yet stands here as its interface with an
+// implementation that does nothing on its own and refuses every request with a
+// clear German message; its real module replaces it.
+
+import { UserError } from './errors.js';
+
+export function notAvailable(what: string): UserError {
+  return new UserError(`${what} ist in dieser Version nicht verfügbar`);
+}
+
+export type SecretReader = (key: string) => Promise<string>;
+export type SecretWriter = (key: string, value: unknown) => Promise<void>;
+export type Notify = (name: string, value: unknown) => void;
+
+export interface StationAnswer {
+  ok: boolean;
+  error?: string;
+  message?: string;
+  [k: string]: unknown;
+}
+
+/** Customer-account client: the sign-in token lives in the secret store. */
+export interface AccountClient {
+  stationCall(action: string, body: Record<string, unknown>): Promise<StationAnswer>;
+  accountToken(): Promise<string>;
+  status(): Promise<{ email: string; name: string } | null>;
+  onChange: (() => void) | null;
+}
+
+export class NoAccountClient implements AccountClient {
+  onChange: (() => void) | null = null;
+  constructor(private readonly getSecret: SecretReader, readonly setSecretValue: SecretWriter) {}
+  async stationCall(): Promise<StationAnswer> {
+    // Nobody can be signed in without the account service: answered at once, as for a missing sign-in.
+    return { ok: false, error: 'login', message: 'Nicht angemeldet' };
+  }
+  async accountToken(): Promise<string> {
+    return this.getSecret('accountToken');
+  }
+  async status(): Promise<null> {
+    return null;
+  }
+}
+
+export interface Updater {
+  init(): void;
+  checkSoon(): void;
+}
+
+export interface Usage {
+  init(): void;
+}
+
+/** Neither update checks nor usage reports are part of this build: both stay silent. */
+export class Dormant implements Updater, Usage {
+  init(): void { /* nothing to start */ }
+  checkSoon(): void { /* nothing to check */ }
+}
+
+/** A track's tags as the media-server catalogue holds them. */
+export interface CatalogueTags {
+  title?: unknown;
+  artist?: unknown;
+  album?: unknown;
+  genre?: unknown;
+  year?: unknown;
+  bpm?: unknown;
+  duration?: unknown;
+}
+
+export interface MediaServers {
+  isRemote(p: unknown): boolean;
+  known(p: string): boolean;
+  get(p: string): Promise<Uint8Array>;
+  /** the catalogue's tags of a track, or null when the catalogue does not hold it */
+  meta(p: string): Promise<CatalogueTags | null>;
+}
+
+const REMOTE_PATH = /^qms:\/\/([^/]+)\/(.+)$/;
+
+export class NoMediaServers implements MediaServers {
+  isRemote(p: unknown): boolean {
+    return typeof p === 'string' && p.startsWith('qms://');
+  }
+  /** No catalogue is ever loaded here, so every well-formed path counts as known. */
+  known(p: string): boolean {
+    return REMOTE_PATH.test(p);
+  }
+  async get(): Promise<Uint8Array> {
+    throw notAvailable('Der Medienserver-Zugang');
+  }
+  /** Without a loaded catalogue no track is held. */
+  async meta(): Promise<null> {
+    return null;
+  }
+}
+
+/** A service that holds open files or connections and closes them all at quit. */
+export interface Stoppable {
+  stopAll(): void;
+}
+
+/** Recordings, outside-stream recordings and network consoles before their modules exist: nothing runs, nothing to stop. */
+export class Idle implements Stoppable {
+  stopAll(): void { /* nothing is running */ }
+}
+
+export type { StreamClient } from '../streaming/streamer.js';
+
+export interface Databases {
+  closeAll(): void;
+}
+
+export interface Backups {
+  startSchedule(): void;
+}
+
+export class NoDatabases implements Databases {
+  closeAll(): void { /* no database is open */ }
+}
+
+export class NoBackups implements Backups {
+  startSchedule(): void { /* no backups in this build */ }
+}

@@ -1,0 +1,452 @@
+// The windows of the console page: the main window and the test controller,
+// their modes and places in window.json, the close warning, and recovery of a
+// crashed or hung page.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Bounds, SessionInfo, WindowMode, WindowState } from '../../common/records.js';
+import { writeAtomic } from '../storage/atomic.js';
+import type { Bridge } from './bridge.js';
+import { Chromium, findChromium, profileDir } from './chromium.js';
+import { UserError } from './errors.js';
+
+export const MIN_WIDTH = 1100;
+export const MIN_HEIGHT = 680;
+export const DEFAULT_BOUNDS = { width: 1500, height: 920 };
+const MODE_SYNC_MS = 600;
+const FULLSCREEN_WAIT_MS = 1500;
+const CRASH_RELOAD_MS = 800;
+const HANG_MS = 20_000;
+const POLL_MS = 500;
+/** What the main window shows until the console page loads. */
+const BLANK_PAGE = 'data:text/html,<title>Quendral</title><body style="background:%2314161a">';
+
+export const REASON_MARKER = 'Quendral wurde unerwartet beendet (Absturz oder Stromausfall)';
+export const REASON_OOM = 'Arbeitsspeicher voll';
+export const REASON_CRASH = 'Oberfläche abgestürzt';
+export const REASON_HANG = 'Programm reagierte nicht mehr';
+
+type ShellState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface ShellBounds { left?: number; top?: number; width?: number; height?: number; windowState?: ShellState }
+
+export interface Display { x: number; y: number; width: number; height: number }
+
+/** The window's place kept only where it lies on a connected display; otherwise the default place. */
+export function clampToDisplays(b: Bounds, displays: Display[]): Bounds | null {
+  if (!displays.length) return b;
+  const visible = (d: Display) =>
+    Math.min(b.x + b.width, d.x + d.width) - Math.max(b.x, d.x) >= 100 &&
+    Math.min(b.y + b.height, d.y + d.height) - Math.max(b.y, d.y) >= 50;
+  const d = displays.find(visible);
+  if (!d) return null;
+  const width = Math.min(b.width, d.width);
+  const height = Math.min(b.height, d.height);
+  const x = Math.min(Math.max(b.x, d.x), d.x + d.width - width);
+  const y = Math.min(Math.max(b.y, d.y), d.y + d.height - height);
+  return { x, y, width, height };
+}
+
+/** Stored bounds are used only when they are at least the minimum size. */
+export function usableBounds(b: WindowState['bounds']): Bounds | null {
+  if (!b || typeof b !== 'object') return null;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : NaN);
+  const r = { x: n(b.x), y: n(b.y), width: n(b.width), height: n(b.height) };
+  if (Object.values(r).some(Number.isNaN)) return null;
+  return r.width >= MIN_WIDTH && r.height >= MIN_HEIGHT ? r : null;
+}
+
+export interface WindowsOptions {
+  appData: string;
+  bridge: Bridge;
+  crashState: SessionInfo;
+  startUrl: () => string;
+  origin: () => string;
+  onAir: () => boolean;
+  /** the main window is gone: the program quits */
+  onAllClosed: () => void;
+}
+
+/** One app window in the browser, steered through its page session. */
+class AppWindow {
+  windowId = 0;
+  state: ShellState = 'normal';
+  normalBounds: Bounds | null = null;
+  closeConfirmed = false;
+  constructor(readonly targetId: string, public sessionId: string, readonly role: 'main' | 'testctl') {}
+}
+
+export class Windows {
+  private cache: WindowState | null = null;
+  private readonly file: string;
+  private chromium: Chromium | null = null;
+  private main: AppWindow | null = null;
+  private testctl: AppWindow | null = null;
+  private syncTimer: NodeJS.Timeout | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private hangTimer: NodeJS.Timeout | null = null;
+  private forcedHang = false;
+  private quitting = false;
+
+  constructor(private readonly o: WindowsOptions) {
+    this.file = path.join(o.appData, 'window.json');
+    o.bridge.onPageFrame = (client, frame) => {
+      if (frame.t === 'close' && client === o.bridge.main) void this._closeAnswer(frame.ok);
+    };
+  }
+
+  // ---- window.json
+
+  readWinState(): WindowState {
+    if (!this.cache) {
+      try {
+        const v: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+        this.cache = v && typeof v === 'object' && !Array.isArray(v) ? (v as WindowState) : {};
+      } catch {
+        this.cache = {};
+      }
+    }
+    return structuredClone(this.cache);
+  }
+
+  writeWinState(patch: Partial<WindowState>): Promise<void> {
+    this.cache = { ...this.readWinState(), ...patch };
+    return writeAtomic(this.file, JSON.stringify(this.cache)).catch(() => undefined);
+  }
+
+  // ---- the main window
+
+  /** The browser's protocol and the main window's page session, for diagnostics. */
+  get devtools(): { cdp: import('./chromium.js').CdpPipe; session: string; targetId: string } | null {
+    return this.chromium && this.main ? { cdp: this.chromium.cdp, session: this.main.sessionId, targetId: this.main.targetId } : null;
+  }
+
+  /** Whether the host steers a window of its own (a display and a browser exist). */
+  get steered(): boolean {
+    return this.chromium !== null;
+  }
+
+  /** Opens the main window; answers false when there is no browser to open it in. */
+  async openMain(): Promise<boolean> {
+    const exe = findChromium();
+    if (!exe) return false;
+    const stored = usableBounds(this.readWinState().bounds);
+    const chromium = Chromium.launch({ exe, profileDir: profileDir(this.o.appData), appUrl: BLANK_PAGE, bounds: stored ?? undefined });
+    this.chromium = chromium;
+    chromium.proc.once('exit', () => {
+      if (!this.quitting) this._mainGone();
+    });
+    const cdp = chromium.cdp;
+    cdp.on('Target.targetCrashed', (p) => this._crashed(String(p.targetId), String(p.status ?? '')));
+    cdp.on('Target.targetDestroyed', (p) => this._destroyed(String(p.targetId)));
+    cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as { targetId: string; type: string; url: string }));
+    cdp.on('Target.detachedFromTarget', (p) => void this._detached(String(p.sessionId)));
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => void this._dialog(String(p.type), sid));
+    await this._grantPermissions();
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string; url: string }[] };
+    for (const t of targetInfos) await this._created(t);
+    this.poller = setInterval(() => void this._poll(), POLL_MS);
+    setInterval(() => this._checkHang(), 1000).unref();
+    return true;
+  }
+
+  private readonly attaching = new Set<string>();
+
+  /**
+   * A new page in the browser. The first one is the main window: it starts
+   * blank and is sent to the start address over the pipe, so the access token
+   * never stands on a command line that other users of the computer can read.
+   */
+  private async _created(t: { targetId: string; type: string; url: string }): Promise<void> {
+    if (t.type !== 'page' || this.attaching.has(t.targetId)) return;
+    const isTest = t.url.startsWith(`${this.o.origin()}/testctl`);
+    if (isTest ? this.testctl : this.main) return;
+    if (!isTest && t.url !== BLANK_PAGE && !t.url.startsWith(this.o.origin())) return;
+    this.attaching.add(t.targetId);
+    const cdp = this.chromium!.cdp;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }) as { sessionId: string };
+    const w = new AppWindow(t.targetId, sessionId, isTest ? 'testctl' : 'main');
+    if (isTest) this.testctl = w;
+    else this.main = w;
+    await cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId }) as { windowId: number };
+    w.windowId = windowId;
+    await this._readState(w);
+    if (isTest) return;
+    await cdp.send('Page.navigate', { url: this.o.startUrl() }, sessionId);
+    await this._placeMain(w);
+  }
+
+  /** A crashed page can lose its session while its window stays: attach again. */
+  private async _detached(sessionId: string): Promise<void> {
+    const w = [this.main, this.testctl].find((x) => x?.sessionId === sessionId);
+    if (!w || !this.chromium || this.quitting) return;
+    try {
+      const { sessionId: fresh } = await this.chromium.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true }) as { sessionId: string };
+      w.sessionId = fresh;
+      await this.chromium.cdp.send('Page.enable', {}, fresh).catch(() => undefined);
+    } catch { /* the target is gone; its destruction is reported on its own */ }
+  }
+
+  /** Puts the main window where it was, on a connected display, in the stored mode. */
+  private async _placeMain(w: AppWindow): Promise<void> {
+    const ws = this.readWinState();
+    const stored = usableBounds(ws.bounds);
+    if (stored) {
+      const displays = await this._displays(w);
+      const place = clampToDisplays(stored, displays);
+      const b = place ?? { ...DEFAULT_BOUNDS, x: displays[0]?.x ?? 0, y: displays[0]?.y ?? 0 };
+      await this._setBounds(w, { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' });
+    }
+    if (ws.mode === 'max') await this._setBounds(w, { windowState: 'maximized' });
+    if (ws.mode === 'full') await this._fullscreen(w, true);
+  }
+
+  private async _displays(w: AppWindow): Promise<Display[]> {
+    const expr = `(async () => {
+      const list = typeof getScreenDetails === 'function' ? (await getScreenDetails()).screens : [screen];
+      return list.map((s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }));
+    })()`;
+    try {
+      const r = await this.chromium!.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, w.sessionId) as { result: { value?: Display[] } };
+      return Array.isArray(r.result.value) ? r.result.value : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Only our own origin gets devices, output choice, MIDI and screen details; the page is asked nothing else. */
+  private async _grantPermissions(): Promise<void> {
+    const cdp = this.chromium!.cdp;
+    for (const name of ['audioCapture', 'videoCapture', 'speakerSelection', 'midi', 'midiSysex', 'windowManagement']) {
+      await cdp.send('Browser.grantPermissions', { origin: this.o.origin(), permissions: [name] })
+        .catch((err: Error) => console.log(`[Berechtigung abgelehnt] ${name} ${JSON.stringify({ error: err.message })}`));
+    }
+    for (const name of ['geolocation', 'notifications', 'idle-detection', 'storage-access', 'display-capture', 'clipboard-read', 'nfc']) {
+      await cdp.send('Browser.setPermission', { origin: this.o.origin(), permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  }
+
+  /** Reads the window's state; a change of the main window's mode is the shell's event and starts the mode sync. */
+  private async _readState(w: AppWindow): Promise<ShellState> {
+    const { bounds } = await this.chromium!.cdp.send('Browser.getWindowBounds', { windowId: w.windowId }) as { bounds: ShellBounds };
+    const before = w.state;
+    w.state = bounds.windowState ?? 'normal';
+    if (w === this.main && w.state !== before && w.state !== 'minimized') this._startModeSync();
+    if (w.state === 'normal' && bounds.width && bounds.height) {
+      w.normalBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+    }
+    return w.state;
+  }
+
+  private _setBounds(w: AppWindow, b: ShellBounds): Promise<unknown> {
+    return this.chromium!.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: b }).catch(() => undefined);
+  }
+
+  /** The shell reports window states only when asked: poll, and treat each change as the shell's event. */
+  private async _poll(): Promise<void> {
+    if (this.main && this.chromium) await this._readState(this.main).catch(() => undefined);
+  }
+
+  private _current(w: AppWindow): WindowMode {
+    return w.state === 'fullscreen' ? 'full' : w.state === 'maximized' ? 'max' : 'window';
+  }
+
+  private _startModeSync(): void {
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      const w = this.main;
+      if (!w || w.state === 'minimized') return;
+      const cur = this._current(w);
+      const ws = this.readWinState();
+      if (ws.mode === cur && (cur === 'full' || ws.lastMode === cur)) return;
+      void this.writeWinState(cur === 'full' ? { mode: 'full' } : { mode: cur, lastMode: cur });
+    }, MODE_SYNC_MS);
+  }
+
+  /** Brings full screen to the wanted state and waits for the shell, at most 1.5 s. */
+  private async _fullscreen(w: AppWindow, on: boolean): Promise<void> {
+    await this._readState(w).catch(() => undefined);
+    if ((w.state === 'fullscreen') === on) return;
+    await this._setBounds(w, { windowState: on ? 'fullscreen' : 'normal' });
+    // The shell changes full screen with a delay and tells nobody: look often until it has, at most 1.5 s.
+    const until = Date.now() + FULLSCREEN_WAIT_MS;
+    while (Date.now() < until) {
+      await this._readState(w).catch(() => undefined);
+      if ((w.state === 'fullscreen') === on) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+
+  windowMode(): WindowMode {
+    const m = this.readWinState().mode;
+    return m === 'max' || m === 'full' ? m : 'window';
+  }
+
+  private async _apply(mode: WindowMode): Promise<void> {
+    const w = this.main;
+    if (!w || !this.chromium) return;
+    await this._fullscreen(w, mode === 'full');
+    if (mode === 'max' && w.state !== 'maximized') await this._setBounds(w, { windowState: 'maximized' });
+    if (mode === 'window' && w.state === 'maximized') await this._setBounds(w, { windowState: 'normal' });
+    await this._readState(w).catch(() => undefined);
+  }
+
+  async setWindowMode(mode: unknown): Promise<void> {
+    if (mode !== 'window' && mode !== 'max' && mode !== 'full') return;
+    const w = this.main;
+    if (mode === 'full') {
+      const patch: Partial<WindowState> = { mode: 'full' };
+      if (w && this.chromium) {
+        await this._readState(w).catch(() => undefined);
+        if (w.state !== 'fullscreen') patch.lastMode = w.state === 'maximized' ? 'max' : 'window';
+      }
+      await this.writeWinState(patch);
+    } else {
+      await this.writeWinState({ mode, lastMode: mode });
+    }
+    await this._apply(mode);
+  }
+
+  async toggleFullscreen(): Promise<void> {
+    const w = this.main;
+    if (!w || !this.chromium) return;
+    await this._readState(w).catch(() => undefined);
+    if (w.state === 'fullscreen') {
+      await this._apply(this.readWinState().lastMode ?? 'window');
+    } else {
+      await this.writeWinState({ lastMode: w.state === 'maximized' ? 'max' : 'window' });
+      await this._apply('full');
+    }
+  }
+
+  // ---- closing
+
+  /** A close attempt on a page that is on air: the bounds are kept, then the page asks. */
+  private async _dialog(type: string, sessionId: string | undefined): Promise<void> {
+    const w = this.main?.sessionId === sessionId ? this.main : this.testctl?.sessionId === sessionId ? this.testctl : null;
+    const cdp = this.chromium?.cdp;
+    if (!w || !cdp) return;
+    if (type !== 'beforeunload' || w.role !== 'main') {
+      await cdp.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined);
+      return;
+    }
+    if (w.closeConfirmed || this.quitting) {
+      await cdp.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined);
+      return;
+    }
+    await cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+    await this._readState(w).catch(() => undefined);
+    if (w.normalBounds) await this.writeWinState({ bounds: w.normalBounds });
+    if (!this.o.onAir()) return this._closeAnswer(true);
+    const page = this.o.bridge.main;
+    if (page) page.send({ t: 'confirmClose' });
+    else await this._closeAnswer(true);
+  }
+
+  private async _closeAnswer(ok: boolean): Promise<void> {
+    const w = this.main;
+    if (!ok || !w || !this.chromium) return;
+    w.closeConfirmed = true;
+    await this.chromium.cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => undefined);
+  }
+
+  private _destroyed(targetId: string): void {
+    if (this.testctl?.targetId === targetId) this.testctl = null;
+    if (this.main?.targetId !== targetId) return;
+    // The window is gone: its last normal bounds come from the last look at it.
+    if (this.main.normalBounds) void this.writeWinState({ bounds: this.main.normalBounds });
+    this._mainGone();
+  }
+
+  private _mainGone(): void {
+    if (!this.main && !this.chromium) return;
+    this.main = null;
+    if (this.testctl && this.chromium) {
+      void this.chromium.cdp.send('Target.closeTarget', { targetId: this.testctl.targetId }).catch(() => undefined);
+    }
+    this.testctl = null;
+    if (this.poller) clearInterval(this.poller);
+    this.o.onAllClosed();
+  }
+
+  // ---- crash and hang
+
+  private _crashed(targetId: string, status: string): void {
+    const w = this.main;
+    if (!w || w.targetId !== targetId) return;
+    console.log(`[Absturz] Oberfläche beendet: ${status || 'unbekannt'}`);
+    this.o.crashState.crashed = true;
+    if (!this.forcedHang) this.o.crashState.reason = status === 'oom' ? REASON_OOM : REASON_CRASH;
+    this.forcedHang = false;
+    setTimeout(() => {
+      if (this.main === w && this.chromium) {
+        void this.chromium.cdp.send('Page.navigate', { url: `${this.o.origin()}/` }, w.sessionId).catch(() => undefined);
+      }
+    }, CRASH_RELOAD_MS);
+  }
+
+  private _checkHang(): void {
+    const page = this.o.bridge.main;
+    const w = this.main;
+    if (!page || !w || !this.chromium) {
+      if (this.hangTimer) clearTimeout(this.hangTimer);
+      this.hangTimer = null;
+      return;
+    }
+    const silent = Date.now() - page.lastBeat;
+    if (silent < 3000) {
+      if (this.hangTimer) clearTimeout(this.hangTimer);
+      this.hangTimer = null;
+      return;
+    }
+    if (this.hangTimer) return;
+    this.hangTimer = setTimeout(() => {
+      this.hangTimer = null;
+      if (this.o.bridge.main !== page || Date.now() - page.lastBeat < HANG_MS || this.main !== w) return;
+      console.log('[Absturz] Oberfläche reagiert seit 20 s nicht – Neustart');
+      this.o.crashState.crashed = true;
+      this.o.crashState.reason = REASON_HANG;
+      this.forcedHang = true;
+      void this.chromium?.cdp.send('Page.crash', {}, w.sessionId).catch(() => undefined);
+    }, Math.max(0, HANG_MS - silent));
+  }
+
+  // ---- other windows and helpers
+
+  openTestController(): void {
+    if (!this.chromium) return;
+    if (this.testctl) {
+      void this.chromium.cdp.send('Target.activateTarget', { targetId: this.testctl.targetId }).catch(() => undefined);
+      return;
+    }
+    this.chromium.openAppWindow(`${this.o.origin()}/testctl.html`);
+  }
+
+  /** The path of a file the page got by drag and drop, through the browser's file info. */
+  async pathForFile(id: unknown): Promise<string> {
+    const w = this.main;
+    if (!w || !this.chromium || typeof id !== 'number') throw new UserError('Der Pfad der Datei ist hier nicht verfügbar');
+    const cdp = this.chromium.cdp;
+    const r = await cdp.send('Runtime.evaluate', { expression: `globalThis.__qndFiles?.get(${Math.trunc(id)})` }, w.sessionId) as { result: { objectId?: string } };
+    if (!r.result.objectId) throw new UserError('Datei nicht gefunden');
+    const info = await cdp.send('DOM.getFileInfo', { objectId: r.result.objectId }, w.sessionId) as { path: string };
+    return info.path;
+  }
+
+  /** Raises the main window; used when a second start finds us running. */
+  focus(): void {
+    if (this.main && this.chromium) void this.chromium.cdp.send('Target.activateTarget', { targetId: this.main.targetId }).catch(() => undefined);
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    if (this.poller) clearInterval(this.poller);
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    if (this.hangTimer) clearTimeout(this.hangTimer);
+    await this.chromium?.close();
+    this.chromium = null;
+  }
+}

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { PlayedEntry } from '../../../common/records.js';
+import {
+  fmtTime, logPlayed, notePause, noteResume, playedEntry, type AsRunItem, type AsRunLibrary,
+} from '../../../console/playout/asrun.js';
+
+const at = (h: number, m: number, s: number, ms = 0, day = 7) => new Date(2024, 2, day, h, m, s, ms).getTime();
+
+const library: AsRunLibrary = {
+  get: (p) => ({
+    '/musik/bekannt.mp3': { isrc: 'DEA123456789', composer: 'Clara Schumann' },
+    '/musik/leer.mp3': { isrc: '', composer: '' },
+    '/musik/alt.mp3': {},
+  } as Record<string, { isrc?: unknown; composer?: unknown }>)[p.toLowerCase()],
+  cat: (id) => (id === 'hits' ? { name: 'Hits' } : null),
+};
+
+const song = (over: Partial<AsRunItem> = {}): AsRunItem => ({
+  type: 'audio', path: '/musik/bekannt.mp3', title: 'Titel', artist: 'Künstler', category: 'hits',
+  startedAt: at(10, 0, 0), endedAt: at(10, 3, 25), ...over,
+});
+
+describe('as-run entry', () => {
+  test('a song across midnight keeps the date and start of its beginning', () => {
+    const e = playedEntry(song({ startedAt: at(23, 59, 30), endedAt: at(0, 3, 5, 0, 8) }), library);
+    assert.deepEqual(e, {
+      date: '2024-03-07', start: '23:59:30', end: '00:03:05', duration: '03:35', seconds: 215,
+      startedAt: at(23, 59, 30), endedAt: at(0, 3, 5, 0, 8), artist: 'Künstler', title: 'Titel', category: 'Hits',
+      source: 'Playlist', path: '/musik/bekannt.mp3', isrc: 'DEA123456789', composer: 'Clara Schumann',
+    } satisfies PlayedEntry);
+  });
+
+  test('played time: the one-second limit, cut durations, rounded seconds, long titles', () => {
+    const cases: [number, string | null, number | null][] = [
+      [800, null, null],
+      [999, null, null],
+      [1000, '00:01', 1],
+      [59_960, '00:59', 60],
+      [61_950, '01:01', 62],
+      [(75 * 60 + 3) * 1000, '75:03', 4503],
+      [3_725_040, '62:05', 3725],
+    ];
+    for (const [ms, duration, seconds] of cases) {
+      const e = playedEntry(song({ startedAt: at(10, 0, 0), endedAt: at(10, 0, 0) + ms }), library);
+      assert.equal(e?.duration ?? null, duration, `${ms} ms`);
+      assert.equal(e?.seconds ?? null, seconds, `${ms} ms`);
+    }
+    assert.equal(fmtTime(-3), '00:00');
+    assert.equal(fmtTime(Number.NaN), '00:00');
+  });
+
+  test('without an end the present instant ends the title', () => {
+    const e = playedEntry(song({ endedAt: undefined }), library, at(10, 1, 0));
+    assert.equal(e?.end, '10:01:00');
+    assert.equal(e?.endedAt, at(10, 1, 0));
+    assert.equal(e?.seconds, 60);
+  });
+
+  test('a pause is no airtime; start and end stay the wall-clock instants', () => {
+    const item = song({ startedAt: at(10, 0, 0), endedAt: undefined });
+    notePause(item, at(10, 1, 0));
+    notePause(item, at(10, 1, 30));
+    noteResume(item, at(10, 2, 0));
+    noteResume(item, at(10, 2, 5));
+    notePause(item, at(10, 3, 0));
+    // stopped while paused: the open pause counts as well
+    const e = playedEntry({ ...item, endedAt: at(10, 4, 0) }, library);
+    assert.deepEqual([e?.start, e?.end, e?.duration, e?.seconds], ['10:00:00', '10:04:00', '02:00', 120]);
+    assert.equal(playedEntry({ ...item, endedAt: at(10, 3, 0, 500) }, library)?.seconds, 120);
+    // almost all of it paused: below a second, no entry
+    assert.equal(playedEntry(song({ startedAt: at(10, 0, 0), endedAt: at(10, 5, 0), pausedMs: 299_500 }), library), null);
+  });
+
+  test('the source names the event, else automation, else the playlist', () => {
+    const cases: [Partial<AsRunItem>, string][] = [
+      [{ eventName: 'Notfall', auto: true }, 'Event: Notfall'],
+      [{ eventName: 'Werbung: Mittag' }, 'Event: Werbung: Mittag'],
+      [{ auto: true }, 'Automation'],
+      [{}, 'Playlist'],
+      [{ eventName: '', auto: false }, 'Playlist'],
+    ];
+    for (const [over, source] of cases) assert.equal(playedEntry(song(over), library)?.source, source);
+  });
+
+  test('category, ISRC and composer come from the library; unknown values are none for the host to read', () => {
+    const cases: [Partial<AsRunItem>, AsRunLibrary | null, [string, string | null, string | null]][] = [
+      [{ path: '/Musik/BEKANNT.mp3' }, library, ['Hits', 'DEA123456789', 'Clara Schumann']],
+      [{ path: '/musik/leer.mp3' }, library, ['Hits', '', '']],
+      [{ path: '/musik/alt.mp3' }, library, ['Hits', null, null]],
+      [{ path: '/nicht/in/der/bibliothek.mp3', category: null }, library, ['', null, null]],
+      [{ category: 'weg' }, library, ['', 'DEA123456789', 'Clara Schumann']],
+      [{}, null, ['', null, null]],
+    ];
+    for (const [over, lib, want] of cases) {
+      const e = playedEntry(song(over), lib)!;
+      assert.deepEqual([e.category, e.isrc, e.composer], want, JSON.stringify(over));
+    }
+  });
+
+  test('only audio items that started count: no hook snippets, voice tracks, streams or stop markers', () => {
+    const none: Partial<AsRunItem>[] = [
+      { hook: true }, { type: 'voice' }, { type: 'stream' }, { type: 'stop', path: undefined },
+      { startedAt: undefined }, { startedAt: 0 }, { startedAt: Number.NaN },
+    ];
+    for (const over of none) assert.equal(playedEntry(song(over), library), null, JSON.stringify(over));
+    // an Auto Mix jingle is an audio item on the voice player: it counts
+    assert.ok(playedEntry(song({ title: 'Jingle', category: 'jingles' }), library));
+  });
+
+  test('logPlayed sends once; a failed hand-over is only written to the diagnostics', async (t) => {
+    const sent: PlayedEntry[] = [];
+    assert.ok(await logPlayed(song(), library, async (e) => { sent.push(e); return true; }));
+    assert.equal(sent.length, 1);
+    assert.equal(await logPlayed(song({ hook: true }), library, async (e) => { sent.push(e); }), null);
+    assert.equal(sent.length, 1);
+    const log = t.mock.method(console, 'log', () => undefined);
+    assert.ok(await logPlayed(song(), library, async () => { throw new Error('Ordner fehlt'); }));
+    assert.deepEqual(log.mock.calls.map((c) => c.arguments), [['Protokoll:', 'Ordner fehlt']]);
+  });
+});

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { connectBridge } from '../../helpers/bridge.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+
+type R = Record<string, any>;
+
+function get(port: number, p: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: p, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+  });
+}
+
+function upgrade(port: number, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('access to the host', () => {
+  let host: RunningHost;
+  before(async () => { host = await startHost(); });
+  after(async () => { await host.stop(); });
+
+  test('refuses every request without the token or with a foreign Host or Origin', async () => {
+    const { port, token } = host;
+    const own = `127.0.0.1:${port}`;
+    const cookie = `quendral-${port}=${token}`;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['page without token', '/', {}, 403],
+      ['media without token', `/media/${encodeURIComponent('/etc/passwd.mp3')}`, {}, 403],
+      ['relay without token', '/relay?u=http%3A%2F%2F127.0.0.1%2F', {}, 403],
+      ['wrong token', '/?t=falsch', {}, 403],
+      ['foreign Host', `/?t=${token}`, { Host: `evil.example:${port}` }, 403],
+      ['Host with another port', '/', { Host: '127.0.0.1:1', Cookie: cookie }, 403],
+      ['foreign Origin', '/', { Host: own, Cookie: cookie, Origin: 'http://evil.example' }, 403],
+      ['cookie of the right name, wrong value', '/', { Cookie: `quendral-${port}=x` }, 403],
+      ['token in the address: cookie and redirect', `/?t=${token}`, {}, 303],
+      ['cookie', '/', { Cookie: cookie }, 200],
+      ['cookie and own Origin', '/', { Cookie: cookie, Origin: `http://localhost:${port}`, Host: `localhost:${port}` }, 200],
+    ];
+    for (const [name, p, headers, status] of cases) {
+      const r = await get(port, p, headers);
+      assert.equal(r.status, status, name);
+      assert.equal(r.headers.server, 'Quendral', name);
+      if (status === 403) assert.equal(r.body, 'Verboten', name);
+    }
+    const redirect = await get(port, `/?t=${token}`);
+    assert.match(String(redirect.headers['set-cookie']), new RegExp(`^quendral-${port}=${token}; HttpOnly; SameSite=Strict`));
+    assert.equal(redirect.headers.location, '/');
+  });
+
+  test('the bridge upgrade needs the cookie, our Host and our Origin', async () => {
+    const { port, token } = host;
+    const cookie = `quendral-${port}=${token}`;
+    assert.equal(await upgrade(port, {}), 403);
+    assert.equal(await upgrade(port, { Cookie: `quendral-${port}=nein` }), 403);
+    assert.equal(await upgrade(port, { Cookie: cookie, Origin: 'http://evil.example' }), 403);
+    assert.equal(await upgrade(port, { Cookie: cookie, Host: `evil.example:${port}` }), 403);
+    assert.equal(await upgrade(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` }), 'open');
+  });
+
+  test('listens on 127.0.0.1 only', () => {
+    const hex = host.port.toString(16).toUpperCase().padStart(4, '0');
+    const listening = [fs.readFileSync('/proc/net/tcp', 'utf8'), fs.readFileSync('/proc/net/tcp6', 'utf8')]
+      .join('\n').split('\n')
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f[1]?.endsWith(`:${hex}`) && f[3] === '0A')
+      .map((f) => f[1]);
+    assert.deepEqual(listening, [`0100007F:${hex}`]);
+  });
+
+  test('a restart is refused while on air', async () => {
+    const b = await connectBridge(host);
+    b.send('setOnAir', true);
+    assert.equal(await b.call('relaunch'), false);
+    assert.equal(await b.call('appVersion'), (await b.call('appVersion')), 'the host still answers');
+    b.send('setOnAir', false);
+    b.close();
+  });
+
+  test('a second start with the same home says so and ends', async () => {
+    const second = await startHost({ home: host.home, display: undefined }).catch((e: Error) => e);
+    assert.ok(second instanceof Error);
+    assert.match(second.message, /Quendral läuft bereits\./);
+  });
+});
+
+describe('the bridge in the console page', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  before(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser.close();
+    await host.stop();
+  });
+
+  test('notifications with no main window are dropped; one-way messages arrive in order', async () => {
+    // The test controller declares its role: it is never the main window.
+    const ctl = await browser.open(`${host.origin}/?t=${host.token}`.replace('/?', '/testctl.html?'));
+    await ctl.evaluate(() => {
+      const radio = (globalThis as R).radio;
+      (globalThis as R).got = [];
+      radio.onTestMidi((b: number[]) => (globalThis as R).got.push(b));
+      radio.sendTestMidi([144, 1, 1]);
+    });
+    const main = await browser.open(host.url);
+    const result = await main.evaluate(async () => {
+      const radio = (globalThis as R).radio;
+      const got: number[][] = [];
+      radio.onTestMidi((b: number[]) => got.push(b));
+      await radio.appVersion();
+      const early = got.length;
+      for (let i = 0; i < 1000; i++) radio.sendTestMidi([176, i >> 7, i & 127]);
+      const t0 = Date.now();
+      while (got.length < 1000 && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 10));
+      return { early, got };
+    });
+    assert.equal(result.early, 0, 'the notification sent before the main window existed is lost');
+    assert.equal(result.got.length, 1000);
+    result.got.forEach((b, i) => assert.deepEqual(b, [176, i >> 7, i & 127]));
+    assert.deepEqual(await ctl.evaluate(() => (globalThis as R).got), [], 'the test controller receives no notifications');
+    await ctl.close();
+    await main.close();
+  });
+
+  test('requests answer plainly, fail with the host message, or answer an envelope', async () => {
+    const page = await browser.open(host.url);
+    const r = await page.evaluate(async () => {
+      const radio = (globalThis as R).radio;
+      const fail = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+      return {
+        version: await radio.appVersion(),
+        badStore: await fail(radio.load('Settings')),
+        window: await fail(radio.save('window', {})),
+        secretsLoad: await radio.load('secrets'),
+        secretsSave: await radio.save('secrets', { a: 1 }),
+        envelope: await radio.backup.list(),
+        midi: await new Promise((resolve) => {
+          radio.onTestMidi(resolve);
+          radio.sendTestMidi([144, 300, -1]);
+          setTimeout(() => resolve('no notification'), 3000);
+        }),
+        exists: await radio.exists(['/etc/hostname', '/gibt/es/nicht', 'qms://s1/t7.mp3', 'qms://kaputt', 42]),
+        mediaUrl: radio.mediaUrl('C:\\Musik\\a b:c.mp3'),
+      };
+    });
+    assert.match(r.version, /^\d+\.\d+\.\d+/);
+    assert.equal(r.badStore, 'Ungültiger Speichername');
+    assert.equal(r.window, 'Ungültiger Speichername');
+    assert.equal(r.secretsLoad, null);
+    assert.equal(r.secretsSave, false);
+    assert.equal(r.envelope.ok, false);
+    assert.match(r.envelope.error, /nicht verfügbar/);
+    assert.deepEqual(r.midi, [144, 44, 255]);
+    assert.deepEqual(r.exists, [true, false, true, false, false]);
+    assert.equal(r.mediaUrl, '/media/C%3A%5CMusik%5Ca%20b%3Ac.mp3');
+    await page.close();
+  });
+
+  test('setZoom keeps the factor between 0.75 and 1.5', async () => {
+    const page = await browser.open(host.url);
+    const zooms = await page.evaluate(() => {
+      const radio = (globalThis as R).radio;
+      return [2, 'abc', 0.5, 0, 1.2].map((f) => {
+        radio.setZoom(f);
+        return document.documentElement.style.zoom;
+      });
+    });
+    assert.deepEqual(zooms, ['1.5', '1', '0.75', '1', '1.2']);
+  });
+});
+
+describe('the end of a run', () => {
+  test('after kill -9 the next start reports the unexpected end until the page acknowledges it', async () => {
+    const first = await startHost();
+    await first.kill();
+    const second = await startHost({ home: first.home });
+    const browser = await launchBrowser();
+    try {
+      // Asked twice without a page, the report stays; the console's crash resume acknowledges it at its start.
+      const probe = await connectBridge(second, 'testctl');
+      const reason = 'Quendral wurde unerwartet beendet (Absturz oder Stromausfall)';
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: true, reason });
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: true, reason });
+      const page = await browser.open(second.url);
+      await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+      assert.deepEqual(await probe.call('sessionInfo'), { crashed: false, reason: '' });
+      probe.close();
+    } finally {
+      await browser.close();
+      assert.equal(await second.stop(), 0);
+    }
+    assert.equal(fs.existsSync(`${second.appData}/running.lock`), false, 'a clean quit removes the marker');
+    const third = await startHost({ home: first.home });
+    const bridge = await connectBridge(third);
+    assert.deepEqual(await bridge.call('sessionInfo'), { crashed: false, reason: '' });
+    bridge.close();
+    await third.stop();
+  });
+});

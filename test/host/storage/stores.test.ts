@@ -201,7 +201,7 @@ describe('a writer killed in the middle of a burst of saves', () => {
     const file = path.join(dir, 'settings.json');
     const script = path.join(dir, 'writer.mjs');
     fs.writeFileSync(script, [
-      `import { writeAtomic } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'host', 'atomic.ts')).href)};`,
+      `import { writeAtomic } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'host', 'storage', 'atomic.ts')).href)};`,
       `const makeDoc = ${makeDoc.toString()};`,
       'const [file, from] = [process.argv[2], Number(process.argv[3])];',
       'process.stdout.write("start\\n");',

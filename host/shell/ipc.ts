@@ -10,6 +10,7 @@ import type { Dialogs } from './dialogs.js';
 import type { Host } from '../main.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerTagOps } from '../library/tags.js';
+import { registerPlaylistOps } from '../records/playlistio.js';
 import { VERSION } from './version.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -81,4 +82,5 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
   registerTagOps(bridge, host);
   registerLogOps(bridge, host);
   registerStreamOps(bridge, host);
+  registerPlaylistOps(bridge, dialogs);
 }

@@ -409,9 +409,9 @@ describe('import and export', () => {
     assert.equal(toasts.length, before);
     assert.equal(state.items.length, 4);
 
-    w.host.importError = new Error('„plImport“ ist in dieser Version nicht verfügbar');
+    w.host.importError = new Error('Playlist kann nicht gelesen werden – Zugriff verweigert');
     await importPlaylist();
-    assert.equal(toasts.at(-1), '„plImport“ ist in dieser Version nicht verfügbar');
+    assert.equal(toasts.at(-1), 'Playlist kann nicht gelesen werden – Zugriff verweigert');
   });
 
   test('export: the audio items not done; the number once a file was written', async () => {

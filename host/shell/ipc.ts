@@ -9,8 +9,9 @@ import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
 import type { Host } from '../main.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
-import { registerTagOps } from '../library/tags.js';
+import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
+import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -83,4 +84,10 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
   registerLogOps(bridge, host);
   registerStreamOps(bridge, host);
   registerPlaylistOps(bridge, dialogs);
+  registerReportOps(bridge, dialogs, {
+    userFolder: folders.userFolder,
+    progDb: () => host.progDb.get(),
+    readTags: (file) => readMeta(file, host.media),
+    isRemote: (file) => host.media.isRemote(file),
+  });
 }

@@ -51,3 +51,11 @@ export function pattern(n: number): Buffer {
   for (let i = 0; i < n; i++) b[i] = i % 251;
   return b;
 }
+
+/** Reads a CSV file with Python's csv module: an independent reader of the format our files are in. */
+export function pythonCsv(file: string): string[][] {
+  const out = execFileSync('python3', ['-c',
+    'import csv,json,sys\nwith open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n'
+    + '  print(json.dumps(list(csv.reader(f, delimiter=";"))))', file], { encoding: 'utf8' });
+  return JSON.parse(out) as string[][];
+}

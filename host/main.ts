@@ -7,7 +7,8 @@ import type { SessionInfo } from '../common/records.js';
 import { AppScheme } from './shell/appscheme.js';
 import { Bridge } from './shell/bridge.js';
 import { Databases as DatabaseRegistry } from './library/databases.js';
-import { hasDisplay } from './shell/desktop.js';
+import { hasDisplay, openFolder } from './shell/desktop.js';
+import { BACKUP_PAGES, Backups as DailyBackups, registerBackupOps } from './records/backup.js';
 import { Dialogs } from './shell/dialogs.js';
 import { registerIpc } from './shell/ipc.js';
 import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
@@ -111,7 +112,30 @@ export class Host {
   }
 
   makeBackups(): Backups {
-    return new NoBackups();
+    const registry = this.registry;
+    if (!registry) return new NoBackups();
+    const backups = new DailyBackups({
+      dir: path.join(this.folders.userFolder, 'Sicherungen'),
+      version: VERSION,
+      musicSources: async () => (await registry.sources()).flatMap((s) => (s.lib ? [{
+        id: s.id, name: s.name, file: s.file, copyTo: (dest: string) => s.lib!.backupTo(dest),
+      }] : [])),
+      musicFiles: async () => new Map((await registry.sources(true)).map((s) => [s.id, s.file])),
+      program: {
+        file: this.progDb.file,
+        copyTo: async (dest) => { await this.progDb.get()._open().backup(dest, { progress: () => BACKUP_PAGES }); },
+      },
+      onAir: () => this.onAir,
+      blockAndClose: () => {
+        registry.block();
+        this.progDb.get().block();
+        registry.closeAll();
+        this.progDb.close();
+      },
+      restart: () => this.relaunchAfterQuit(),
+    });
+    registerBackupOps(this.bridge, backups, () => openFolder(backups.dir));
+    return backups;
   }
 
   /** The one-time import of older as-run files, eight seconds after start. */

@@ -11,10 +11,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { TrackKeyer, trackKeys, type DatabaseDelta, type LibraryDocument } from '../../common/library.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
+import { pragmaAside } from '../storage/sqlite-aside.js';
 
 export { trackKeys };
 
@@ -235,45 +234,8 @@ function checkResult(result: unknown): void {
   if (result !== 'ok') throw new DamagedFile(`Die Datenbank-Datei ist beschädigt (${String(result)})`);
 }
 
-// The quick check of a large file on a worker thread, over a read-only connection
-// of its own. SQLite is one library for the whole process, so its locks on the
-// file stay intact when that connection closes.
-const CHECK_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-let answer;
-try {
-  const Database = require(workerData.lib);
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 0 });
-  try {
-    answer = { ok: true, result: db.pragma('quick_check', { simple: true }) };
-  } finally {
-    db.close();
-  }
-} catch (err) {
-  answer = { ok: false, code: err && err.code, message: err && err.message };
-}
-parentPort.postMessage(answer);
-`;
-
 function quickCheckAside(file: string): Promise<void> {
-  const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CHECK_WORKER, { eval: true, workerData: { lib, file } });
-    w.once('message', (a: { ok: boolean; result?: unknown; code?: string; message?: string }) => {
-      void w.terminate();
-      if (!a.ok) {
-        reject(Object.assign(new Error(a.message ?? 'quick_check'), a.code ? { code: a.code } : {}));
-        return;
-      }
-      try {
-        checkResult(a.result);
-        resolve();
-      } catch (err) {
-        reject(err);
-      }
-    });
-    w.once('error', reject);
-  });
+  return pragmaAside(file, 'quick_check').then((rows) => checkResult(rows.length === 1 ? rows[0] : rows.join('; ')));
 }
 
 export interface DbInfo {

@@ -52,7 +52,6 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
 
   bridge.handle('logOpen', () => openFolder(path.join(folders.userFolder, 'Sendeprotokoll')));
   bridge.handle('adOpen', () => openFolder(path.join(folders.userFolder, 'Werbeprotokoll')));
-  bridge.handle('backup.open', () => openFolder(path.join(folders.userFolder, 'Sicherungen')));
 
   bridge.handle('sessionInfo', () => ({ ...host.crashState }));
   bridge.handle('sessionAck', () => {

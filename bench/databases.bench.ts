@@ -20,7 +20,7 @@ const SIZES = [50_000, 100_000];
 const PATCHED = 10;
 const AIM_P99_MS = 20;
 
-function makeTracks(n: number): Track[] {
+export function makeTracks(n: number): Track[] {
   const out: Track[] = [];
   for (let i = 0; i < n; i++) {
     const a = i % 2477;
@@ -47,7 +47,7 @@ function makeTracks(n: number): Track[] {
   return out;
 }
 
-function documentOf(tracks: Track[]): LibraryDocument {
+export function documentOf(tracks: Track[]): LibraryDocument {
   return {
     folders: [{ path: '/home/studio/Musik', category: 'musik', sub: true }],
     categories: [{ id: 'hits', name: 'Hits', color: '#ef4444' }, { id: 'musik', name: 'Musik', color: '#3b82f6' }],
@@ -55,14 +55,14 @@ function documentOf(tracks: Track[]): LibraryDocument {
   };
 }
 
-interface Figure {
+export interface Figure {
   ms: number;
   p99: number;
   max: number;
 }
 
 /** Runs `job` while measuring the event loop's delay; keeps measuring a moment after, so a last long step is counted. */
-async function measured(job: () => Promise<unknown>): Promise<Figure> {
+export async function measured(job: () => Promise<unknown>): Promise<Figure> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   // The histogram counts from its first tick on: a block before it would go unseen.

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { localDay, openProgramDb } from '../host/logs/progdb.js';
+import { localDay, openProgramDb, type ProgramDatabase } from '../host/logs/progdb.js';
 import { startWatchdog } from './measure.js';
 
 const PLAYS = 175_000;
@@ -60,36 +60,41 @@ function cueMap(): Record<string, unknown> {
   return map;
 }
 
+/**
+ * A year of plays written straight into the table in one transaction; a third of
+ * the rotation has no ISRC. Midnight of each day in local time, and a day's plays
+ * end before 23:00, so a change to or from summer time keeps every play on its own day.
+ */
+export function fillYear(db: ProgramDatabase, titles = TITLES): { from: string; to: string; perDay: number; made: number } {
+  const conn = db._open();
+  const midnight = (day: number) => new Date(2024, 0, 1 + day, 0, 0, 0).getTime();
+  const perDay = Math.ceil(PLAYS / DAYS);
+  const insert = conn.prepare(`INSERT INTO played
+    (started, ended, seconds, day, start_time, end_time, artist, title, category, source, path, isrc, composer)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const hms = (t: number) => new Date(t).toTimeString().slice(0, 8);
+  const [, made] = timed(() => conn.transaction(() => {
+    for (let i = 0; i < PLAYS; i++) {
+      const day = Math.floor(i / perDay);
+      const started = midnight(day) + (i % perDay) * 170_000;
+      const seconds = 150 + (i % 97);
+      const n = (i * 7919) % titles;
+      const [artist, title] = titleOf(n, i);
+      insert.run(started, started + seconds * 1000, seconds, localDay(started), hms(started), hms(started + seconds * 1000),
+        artist, title, n % 5 ? 'Musik' : 'Neuheiten', i % 4 ? 'Automation' : 'Playlist',
+        `/home/studio/Musik/Titel ${n}.mp3`, n % 3 ? `DEA24${String(n).padStart(7, '0')}` : null, n % 2 ? 'Komponist' : null);
+    }
+  })());
+  return { from: localDay(midnight(0)), to: localDay(midnight(DAYS - 1)), perDay, made };
+}
+
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-dbbench-'));
   const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'quendral.db');
   const db = openProgramDb(file);
   try {
-    // ---- a year of plays, written straight into the table in one transaction ----
-    const conn = db._open();
-    // Midnight of each day in local time, and a day's plays end before 23:00, so a
-    // change to or from summer time keeps every play on its own day.
-    const midnight = (day: number) => new Date(2024, 0, 1 + day, 0, 0, 0).getTime();
-    const perDay = Math.ceil(PLAYS / DAYS);
-    const insert = conn.prepare(`INSERT INTO played
-      (started, ended, seconds, day, start_time, end_time, artist, title, category, source, path, isrc, composer)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const hms = (t: number) => new Date(t).toTimeString().slice(0, 8);
-    const [, made] = timed(() => conn.transaction(() => {
-      for (let i = 0; i < PLAYS; i++) {
-        const day = Math.floor(i / perDay);
-        const started = midnight(day) + (i % perDay) * 170_000;
-        const seconds = 150 + (i % 97);
-        const n = (i * 7919) % TITLES;
-        const [artist, title] = titleOf(n, i);
-        insert.run(started, started + seconds * 1000, seconds, localDay(started), hms(started), hms(started + seconds * 1000),
-          artist, title, n % 5 ? 'Musik' : 'Neuheiten', i % 4 ? 'Automation' : 'Playlist',
-          `/home/studio/Musik/Titel ${n}.mp3`, n % 3 ? `DEA24${String(n).padStart(7, '0')}` : null, n % 2 ? 'Komponist' : null);
-      }
-    })());
-    const from = localDay(midnight(0));
-    const to = localDay(midnight(DAYS - 1));
+    const { from, to, perDay, made } = fillYear(db);
     console.log(`${PLAYS.toLocaleString('de-DE')} gesendete Titel über ${DAYS} Tage (${TITLES.toLocaleString('de-DE')} Titel in drei Schreibweisen) angelegt (${ms(made)})`);
 
     // ---- per-title summary of the whole year ----

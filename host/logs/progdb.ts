@@ -10,6 +10,7 @@ import path from 'node:path';
 import { listAsRunDays, readRange } from './aslog.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { notAvailable } from '../shell/services.js';
+import { queryAside } from '../storage/sqlite-aside.js';
 
 /** Format number, kept in SQLite's user version. 1 lacked the ISRC and composer of `played`. */
 export const FORMAT = 2;
@@ -92,11 +93,23 @@ interface Statements {
   cueDelete: Stmt;
   playedInsert: Stmt;
   playedDayKeys: Stmt;
-  range: Stmt;
-  summary: Stmt;
   fill: Stmt;
-  totals: Stmt;
 }
+
+// The report queries, run on a snapshot of the file beside the loop (see queryAside).
+const RANGE_SQL = 'SELECT * FROM played WHERE day >= ? AND day <= ? ORDER BY started, id';
+const SUMMARY_SQL = `SELECT
+    min(coalesce(artist, '')) AS artist,
+    min(coalesce(title, '')) AS title,
+    count(*) AS count,
+    coalesce(sum(seconds), 0) AS seconds,
+    coalesce(min(category), '') AS category,
+    coalesce(min(path), '') AS file,
+    max(coalesce(isrc, '')) AS isrc,
+    max(coalesce(composer, '')) AS composer
+  FROM played WHERE day >= ? AND day <= ?
+  GROUP BY jslower(artist), jslower(title)`;
+const TOTALS_SQL = 'SELECT count(*) AS plays, coalesce(sum(seconds), 0) AS seconds FROM played WHERE day >= ? AND day <= ?';
 
 /** A play waiting for its row while the CSV import may still read its line. */
 interface Expected {
@@ -291,23 +304,10 @@ export class ProgramDatabase implements ProgramDb {
         (started, ended, seconds, day, start_time, end_time, artist, title, category, source, path, isrc, composer)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       playedDayKeys: db.prepare('SELECT start_time, end_time, path FROM played WHERE day = ?'),
-      range: db.prepare('SELECT * FROM played WHERE day >= ? AND day <= ? ORDER BY started, id'),
-      summary: db.prepare(`SELECT
-          min(coalesce(artist, '')) AS artist,
-          min(coalesce(title, '')) AS title,
-          count(*) AS count,
-          coalesce(sum(seconds), 0) AS seconds,
-          coalesce(min(category), '') AS category,
-          coalesce(min(path), '') AS file,
-          max(coalesce(isrc, '')) AS isrc,
-          max(coalesce(composer, '')) AS composer
-        FROM played WHERE day >= ? AND day <= ?
-        GROUP BY jslower(artist), jslower(title)`),
       fill: db.prepare(`UPDATE played SET
           isrc = @isrc,
           composer = CASE WHEN coalesce(composer, '') = '' AND @composer <> '' THEN @composer ELSE composer END
         WHERE path = @path COLLATE NOCASE AND coalesce(isrc, '') = ''`),
-      totals: db.prepare('SELECT count(*) AS plays, coalesce(sum(seconds), 0) AS seconds FROM played WHERE day >= ? AND day <= ?'),
     };
   }
 
@@ -575,7 +575,9 @@ export class ProgramDatabase implements ProgramDb {
   /** The plays of the days from..to (both included), by start instant, then row number. */
   async playedRange(from: string, to: string): Promise<ReportRow[]> {
     await this._afterImport();
-    return (this._st().range.all(text(from), text(to)) as PlayedRow[]).map((r) => ({
+    this._open();
+    const [rows] = await queryAside(this.file, [{ sql: RANGE_SQL, params: [text(from), text(to)] }], BUSY_TIMEOUT_MS);
+    return (rows as unknown as PlayedRow[]).map((r) => ({
       date: r.day,
       start: r.start_time ?? '',
       end: r.end_time ?? '',
@@ -594,10 +596,11 @@ export class ProgramDatabase implements ProgramDb {
   /** Per-title totals (letter case ignored, umlauts included) and the totals of the days from..to. */
   async playedSummary(from: string, to: string): Promise<ReportSummary> {
     await this._afterImport();
-    const st = this._st();
-    const totals = st.totals.get(text(from), text(to)) as { plays: number; seconds: number };
-    const list = st.summary.all(text(from), text(to)) as TitleTotal[];
-    return { list, plays: totals.plays, seconds: totals.seconds };
+    this._open();
+    const span = [text(from), text(to)];
+    const [totals, list] = await queryAside(this.file, [{ sql: TOTALS_SQL, params: span }, { sql: SUMMARY_SQL, params: span }], BUSY_TIMEOUT_MS);
+    const sum = totals![0] as { plays: number; seconds: number };
+    return { list: list as unknown as TitleTotal[], plays: sum.plays, seconds: sum.seconds };
   }
 
   /** Gives the older rows of a file the ISRC and composer since read from its tags. */

@@ -150,7 +150,7 @@ describe('the bridge in the console page', () => {
         window: await fail(radio.save('window', {})),
         secretsLoad: await radio.load('secrets'),
         secretsSave: await radio.save('secrets', { a: 1 }),
-        envelope: await radio.backup.list(),
+        envelope: await radio.backup.restore('../2024-01-01'),
         midi: await new Promise((resolve) => {
           radio.onTestMidi(resolve);
           radio.sendTestMidi([144, 300, -1]);
@@ -166,7 +166,7 @@ describe('the bridge in the console page', () => {
     assert.equal(r.secretsLoad, null);
     assert.equal(r.secretsSave, false);
     assert.equal(r.envelope.ok, false);
-    assert.match(r.envelope.error, /nicht verfügbar/);
+    assert.equal(r.envelope.error, 'Ungültige Sicherung');
     assert.deepEqual(r.midi, [144, 44, 255]);
     assert.deepEqual(r.exists, [true, false, true, false, false]);
     assert.equal(r.mediaUrl, '/media/C%3A%5CMusik%5Ca%20b%3Ac.mp3');

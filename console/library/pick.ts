@@ -22,11 +22,11 @@ export type UseTimes = number | readonly number[];
 export interface PickOptions {
   /** instant in ms at which the chosen title is planned to start */
   at: number;
-  /** lower-cased paths (`lowerPath`) not to choose: as a rule the playlist's entries not done yet */
+  /** path keys (`lowerPath`) not to choose: as a rule the playlist's entries not done yet */
   excludePaths: ReadonlySet<string>;
   /** artist key (`normArtist`) → when the artist was played or is planned */
   recentArtists: ReadonlyMap<string, UseTimes>;
-  /** lower-cased path → when the title started or is planned to start in the playlist */
+  /** path key (`lowerPath`) → when the title started or is planned to start in the playlist */
   plannedAt?: ReadonlyMap<string, UseTimes>;
   /** general artist separation in minutes */
   artistSepMin: number;

@@ -241,6 +241,8 @@ test('on 3,000 seeded random playlists: starts never go back, behind a stop only
       if (stopped) {
         if (e === cutIn) {
           assert.equal(e.fixed, true, `seed ${seed}: ${e.item.title} behind a stop has a start`);
+          // Never early: no gap opens before it that auto-fill would fill behind the marker.
+          assert.ok(e.dev >= 0, `seed ${seed}: ${e.item.title} behind a stop ${e.dev} ms early`);
         } else {
           assert.equal(e.start, null, `seed ${seed}: ${e.item.title} behind a stop has a start`);
           // What lies before the one that cuts in falls away, the marker included.

@@ -99,7 +99,7 @@ export interface PlayedEntry {
   /** "Playlist", "Automation" or "Event: <name>" */
   source: string;
   path: string;
-  /** null: not known here, the host reads it from the file's tags; empty text: known to be empty */
+  /** null or empty: not known here, the host reads it from the file's tags */
   isrc: string | null;
   composer: string | null;
 }

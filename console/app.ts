@@ -57,7 +57,11 @@ wireSmart(library);
 // The open music database: loaded at start, saved by difference 1.5 s after its last change.
 const databases = new Databases({ bridge: radio.db, library, notice: ui.toast });
 st.links.saveDatabase = () => databases.saveActiveDatabase();
-library.onChange = () => st.saveLibrary();
+// A library change is saved, and shows in the playlist (category colours, titles) at the next frame.
+library.onChange = () => {
+  st.saveLibrary();
+  st.scheduleRender();
+};
 databases.flushOnLeave(window, st.saveLibrary);
 // The host's quit waits for the waiting library save before it closes the files.
 radio.db.onFlush((id) => void databases.flushNow(st.saveLibrary).finally(() => radio.db.flushed(id)));

@@ -8,7 +8,18 @@
 // the title and records what it planned.
 
 import type { Category, Track } from '../../common/library.js';
-import type { Library } from './library.js';
+
+/** What the choice reads of the music library. */
+export interface PickLibrary {
+  /** counts the library's announced changes: the rotations held here are built anew after one */
+  readonly rev: number;
+  readonly tracks: readonly Track[];
+  readonly categories: readonly Category[];
+  get(path: string): Track | null | undefined;
+  isSmart(id: string): boolean;
+  /** the tracks of a category or smart folder */
+  tracksOf(id: string): Track[];
+}
 
 /**
  * When an artist or a title was played or is planned. A single instant is what a
@@ -22,11 +33,11 @@ export type UseTimes = number | readonly number[];
 export interface PickOptions {
   /** instant in ms at which the chosen title is planned to start */
   at: number;
-  /** lower-cased paths (`lowerPath`) not to choose: as a rule the playlist's entries not done yet */
+  /** path keys (`lowerPath`) not to choose: as a rule the playlist's entries not done yet */
   excludePaths: ReadonlySet<string>;
   /** artist key (`normArtist`) → when the artist was played or is planned */
   recentArtists: ReadonlyMap<string, UseTimes>;
-  /** lower-cased path → when the title started or is planned to start in the playlist */
+  /** path key (`lowerPath`) → when the title started or is planned to start in the playlist */
   plannedAt?: ReadonlyMap<string, UseTimes>;
   /** general artist separation in minutes */
   artistSepMin: number;
@@ -200,9 +211,9 @@ function rotation(list: readonly Track[]): Rotation {
 
 // The rotations of a library's categories, until the library announces a change
 // (every change of a track that is to be saved is announced, so none can be missed).
-const rotations = new WeakMap<Library, { rev: number; tracks: readonly Track[]; byCategory: Map<string, Rotation> }>();
+const rotations = new WeakMap<PickLibrary, { rev: number; tracks: readonly Track[]; byCategory: Map<string, Rotation> }>();
 
-function categoryRotation(lib: Library, categoryId: string): Rotation {
+function categoryRotation(lib: PickLibrary, categoryId: string): Rotation {
   let held = rotations.get(lib);
   if (!held || held.rev !== lib.rev || held.tracks !== lib.tracks) {
     held = { rev: lib.rev, tracks: lib.tracks, byCategory: new Map() };
@@ -223,7 +234,7 @@ function categoryRotation(lib: Library, categoryId: string): Rotation {
  * null when it holds no track that exists and is valid then. `random` gives the
  * chance within the top group (a number in [0, 1)).
  */
-export function pickTrack(lib: Library, categoryId: string, opts: PickOptions, random: () => number = Math.random): Track | null {
+export function pickTrack(lib: PickLibrary, categoryId: string, opts: PickOptions, random: () => number = Math.random): Track | null {
   const at = opts.at;
   const smart = lib.isSmart(categoryId);
   const cat = smart ? null : (lib.categories.find((c) => c.id === categoryId) ?? null);

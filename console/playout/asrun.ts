@@ -81,6 +81,8 @@ export function sourceOf(item: AsRunItem): string {
   return 'Playlist';
 }
 
+const known = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
 /** The entry of a finished item, or null when the item does not count as a play. */
 export function playedEntry(item: AsRunItem, library: AsRunLibrary | null, now = Date.now()): PlayedEntry | null {
   const start = item.startedAt;
@@ -105,9 +107,9 @@ export function playedEntry(item: AsRunItem, library: AsRunLibrary | null, now =
     category: typeof cat?.name === 'string' ? cat.name : '',
     source: sourceOf(item),
     path,
-    // A value the library holds, even an empty one, is known; none lets the host read the file's tags.
-    isrc: track && typeof track.isrc === 'string' ? track.isrc : null,
-    composer: track && typeof track.composer === 'string' ? track.composer : null,
+    // The library holds an empty text for a file that had none at import: none lets the host read the file's tags now.
+    isrc: known(track?.isrc),
+    composer: known(track?.composer),
   };
 }
 

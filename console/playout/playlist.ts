@@ -2,7 +2,8 @@
 // through the titles in the players, to everything still queued. Here are the
 // item record and its stored form, the one re-planning step `changed` that
 // follows every change, and the editing operations. What happens when a
-// player's item ends is the sequencer's (console/sequencer.ts).
+// player's item ends is the sequencer's (sequencer.ts); the questions asked of
+// the list are in items.ts.
 //
 // Everything that waits for the host (tags, folder expansion, import) works on
 // the item records and the list as they are when the answer comes, so an item
@@ -13,7 +14,9 @@ import type { CueRecord } from '../analysis/analyzer.js';
 import type { TagSet } from '../../common/records.js';
 import { bridgeClient } from '../base/bridge.js';
 import { fileTitle, library, lowerPath, type Track } from '../library/library.js';
-import { players, syncDecks } from './sequencer.js';
+import {
+  byId, firstQueued, isOverlay, itemLen, nextAudioOf, nextIndex, playLen, runChangeSteps, runCuesSteps, voiceIndexes,
+} from './items.js';
 import {
   HOOK_LEN, drawHooks, savePlaylist, scheduleRender, settings, state, takeUid,
   type FixedStart, type MixTransition, type PlaylistItem,
@@ -106,60 +109,7 @@ function cueRecordOf(path: string): CueRecordLike | null {
 
 // ---------------------------------------------------------------- queries
 
-export function firstQueued(): PlaylistItem | null {
-  for (const it of state.items) if (it.status === 'queued') return it;
-  return null;
-}
-
-/** Where everything that is to play next is inserted: the first queued item, else the end. */
-export function nextIndex(): number {
-  const i = state.items.findIndex((it) => it.status === 'queued');
-  return i < 0 ? state.items.length : i;
-}
-
-export function byId(id: number | string | null | undefined): PlaylistItem | null {
-  if (id === null || id === undefined || id === '') return null;
-  const n = Number(id);
-  return state.items.find((it) => it.id === n) ?? null;
-}
-
-/** The playing length: cue-out (else duration) minus cue-in, never below 0. */
-export function itemLen(it: PlaylistItem): number {
-  return Math.max(0, (it.cueOut || it.duration || 0) - (it.cueIn || 0));
-}
-
-/** A voice track or an Auto Mix jingle: plays on the voice player over its neighbours. */
-export function isOverlay(it: PlaylistItem | null | undefined): boolean {
-  return !!it && (it.type === 'voice' || it.autoMix === true);
-}
-
-/** Planned seconds from the item's start until the next item starts. */
-export function playLen(it: PlaylistItem): number {
-  const cueIn = it.cueIn || 0;
-  if (isOverlay(it)) {
-    const nextAt = it.vt?.nextAt ?? cueIn + itemLen(it);
-    return Math.max(0, nextAt - cueIn - (it.vt?.lead || 0));
-  }
-  if (it.mix && state.auto) return Math.max(0, (it.cueOut || it.duration || 0) - (it.mix.at || 0) - cueIn);
-  const end = state.auto && it.mixPoint ? it.mixPoint : it.cueOut || it.duration || 0;
-  return Math.max(0, end - cueIn);
-}
-
-export function nextAudioOf(it: PlaylistItem): PlaylistItem | null {
-  const i = state.items.indexOf(it);
-  const next = i < 0 ? undefined : state.items[i + 1];
-  return next && next.type === 'audio' ? next : null;
-}
-
-/** The neighbours of a voice track to be recorded before position `index`. */
-export function voiceIndexes(index: number): { before: PlaylistItem | null; after: PlaylistItem | null } {
-  const b = state.items[index - 1];
-  const a = state.items[index];
-  return {
-    before: b && b.type === 'audio' && b.status !== 'done' ? b : null,
-    after: a && a.type === 'audio' ? a : null,
-  };
-}
+export { byId, firstQueued, isOverlay, itemLen, nextAudioOf, nextIndex, playLen, voiceIndexes };
 
 /** The playlist index for a drop at the vertical pointer position y over the rows. */
 export function insertIndexAt(y: number): number {
@@ -279,7 +229,8 @@ export function changed(): void {
   } catch (err) {
     console.error('Auto Mix:', err);
   }
-  syncDecks();
+  // The players: the sequencing readies the first queued item here.
+  runChangeSteps();
   try {
     drawHooks.playlist?.();
   } catch (err) {
@@ -731,10 +682,7 @@ export function applyCues(path: string, rec: CueRecordLike): void {
       it.category = track.category;
     }
   }
-  for (const d of players.decks) {
-    if (d.state !== 'loaded' || !d.item || lowerPath(d.item.path) !== key) continue;
-    d.audio.currentTime = d.item.cueIn || 0;
-  }
+  runCuesSteps(key);
   changed();
 }
 

@@ -11,8 +11,9 @@
 import type { PlayedEntry } from '../../common/records.js';
 import { logPlayed, noteResume, notePause } from './asrun.js';
 import { bridgeClient } from '../base/bridge.js';
-import { library } from '../library/library.js';
-import { changed, firstQueued, isOverlay } from './playlist.js';
+import { library, lowerPath } from '../library/library.js';
+import { firstQueued, isOverlay, onCuesChange, onPlaylistChange } from './items.js';
+import { changed } from './playlist.js';
 import { drawHooks, runSecondJobs, setSecondJob, settings, state, updateOnAir, type PlaylistItem } from '../base/state.js';
 import { toast } from '../base/ui.js';
 
@@ -125,6 +126,16 @@ export function syncDecks(): void {
   const target = empty.find((d) => d !== lastStarted()) ?? empty[0];
   target?.load(music);
 }
+
+// Every change of the playlist may change what comes next.
+onPlaylistChange(syncDecks);
+// A title waiting in a player whose cue points were edited stands at its new cue-in.
+onCuesChange((key) => {
+  for (const d of players.decks) {
+    if (d.state !== 'loaded' || !d.item || lowerPath(d.item.path) !== key) continue;
+    d.audio.currentTime = d.item.cueIn || 0;
+  }
+});
 
 // ---------------------------------------------------------------- starting and stopping
 

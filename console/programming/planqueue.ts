@@ -16,7 +16,7 @@ export const BACK_MIN_PLAY = 5_000;
 
 export interface QueuePlanEntry {
   item: PlaylistItem;
-  /** planned start in ms; none for every item after a stop marker */
+  /** planned start in ms; none for every item after a stop marker but a fixed start that cuts in before automation stops there */
   start: number | null;
   /** falls away because of a later fixed start time */
   skip: boolean;
@@ -115,7 +115,11 @@ function backtime(F: number, pending: QueuePlanEntry[], lenOf: (it: PlaylistItem
  */
 export function planQueue(list: readonly PlaylistItem[], handover: number, lenOf: (it: PlaylistItem) => number, now: number = Date.now()): QueuePlan {
   let t = handover;
-  let stopped = false;
+  /** the stop marker that stops the queue, once reached */
+  let stop: QueuePlanEntry | null = null;
+  /** entries behind it; they fall away should a fixed start behind it cut in */
+  const behind: QueuePlanEntry[] = [];
+  let cutIn = false;
   let pending: QueuePlanEntry[] = [];
   let lastFixed: QueuePlanEntry | null = null;
   const entries: QueuePlanEntry[] = [];
@@ -123,17 +127,28 @@ export function planQueue(list: readonly PlaylistItem[], handover: number, lenOf
   for (const item of list) {
     if (item.status !== 'queued') continue;
     const entry: QueuePlanEntry = {
-      item, start: stopped ? null : t, skip: false, fixed: false, dev: 0, stale: false, backtimed: false, cut: null, backItem: null, backAt: null,
+      item, start: stop ? null : t, skip: false, fixed: false, dev: 0, stale: false, backtimed: false, cut: null, backItem: null, backAt: null,
     };
     entries.push(entry);
     plan.set(item, entry);
-    if (stopped) continue;
-    if (item.type === 'stop') {
+    const fix = fixOf(item);
+    if (stop) {
+      // Automation stops at the marker, so only a fixed start whose time comes while
+      // the titles before it still play cuts in, and skips the marker with the rest.
+      // What follows that entry is left unplanned, like everything behind a stop.
+      const reached = !!fix && inForce(fix, now) && (fix.mode === 'soft' ? stop.start! >= fix.ts : stop.start! > fix.ts);
+      if (cutIn || !reached) {
+        behind.push(entry);
+        continue;
+      }
+      cutIn = true;
+      stop.skip = true;
+      for (const e of behind) e.skip = true;
+    } else if (item.type === 'stop') {
       // The marker itself gets the instant the queue reaches it; nothing after it has a start.
-      stopped = true;
+      stop = entry;
       continue;
     }
-    const fix = fixOf(item);
     if (fix && inForce(fix, now)) {
       const F = fix.ts;
       const first = pending.findIndex((e) => e.start! >= F);
@@ -164,7 +179,7 @@ export function planQueue(list: readonly PlaylistItem[], handover: number, lenOf
     pending.push(entry);
     t += msOf(lenOf, item);
   }
-  return { entries, plan, end: stopped ? null : t };
+  return { entries, plan, end: stop ? null : t };
 }
 
 /** Whole seconds of a deviation, a half second rounded towards late. */

@@ -247,6 +247,26 @@ export function meterFraction(peak: number): number {
   return Math.max(0, Math.min(1, (db + 60) / 60));
 }
 
+/**
+ * Puts every label of the meter scales at the level it names, by the bars' own
+ * mapping: spread evenly, a linear-in-dB bar would read wrong by up to 16 dB.
+ */
+export function placeMeterScales(root: ParentNode = document): void {
+  const at = (el: HTMLElement): string | null => {
+    const db = Number(el.dataset.db);
+    return Number.isFinite(db) ? `${Math.round(meterFraction(10 ** (db / 20)) * 100_000) / 1000}%` : null;
+  };
+  for (const el of root.querySelectorAll<HTMLElement>('.mscale > [data-db]')) {
+    const x = at(el);
+    if (x !== null) el.style.left = x;
+  }
+  // The vertical scale runs from 0 dB at the top down.
+  for (const el of root.querySelectorAll<HTMLElement>('.vscale > [data-db]')) {
+    const x = at(el);
+    if (x !== null) el.style.bottom = x;
+  }
+}
+
 interface MeterEls { cover: [HTMLElement, HTMLElement]; hold: [HTMLElement, HTMLElement] }
 let meterEls: MeterEls | null | undefined;
 const meterShown = ['', '', '', ''];
@@ -258,6 +278,7 @@ export function renderMeters(peaks: () => [number, number], now: number): void {
     const g = (id: string) => document.getElementById(id);
     const [mL, mR, pL, pR] = [g('mL'), g('mR'), g('pL'), g('pR')];
     meterEls = mL && mR && pL && pR ? { cover: [mL, mR], hold: [pL, pR] } : null;
+    placeMeterScales();
   }
   if (!meterEls) return;
   const p = peaks();

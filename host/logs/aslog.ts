@@ -216,12 +216,14 @@ export class AsRunLog {
   }
 
   /**
-   * A missing (null or absent) ISRC or composer is read from the file's tags;
-   * a value the entry carries, even an empty one, stays. Media-server tracks
-   * have no file to read.
+   * A missing ISRC or composer is read from the file's tags: null, absent or
+   * empty, since the library holds an empty text for a file that had none when
+   * it was imported and may have gained one since. Media-server tracks have no
+   * file to read.
    */
   private async _completeTags(e: Record<string, unknown>): Promise<void> {
-    if (e.isrc != null && e.composer != null) return;
+    const none = (v: unknown): boolean => v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
+    if (!none(e.isrc) && !none(e.composer)) return;
     const file = typeof e.path === 'string' ? e.path : '';
     if (!file || file.startsWith('qms://')) return;
     let tags: { isrc?: string; composer?: string } | null = null;
@@ -230,8 +232,8 @@ export class AsRunLog {
     } catch {
       tags = null;
     }
-    if (e.isrc == null) e.isrc = tags?.isrc ?? '';
-    if (e.composer == null) e.composer = tags?.composer ?? '';
+    if (none(e.isrc)) e.isrc = tags?.isrc ?? '';
+    if (none(e.composer)) e.composer = tags?.composer ?? '';
   }
 
   private _inOrder(which: 'log' | 'ad', op: () => Promise<void>): Promise<void> {

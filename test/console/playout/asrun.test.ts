@@ -11,6 +11,7 @@ const library: AsRunLibrary = {
   get: (p) => ({
     '/musik/bekannt.mp3': { isrc: 'DEA123456789', composer: 'Clara Schumann' },
     '/musik/leer.mp3': { isrc: '', composer: '' },
+    '/musik/halb.mp3': { isrc: ' ', composer: 'Anna' },
     '/musik/alt.mp3': {},
   } as Record<string, { isrc?: unknown; composer?: unknown }>)[p.toLowerCase()],
   cat: (id) => (id === 'hits' ? { name: 'Hits' } : null),
@@ -83,10 +84,11 @@ describe('as-run entry', () => {
     for (const [over, source] of cases) assert.equal(playedEntry(song(over), library)?.source, source);
   });
 
-  test('category, ISRC and composer come from the library; unknown values are none for the host to read', () => {
+  test('category, ISRC and composer come from the library; unknown and empty values are none for the host to read', () => {
     const cases: [Partial<AsRunItem>, AsRunLibrary | null, [string, string | null, string | null]][] = [
       [{ path: '/Musik/BEKANNT.mp3' }, library, ['Hits', 'DEA123456789', 'Clara Schumann']],
-      [{ path: '/musik/leer.mp3' }, library, ['Hits', '', '']],
+      [{ path: '/musik/leer.mp3' }, library, ['Hits', null, null]],
+      [{ path: '/musik/halb.mp3' }, library, ['Hits', null, 'Anna']],
       [{ path: '/musik/alt.mp3' }, library, ['Hits', null, null]],
       [{ path: '/nicht/in/der/bibliothek.mp3', category: null }, library, ['', null, null]],
       [{ category: 'weg' }, library, ['', 'DEA123456789', 'Clara Schumann']],

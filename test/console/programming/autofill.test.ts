@@ -391,3 +391,26 @@ test('six hours of auto-fill with hourly hard news and backtimed news at the hal
     for (let i = 1; i < list.length; i++) assert.ok(list[i]! - list[i - 1]! >= 60 * MIN, `${artist} ${list[i - 1]} ${list[i]}`);
   }
 });
+
+test('an hour filled twenty times from 200 songs and 20 jingles without artist, in folders with capitals: no title queued twice, at the end or in a gap', () => {
+  seq = 0;
+  const tracks: Track[] = [];
+  for (let i = 0; i < 200; i++) tracks.push(track('songs', 180 + (i * 7) % 60, { artist: '', path: `/Musik/Songs/Song ${i}.MP3` }));
+  for (let i = 0; i < 20; i++) tracks.push(track('jingles', 10, { artist: '', path: `/Musik/Jingles/Jingle ${i}.mp3` }));
+  const clock = { id: 'k', name: 'Uhr', color: '#3b82f6', elements: [cat('jingles'), cat('songs')] };
+  for (let run = 0; run < 20; run++) {
+    const h = harness(tracks, categories('songs', 'jingles'), { clocks: [clock] });
+    h.settings.fillMinutes = 60;
+    const news: PlaylistItem = { ...makeItem('/Nachrichten/Voll.mp3'), duration: 60, fix: { ts: NOW + 30 * MIN, mode: 'hard' } };
+    h.items.push(news);
+    for (let before = -1; before !== h.items.length;) {
+      before = h.items.length;
+      h.filler.autofill();
+    }
+    const paths = h.items.map((i) => i.path);
+    assert.ok(h.items.indexOf(news) >= 8, `run ${run}: the gap before the news is closed`);
+    assert.ok(paths.filter((p) => p.includes('Jingle')).length >= 15, `run ${run}: ${paths.length} titles`);
+    const twice = paths.filter((p, i) => paths.indexOf(p) !== i);
+    assert.deepEqual(twice, [], `run ${run}`);
+  }
+});

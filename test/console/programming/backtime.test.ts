@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { realTimers, song, toasts, world, type World } from '../playout/playout-fakes.js';
 import { clearFixTimer, fixTsFromClock, nextFullHour, wireFixedStarts } from '../../../console/programming/backtime.js';
-import { planPlayers } from '../../../console/programming/planqueue.js';
-import { changed } from '../../../console/playout/playlist.js';
+import { currentEndEstimate, planPlayers, planQueue } from '../../../console/programming/planqueue.js';
+import { changed, playLen } from '../../../console/playout/playlist.js';
 import { playNext, setAuto } from '../../../console/playout/sequencer.js';
 import { settings, state, type FixedStart, type PlaylistItem } from '../../../console/base/state.js';
 
@@ -124,6 +124,24 @@ describe('the check of fixed start times in automation', () => {
     assert.ok(late >= 500 && late < 600, `${late} ms`);
     assert.equal(run!.status, 'playing', 'fading');
     assert.equal(toasts.at(-1), 'Feste Startzeit 13:00: Fix gestartet');
+  });
+
+  test('behind a stop marker: a fixed entry whose time comes first starts when the plan said, and the marker falls away', () => {
+    for (const [mode, want] of [['hard', local(13, 0)], ['soft', local(13, 2)], ['back', local(13, 0)]] as const) {
+      w.end();
+      fresh();
+      // Automation would stop at 13:02; the fixed time is 13:00.
+      const list = onAir(local(12, 50), [
+        song('Q1', { duration: 240 }), song('Q2', { duration: 240 }), song('Q3', { duration: 240 }), song('', { type: 'stop', path: '', duration: null }), song('B', { duration: 60 }),
+        fixed('Fix', 60, { ts: local(13, 0), mode }),
+      ]);
+      const [stop, b, fix] = list.slice(3);
+      const planned = planQueue(state.items, currentEndEstimate(Date.now()), playLen, Date.now()).plan.get(fix!)!.start;
+      assert.equal(planned, want, mode);
+      runTo(want + 30_000);
+      assert.deepEqual([fix!.status, stop!.status, b!.status, b!.skipped, state.auto], ['playing', 'done', 'done', true, true], mode);
+      assert.ok(Math.abs(fix!.startedAt! - want) < 1000, `${mode}: started ${fix!.startedAt! - want} ms off the plan`);
+    }
   });
 
   test('automation off: nothing is carried out; switched on late, a missed backtiming becomes hard, and beyond 5 minutes it is given up', () => {

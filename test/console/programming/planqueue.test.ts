@@ -140,6 +140,34 @@ describe('planQueue with fixed start times', () => {
     assert.deepEqual(p.entries.map((e) => e.start), [at(12, 0), at(12, 10), at(12, 11), at(12, 12)]);
   });
 
+  test('a fixed start behind a stop marker whose time comes before automation stops there keeps its time; the rest behind stays unplanned', () => {
+    // A1 and A2 play from 12:00 to 12:10, where automation would stop; B and C wait behind the marker.
+    const list = (fix: FixedStart) => [q('A1', 300), q('A2', 300), stopMarker(), q('B', 60), q('Fix', 60, fix), q('C', 60)];
+    const unplanned = [at(12, 0), at(12, 5), at(12, 10), null, null, null];
+    const cases: { fix: FixedStart; starts: (number | null)[]; skip: string; dev?: string }[] = [
+      { fix: { ts: at(12, 5), mode: 'hard' }, starts: [at(12, 0), at(12, 5), at(12, 10), null, at(12, 5), null], skip: '011100', dev: 'pünktlich' },
+      { fix: { ts: at(12, 7), mode: 'soft' }, starts: [at(12, 0), at(12, 5), at(12, 10), null, at(12, 10), null], skip: '001100', dev: '+3:00' },
+      { fix: { ts: at(12, 10), mode: 'soft' }, starts: [at(12, 0), at(12, 5), at(12, 10), null, at(12, 10), null], skip: '001100', dev: 'pünktlich' },
+      // A2 starts early so that it ends at 12:08, A1 is cut there.
+      { fix: { ts: at(12, 8), mode: 'back' }, starts: [at(12, 0), at(12, 3), at(12, 10), null, at(12, 8), null], skip: '001100', dev: 'pünktlich' },
+      // Automation has stopped by then: nothing cuts in.
+      { fix: { ts: at(12, 10), mode: 'hard' }, starts: unplanned, skip: '000000' },
+      { fix: { ts: at(12, 20), mode: 'soft' }, starts: unplanned, skip: '000000' },
+      { fix: { ts: at(12, 20), mode: 'back' }, starts: unplanned, skip: '000000' },
+    ];
+    for (const c of cases) {
+      const p = planQueue(list(c.fix), at(12, 0), len, at(12, 0));
+      const name = `${c.fix.mode} ${new Date(c.fix.ts).toISOString()}`;
+      assert.deepEqual(p.entries.map((e) => e.start), c.starts, name);
+      assert.equal(p.entries.map((e) => Number(e.skip)).join(''), c.skip, name);
+      assert.equal(p.end, null, name);
+      const fix = rec(p, 'Fix');
+      assert.equal(fix.fixed, c.dev !== undefined, name);
+      if (c.dev) assert.equal(fmtDev(fix.dev), c.dev, name);
+      if (c.fix.mode === 'back' && c.dev) assert.deepEqual([rec(p, 'A1').cut, rec(p, 'A2').backtimed, fix.backAt], [at(12, 3), true, at(12, 3)], name);
+    }
+  });
+
   test('entries that are not queued are passed over; unknown or broken lengths count as nothing', () => {
     const list = [q('Done', 100, undefined, { status: 'done' }), q('Playing', 100, undefined, { status: 'playing' }), q('A', NaN), q('B', -5), q('C', 60)];
     const p = planQueue(list, at(12, 0), len, at(12, 0));
@@ -195,7 +223,7 @@ const deepFreeze = <T>(o: T): T => {
   return o;
 };
 
-test('on 3,000 seeded random playlists: starts never go back, nothing behind a stop has a start, the input stays as it was', () => {
+test('on 3,000 seeded random playlists: starts never go back, behind a stop only a fixed start that cuts in has one, the input stays as it was', () => {
   for (let seed = 1; seed <= 3000; seed++) {
     const r = rng(seed);
     const now = NOON + Math.floor(r() * 86_400_000);
@@ -208,10 +236,19 @@ test('on 3,000 seeded random playlists: starts never go back, nothing behind a s
     assert.deepEqual(p.entries.map((e) => e.item), queued, `seed ${seed}: one record per queued entry, in order`);
     let last = -Infinity;
     let stopped = false;
+    const cutIn = p.entries.find((e, i) => e.start !== null && p.entries.slice(0, i).some((x) => x.item.type === 'stop'));
     for (const e of p.entries) {
       if (stopped) {
-        assert.equal(e.start, null, `seed ${seed}: ${e.item.title} behind a stop has a start`);
-        assert.equal(e.skip || e.fixed || e.backtimed, false, `seed ${seed}: marks behind a stop`);
+        if (e === cutIn) {
+          assert.equal(e.fixed, true, `seed ${seed}: ${e.item.title} behind a stop has a start`);
+          // Never early: no gap opens before it that auto-fill would fill behind the marker.
+          assert.ok(e.dev >= 0, `seed ${seed}: ${e.item.title} behind a stop ${e.dev} ms early`);
+        } else {
+          assert.equal(e.start, null, `seed ${seed}: ${e.item.title} behind a stop has a start`);
+          // What lies before the one that cuts in falls away, the marker included.
+          assert.equal(e.skip, !!cutIn && p.entries.indexOf(e) < p.entries.indexOf(cutIn), `seed ${seed}: ${e.item.title} skip`);
+          assert.equal(e.fixed || e.backtimed, false, `seed ${seed}: marks behind a stop`);
+        }
         continue;
       }
       assert.notEqual(e.start, null, `seed ${seed}: ${e.item.title} before any stop has no start`);

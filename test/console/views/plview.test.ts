@@ -183,6 +183,18 @@ describe('the playlist view in a headless page', () => {
     assert.equal(await page.evaluate(() => document.querySelectorAll('#playlist .pl-plan').length), 4);
   });
 
+  test('a change of the library shows in the playlist at the next frame: a removed category takes its colour from the row', async () => {
+    const catId = await page.evaluate(() => (globalThis as R).quendral.library.addCategory('Farbprobe', '#ff0000').id);
+    await fill(titles.slice(0, 2), [{ category: catId }]);
+    // The tags of the two files arrive and are drawn first.
+    await page.waitForTimeout(800);
+    const colour = () => page.evaluate(() => document.querySelector<HTMLElement>('#playlist > .pl-row')!.style.getPropertyValue('--cat'));
+    assert.equal(await colour(), '#ff0000');
+    await page.evaluate((id) => (globalThis as R).quendral.library.removeCategory(id), catId);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.equal(await colour(), '');
+  });
+
   test('selection: plain, Ctrl and Shift clicks, Shift+Ctrl adds a range; Escape empties, Delete removes but never the playing item', async () => {
     const ids = await fill(titles.slice(0, 8));
     const id = (n: number) => ids[n - 1]!;

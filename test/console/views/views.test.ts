@@ -39,6 +39,7 @@ before(async () => {
   // The fixtures live where a user's music would: inside the host's home.
   files.minus6 = tone('Minus sechs.wav', 6, 0.5);
   files.vocal = tone('Gesang.wav', 7, 0.25, 660);
+  files.minus20 = tone('Minus zwanzig.wav', 6, 0.1);
   page = await openConsole();
 });
 
@@ -193,6 +194,44 @@ test('a −6 dBFS tone moves the master meter to nine tenths; the hold stays 1.5
   assert.ok(Math.abs(parseFloat(held.hold) - 90) <= 0.3, `the hold stays a while: ${held.hold}`);
   await page.waitForTimeout(1300);
   assert.equal(await page.evaluate(() => document.getElementById('pL')!.style.left), '0%', 'and falls to the level of that moment');
+});
+
+test('the meter scales: each label stands at its own level, and a −20 dBFS tone lights the bar up to the label "-20"', async () => {
+  await loadInA(files.minus20!);
+  await page.evaluate(() => (globalThis as R).quendral.modules.sequencer.playNext());
+  await page.waitForFunction(() => (globalThis as R).quendral.decks[0].position > 1);
+  const m = await page.evaluate(() => {
+    const box = (el: Element) => el.getBoundingClientRect();
+    const labels = (sel: string) => [...document.querySelectorAll<HTMLElement>(`${sel} > span`)].map((el) => {
+      const r = box(el);
+      return { text: el.textContent, db: parseFloat(el.textContent!), x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const cover = box(document.getElementById('mL')!);
+    const bar = box(document.getElementById('mL')!.parentElement!);
+    // The vertical meter of the designs: shown here at a set height.
+    const v = document.getElementById('vMeter')!;
+    v.hidden = false;
+    Object.assign(v.style, { position: 'fixed', left: '20px', top: '100px', height: '320px', zIndex: '99' });
+    const vbar = box(v.querySelector('.vbar')!);
+    const out = { bar: { left: bar.left, width: bar.width }, lit: cover.left, h: labels('.mscale'), vbar: { bottom: vbar.bottom, height: vbar.height }, v: labels('.vscale') };
+    v.hidden = true;
+    v.removeAttribute('style');
+    return out;
+  });
+  // −60 dB empty, 0 dB full, linear in dB between.
+  const frac = (db: number) => (db + 60) / 60;
+  assert.deepEqual(m.h.map((l) => l.text), ['-60', '-40', '-20', '-10', '0 dB']);
+  for (const l of m.h) {
+    const want = m.bar.left + frac(l.db) * m.bar.width;
+    assert.ok(Math.abs(l.x - want) <= 1.5, `"${l.text}" at ${l.x.toFixed(1)}, its level at ${want.toFixed(1)}`);
+  }
+  const minus20 = m.h.find((l) => l.db === -20)!;
+  assert.ok(Math.abs(m.lit - minus20.x) <= 2, `lit to ${m.lit.toFixed(1)}, "-20" at ${minus20.x.toFixed(1)}`);
+  assert.equal(m.v.length, 11);
+  for (const l of m.v) {
+    const want = m.vbar.bottom - frac(l.db) * m.vbar.height;
+    assert.ok(Math.abs(l.y - want) <= 1.5, `vertical "${l.text}" at ${l.y.toFixed(1)}, its level at ${want.toFixed(1)}`);
+  }
 });
 
 test('the clock: time, German long date, time to the full hour, marked in the last minute', async () => {

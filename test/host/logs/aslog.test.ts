@@ -128,7 +128,7 @@ describe('as-run log', () => {
     assert.equal(played(db).length, 25);
   });
 
-  test('a missing ISRC or composer is read from the file; a known value stays; media-server tracks are never read', async (t) => {
+  test('a missing or empty ISRC or composer is read from the file; a known value stays; media-server tracks are never read', async (t) => {
     const fx = makeFixtures();
     t.after(() => fx.remove());
     const mp3 = fx.mp3('getaggt.mp3', 1);
@@ -147,13 +147,16 @@ describe('as-run log', () => {
     delete noFile.isrc;
     delete noFile.composer;
     await logs.append(noFile);
-    assert.deepEqual(asked, [mp3, mp3, fx.file('fehlt.mp3')]);
+    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: 'Robert Schumann' }));
+    assert.deepEqual(asked, [mp3, mp3, mp3, fx.file('fehlt.mp3')]);
     const lines = fs.readFileSync(dayFile('2024-03-07'), 'utf8').split('\r\n').slice(1, -1).map(parseCsvLine);
     assert.deepEqual(lines.map((l) => [l[9], l[10]]), [
-      ['DEA123456789', 'Clara Schumann'], ['', 'Clara Schumann'], ['', ''], ['GBAAA0000001', ''], ['', ''],
+      ['DEA123456789', 'Clara Schumann'], ['DEA123456789', 'Clara Schumann'], ['', ''], ['GBAAA0000001', 'Clara Schumann'], ['', ''],
+      ['GBAAA0000001', 'Robert Schumann'],
     ]);
     assert.deepEqual(played(db).map((r) => [r.isrc, r.composer]), [
-      ['DEA123456789', 'Clara Schumann'], [null, 'Clara Schumann'], [null, null], ['GBAAA0000001', null], [null, null],
+      ['DEA123456789', 'Clara Schumann'], ['DEA123456789', 'Clara Schumann'], [null, null], ['GBAAA0000001', 'Clara Schumann'], [null, null],
+      ['GBAAA0000001', 'Robert Schumann'],
     ]);
   });
 

@@ -70,9 +70,11 @@ export function applyLayout(layout: Layout): void {
 
 /** The tab rows of both side groups: a click on a tab brings its view to the front. Once at load. */
 export function wireSideTabs(): void {
-  document.getElementById('side')?.addEventListener('click', (ev) => {
-    const tab = (ev.target as Element | null)?.closest<HTMLElement>('.tabs [data-view]');
-    if (tab?.dataset.view) showTab(tab.dataset.view);
-  });
+  // On the groups themselves, which the looks may move as a whole.
+  for (const id of ['sideA', 'sideB']) {
+    document.getElementById(id)?.addEventListener('click', (ev) => {
+      const tab = (ev.target as Element | null)?.closest<HTMLElement>('.tabs [data-view]');
+      if (tab?.dataset.view) showTab(tab.dataset.view);
+    });
+  }
 }
-

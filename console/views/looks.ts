@@ -1,7 +1,8 @@
 // The console's looks as far as start-up needs them: the theme and layout
-// records with their defaults and merges, putting them into effect, and the
-// check whether the setup assistant should open. The ready-made designs, build
-// mode, the look pane and the assistant itself build on this.
+// records with their defaults and merges, putting the theme into effect, and
+// the check whether the setup assistant should open. The layout is put into
+// effect by layout.ts; the ready-made designs, build mode, the look pane and
+// the assistant itself build on these.
 
 import { bridgeClient } from '../base/bridge.js';
 

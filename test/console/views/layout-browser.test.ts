@@ -109,7 +109,7 @@ test('stored layouts: all views off, only group B, two groups with a split, a si
   assert.deepEqual((await side(page)).B.front, ['adPane']);
 
   // Two groups in a stored order; A's stored front view sits in B, so A shows its first view.
-  await startWith({ layout: { order: ['ads', 'carts'], views: { lib: 'B', ads: 'B', events: 'off' }, active: { A: 'lib', B: 'lib' }, split: 0.7, sideW: 1200 } });
+  await startWith({ layout: { order: ['ads', 'carts'], views: { lib: 'B', ads: 'B', events: 'off' }, active: { A: 'lib', B: 'lib' }, split: 0.7, sideW: 1200, hide: ['fullBtn', 'nix'] } });
   s = await side(page);
   assert.deepEqual([s.A.shown, s.split, s.B.shown], [true, true, true]);
   assert.deepEqual(s.A.tabs, ['Cartwall', 'Uhren']);
@@ -121,6 +121,8 @@ test('stored layouts: all views off, only group B, two groups with a split, a si
   // 1200 is applied as 900 px and stays 1200 in the record.
   assert.equal(s.sideWidth, 900);
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.layout.sideW), 1200);
+  // A block switched off takes no room.
+  assert.deepEqual(await page.evaluate(() => ['fullBtn', 'settingsBtn'].map((id) => document.getElementById(id)!.getBoundingClientRect().width)), [0, 50]);
 
   await startWith({});
 });

@@ -178,3 +178,18 @@ test('Vollbild without a program window of the host falls back to the browser\'s
   await page.click('#fullBtn');
   await page.waitForFunction(() => document.fullscreenElement === null);
 });
+
+test('putting a theme into effect takes every trace of a design off the page root and paints the preset', async () => {
+  const r = await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    const root = document.documentElement;
+    root.dataset.design = 'retro';
+    for (const v of ['top', 'next', 'cart-cols', 'deck-w', 'green-ink']) root.style.setProperty(`--${v}`, '7px');
+    q.modules.looks.applyTheme(q.modules.looks.themeMerge({ preset: 'studio', accent: '#AbCdEf' }));
+    const left = ['top', 'next', 'cart-cols', 'deck-w', 'green-ink'].filter((v) => root.style.getPropertyValue(`--${v}`) !== '');
+    const out = { design: root.dataset.design ?? null, left, bg: root.style.getPropertyValue('--bg'), blue: root.style.getPropertyValue('--blue') };
+    q.modules.looks.applyTheme(q.settings.theme);
+    return out;
+  });
+  assert.deepEqual(r, { design: null, left: [], bg: '#13100e', blue: '#AbCdEf' });
+});

@@ -29,6 +29,9 @@ import * as ui from './base/ui.js';
 import * as views from './views/views.js';
 import * as voiceModule from './playout/voice.js';
 import * as liveModule from './audio/live.js';
+import * as layoutModule from './views/layout.js';
+import * as settingsDialog from './views/settings-dialog.js';
+import { wireFullscreenButton } from './views/fullscreen.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -143,6 +146,19 @@ for (const [name, make] of [
 ] as const) {
   try {
     make();
+  } catch (err) {
+    console.error(`Start: ${name} fehlgeschlagen –`, err instanceof Error ? err.message : err);
+  }
+}
+
+// The frame's own controls: the side tabs, the settings dialog behind ⚙ and the Vollbild button.
+for (const [name, wire] of [
+  ['Seitentabs', layoutModule.wireSideTabs],
+  ['Einstellungen', () => { settingsDialog.wireSettingsDialog(); settingsDialog.wireSettingsButton(); }],
+  ['Vollbild', wireFullscreenButton],
+] as const) {
+  try {
+    wire();
   } catch (err) {
     console.error(`Start: ${name} fehlgeschlagen –`, err instanceof Error ? err.message : err);
   }
@@ -312,7 +328,7 @@ async function init(): Promise<void> {
     });
 
     // 35. The layout.
-    await step('Anordnung', () => looks.applyLayout(st.settings.layout));
+    await step('Anordnung', () => layoutModule.applyLayout(st.settings.layout));
   } finally {
     // 36. The loops, whatever went wrong before.
     startLoops();
@@ -368,5 +384,6 @@ Object.assign(globalThis, {
 });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { voice: voiceModule, live: liveModule });
+Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { layout: layoutModule, settingsDialog });
 
 void init();

@@ -20,6 +20,7 @@ import {
   type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
   type StreamClient, type Updater, type Usage,
 } from './shell/services.js';
+import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
 import { Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
 import { REASON_MARKER, Windows } from './shell/windows.js';
@@ -55,6 +56,8 @@ export class Host {
   readonly server: HostServer;
   readonly scheme: AppScheme;
   readonly windows: Windows;
+  /** system-wide shortcuts; a press goes to the main window's page */
+  readonly shortcuts: ShortcutLayer = makeShortcuts((id) => this.bridge.notify('onGlobalShortcut', id));
 
   // made by the bridge registration
   dialogs: Dialogs | null = null;
@@ -189,6 +192,7 @@ export class Host {
     }
     if (this.quitting) return;
     this.quitting = true;
+    await this.shortcuts.close().catch(() => undefined);
     this.recorder.stopAll();
     this.netSources.stopAll();
     this.devices.stopAll();

@@ -47,6 +47,7 @@ const TEST_PACKAGES = [
   ['ffprobe', 'ffmpeg'],
   ['icecast2', 'icecast2'],
   ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
   ['sox', 'sox'],
   ['flac', 'flac'],
   ['ogginfo', 'vorbis-tools'],

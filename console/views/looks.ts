@@ -1,7 +1,8 @@
 // The console's looks as far as start-up needs them: the theme and layout
-// records with their defaults and merges, putting them into effect, and the
-// check whether the setup assistant should open. The ready-made designs, build
-// mode, the look pane and the assistant itself build on this.
+// records with their defaults and merges, putting the theme into effect, and
+// the check whether the setup assistant should open. The layout is put into
+// effect by layout.ts; the ready-made designs, build mode, the look pane and
+// the assistant itself build on these.
 
 import { bridgeClient } from '../base/bridge.js';
 
@@ -43,6 +44,9 @@ export const THEMES: Record<string, { name: string } & Record<ColourKey, string>
 };
 const COLOUR_KEYS: ColourKey[] = ['bg', 'panel', 'panel2', 'line', 'text', 'muted'];
 export const DEFAULT_ACCENT = '#3b82f6';
+
+/** The accent colours offered for the standard look, in their order. */
+export const ACCENTS = ['#3b82f6', '#8b5cf6', '#ec4899', '#ef4444', '#f97316', '#eab308', '#22c55e', '#14b8a6', '#06b6d4'];
 
 /** The side-panel views in their default order, with their tab labels. */
 export const VIEWS: { id: string; label: string }[] = [
@@ -129,33 +133,39 @@ export function themeColours(theme: Theme): Record<ColourKey | 'blue', string> {
 }
 
 /**
+ * The root variables a ready-made design sets: its eleven colours, the cart
+ * grid, the players' width and the two contrast text colours.
+ */
+const DESIGN_VARS = ['bg', 'panel', 'panel2', 'line', 'text', 'muted', 'top', 'blue', 'green', 'amber', 'next',
+  'cart-cols', 'cart-rows', 'deck-w', 'next-ink', 'green-ink'];
+
+/**
+ * Takes every trace of a ready-made design off the page root, so that the
+ * standard look's own values apply. The design table joins later: until then
+ * no design is ever active and this is all a design change does.
+ */
+export function applyDesign(_design: string | null, _theme: Theme): void {
+  const root = document.documentElement;
+  for (const v of DESIGN_VARS) root.style.removeProperty(`--${v}`);
+  delete root.dataset.design;
+}
+
+/**
  * Puts the theme into effect: the colour variables on the page root and the
  * page zoom. No ready-made design exists yet, so every theme paints the
  * standard look with its preset and accent.
  */
 export function applyTheme(theme: Theme): void {
+  applyDesign(null, theme);
   const root = document.documentElement;
   for (const [k, v] of Object.entries(themeColours(theme))) root.style.setProperty(`--${k}`, v);
   bridgeClient()?.radio.setZoom(themeZoom(theme));
 }
 
-/**
- * Puts the layout into effect: the page marks for the side, the players' place
- * and stacking, the side width (300 to 900 px) and the blocks switched off.
- * The view groups are arranged by the console frame that holds them.
- */
-export function applyLayout(layout: Layout): void {
-  const root = document.documentElement;
-  root.classList.toggle('lay-left', layout.side === 'left');
-  root.classList.toggle('lay-bottom', layout.decks === 'bottom');
-  root.classList.toggle('lay-stack', layout.stack === true);
-  const w = Number(layout.sideW);
-  root.style.setProperty('--side-w', `${Math.round(Math.min(900, Math.max(300, Number.isFinite(w) ? w : 480)))}px`);
-  const hidden = new Set(layout.hide);
-  for (const id of Object.keys(LAY_ITEMS)) {
-    const el = document.getElementById(id);
-    if (el) el.hidden = hidden.has(id);
-  }
+/** The side width that the page is given: within 300 to 900 px, whole pixels. */
+export function sideWidth(layout: Layout): number {
+  const w = typeof layout.sideW === 'number' ? layout.sideW : Number.parseFloat(String(layout.sideW));
+  return Math.round(Math.min(900, Math.max(300, Number.isFinite(w) ? w : 480)));
 }
 
 /** The setup assistant, set by its module when it loads. */

@@ -8,6 +8,7 @@ import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
 import type { Host } from '../main.js';
+import { registerShortcutOps } from './shortcuts.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
@@ -67,8 +68,7 @@ export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void 
     const b = testMidiBytes(bytes);
     if (b) bridge.notify('onTestMidi', b);
   });
-  // The desktop offers no system-wide shortcuts to this program: every registration is declined.
-  bridge.handle('setGlobalShortcuts', () => []);
+  registerShortcutOps(bridge, host.shortcuts);
   bridge.handle('appVersion', () => VERSION);
   bridge.handle('relaunch', () => {
     if (host.onAir) return false;

@@ -312,7 +312,7 @@ export class Windows {
 
   async toggleFullscreen(): Promise<void> {
     const w = this.main;
-    if (!w || !this.chromium) return;
+    if (!w || !this.chromium) throw new UserError('Vollbild gibt es nur im Programmfenster');
     await this._readState(w).catch(() => undefined);
     if (w.state === 'fullscreen') {
       await this._apply(this.readWinState().lastMode ?? 'window');

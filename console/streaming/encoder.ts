@@ -88,6 +88,7 @@ export class StreamEncoder {
   running = false;
   onError: ((text: string) => void) | null = null;
   private tap: Tap | null = null;
+  private tapTaking: Promise<Tap> | null = null;
   private attached = false;
 
   constructor(readonly engine: AudioEngine, readonly fmt: string, private readonly sink: EncoderSink = hostSink) {}
@@ -97,8 +98,18 @@ export class StreamEncoder {
     const codec: StreamCodec = isCodec(codecIn) ? codecIn : 'mp3';
     const ctx = this.engine.ctx;
     if (!this.tap) {
-      this.tap = await takeTap(ctx);
-      this.node = this.tap.node;
+      // two starts at once share the tap being made, or one would stay on the program for good
+      this.tapTaking ??= takeTap(ctx);
+      let tap: Tap;
+      try {
+        tap = await this.tapTaking;
+      } finally {
+        this.tapTaking = null;
+      }
+      if (!this.tap) {
+        this.tap = tap;
+        this.node = tap.node;
+      }
     }
     this.stop();
     const tap = this.tap;

@@ -25,6 +25,19 @@ export const encoders = new Map<string, StreamEncoder>();
 /** failure texts of encoders that failed while running, per format key, until the next start or stop */
 export const encoderFailures = new Map<string, string>();
 
+/**
+ * A failed encoder is started again with its streams after `waitMs`; after
+ * `max` failures of one key within `windowMs` its streams stay off until the
+ * next start, so an encoder that cannot run does not flap without end.
+ */
+export const encoderRestart = { waitMs: 5000, max: 3, windowMs: 5 * 60_000 };
+/** failure instants per format key within the restart window */
+const failureTimes = new Map<string, number[]>();
+/** pending restarts per format key */
+const restartTimers = new Map<string, ReturnType<typeof setTimeout>>();
+/** the working copies the last start connected, per stream id: a restart connects them again */
+const startedCfgs = new Map<string, StreamStartConfig>();
+
 export const streamCtl = {
   /** true from a successful start until `streamStop` */
   wanted: false,
@@ -105,15 +118,66 @@ async function stopStreamsOf(fmt: string): Promise<void> {
 /**
  * A running encoder failed. A server drops a source that sends nothing and the
  * client would then reconnect without end, so the streams of that key are
- * stopped and shown failed with the encoder's message.
+ * stopped and shown failed with the encoder's message; the encoder and its
+ * streams come back after a short wait unless the key failed too often.
  */
 function encoderFailed(fmt: string, enc: StreamEncoder, message: string): void {
   const text = `Stream-Encoder: ${message}`;
   toast(text);
   encoderFailures.set(fmt, text);
   enc.stop();
+  scheduleRestart(fmt, enc);
   updateStreamStatus();
   void stopStreamsOf(fmt).then(() => updateStreamStatus());
+}
+
+function scheduleRestart(fmt: string, enc: StreamEncoder): void {
+  const now = Date.now();
+  const recent = (failureTimes.get(fmt) ?? []).filter((t) => now - t < encoderRestart.windowMs);
+  recent.push(now);
+  failureTimes.set(fmt, recent);
+  clearRestart(fmt);
+  if (recent.length >= encoderRestart.max) return;
+  restartTimers.set(fmt, setTimeout(() => {
+    restartTimers.delete(fmt);
+    void serial(() => restartEncoder(fmt, enc));
+  }, encoderRestart.waitMs));
+}
+
+function clearRestart(fmt?: string): void {
+  for (const [key, timer] of restartTimers) {
+    if (fmt !== undefined && key !== fmt) continue;
+    clearTimeout(timer);
+    restartTimers.delete(key);
+  }
+}
+
+/** Starts a failed encoder again and connects the streams of its key as they were last started. */
+async function restartEncoder(fmt: string, enc: StreamEncoder): Promise<void> {
+  // a stop, or a start that made the encoders anew, has had its say since
+  if (!streamCtl.wanted || encoders.get(fmt) !== enc || enc.running) return;
+  const { codec, kbps, channels } = splitFmt(fmt);
+  try {
+    await enc.start(codec, kbps, channels, streamCtl.song);
+  } catch (err) {
+    console.error(`[Stream-Encoder ${fmt}] neuer Start:`, err);
+    encoderFailed(fmt, enc, err instanceof Error ? err.message : String(err));
+    return;
+  }
+  encoderFailures.delete(fmt);
+  for (const s of activeStreams(settings.streams)) {
+    const cfg = startedCfgs.get(s.id);
+    if (!cfg || cfg.fmt !== fmt) continue;
+    try {
+      streamStates.set(s.id, await radio().streamStart(cfg));
+    } catch (err) {
+      streamStates.set(s.id, { ...OFF_STATUS, state: 'error', error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  if (encoderFailures.has(fmt)) await stopStreamsOf(fmt);
+  updateStreamStatus();
+  const item = links.playingItem?.();
+  if (item) sendMeta(item);
 }
 
 function makeEncoder(fmt: string): StreamEncoder {
@@ -123,8 +187,29 @@ function makeEncoder(fmt: string): StreamEncoder {
   return enc;
 }
 
+/**
+ * Start, stop and encoder restarts run one after another: two overlapping runs
+ * would each take a tap for one encoder and start the host clients twice.
+ */
+let queue: Promise<void> = Promise.resolve();
+function serial(run: () => Promise<void>): Promise<void> {
+  const p = queue.then(run);
+  queue = p.catch(() => undefined);
+  return p;
+}
+
+/** the start waiting or running; a second start meanwhile joins it */
+let pendingStart: Promise<void> | null = null;
+
 /** Starts every stream that is on and complete; keeps encoders that already run. */
-export async function streamStart(): Promise<void> {
+export function streamStart(): Promise<void> {
+  pendingStart ??= serial(startNow).finally(() => {
+    pendingStart = null;
+  });
+  return pendingStart;
+}
+
+async function startNow(): Promise<void> {
   const r = radio();
   const list = activeStreams(settings.streams);
   if (!list.length) {
@@ -182,11 +267,16 @@ export async function streamStart(): Promise<void> {
     enc.release();
     encoders.delete(key);
     encoderFailures.delete(key);
+    failureTimes.delete(key);
+    clearRestart(key);
   }
   for (const key of keys) {
     let enc = encoders.get(key);
     if (enc?.running) continue;
+    // pressing the button is a fresh decision: earlier failures no longer count
     encoderFailures.delete(key);
+    failureTimes.delete(key);
+    clearRestart(key);
     if (!enc) {
       enc = makeEncoder(key);
       encoders.set(key, enc);
@@ -208,6 +298,7 @@ export async function streamStart(): Promise<void> {
     // an encoder that failed while starting sends nothing: its streams stay off the air
     if (encoderFailures.has(fmt)) continue;
     const cfg: StreamStartConfig = { ...s, fmt, sampleRate: sampleRate() };
+    startedCfgs.set(s.id, cfg);
     try {
       const st = await r.streamStart(cfg);
       streamStates.set(s.id, st);
@@ -224,9 +315,16 @@ export async function streamStart(): Promise<void> {
   if (item) sendMeta(item);
 }
 
-/** Stops every stream, then every encoder. */
-export async function streamStop(): Promise<void> {
+/** Stops every stream, then every encoder; after a start that is under way. */
+export function streamStop(): Promise<void> {
+  return serial(stopNow);
+}
+
+async function stopNow(): Promise<void> {
   streamCtl.wanted = false;
+  clearRestart();
+  failureTimes.clear();
+  startedCfgs.clear();
   try {
     storeReports(await radio().streamStop());
   } catch (err) {
@@ -298,9 +396,11 @@ export function streamLine(s: StreamSummary, active: boolean, now = Date.now()):
     }
     case 'error': {
       if (!active) return 'Fehler';
-      // an encoder failure is not retried: only a connection failure is
-      const retrying = activeStreams(settings.streams)
-        .some((c) => !encoderFailures.has(streamFmt(c)) && streamStates.get(c.id)?.state === 'error');
+      // a connection failure is retried by the host, an encoder failure here until it failed too often
+      const retrying = activeStreams(settings.streams).some((c) => {
+        const fmt = streamFmt(c);
+        return encoderFailures.has(fmt) ? restartTimers.has(fmt) : streamStates.get(c.id)?.state === 'error';
+      });
       return retrying ? 'Fehler – neuer Versuch …' : 'Fehler';
     }
     default: return 'aus';

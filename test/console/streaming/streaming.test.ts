@@ -274,25 +274,50 @@ test('a wrong password shows the German text on the button, in the dialog and on
   });
 });
 
-test('restarts stop the streams switched off, stop and start leave no capture taps behind, a failed encoder takes its streams off the air', async () => {
+const taps = () => page.evaluate(() => (globalThis as R).__tapLinks.size as number);
+const startAll = () => page.evaluate(async () => {
+  const g = globalThis as R;
+  await g.quendral.modules.streams.streamStart();
+  await g.until(() => g.quendral.state.streamStatus.state === 'live' && g.quendral.state.streamStatus.live === g.quendral.state.streamStatus.total);
+});
+
+test('restarts stop the streams switched off, stop and start leave no capture taps behind, two starts at once are one', async () => {
   await configure([
     { id: 's1', mount: '/eins.mp3', codec: 'mp3', bitrate: 128 },
     { id: 's2', mount: '/mobil.mp3', codec: 'mp3', bitrate: 64 },
   ]);
-  const taps = () => page.evaluate(() => (globalThis as R).__tapLinks.size as number);
-  const start = () => page.evaluate(async () => {
-    const g = globalThis as R;
-    await g.quendral.modules.streams.streamStart();
-    await g.until(() => g.quendral.state.streamStatus.state === 'live' && g.quendral.state.streamStatus.live === g.quendral.state.streamStatus.total);
-  });
   for (let i = 0; i < 3; i++) {
-    await start();
+    await startAll();
     assert.equal(await taps(), 2, 'one tap per running encoder');
     await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
     assert.equal(await taps(), 0, 'no tap on the graph after a stop');
   }
 
-  await start();
+  // Auto-connect at start-up and crash resume may start at the same moment.
+  const twice = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const s = g.quendral.modules.streams;
+    const radio = g.radio;
+    const own = radio.streamStart;
+    const calls: string[] = [];
+    radio.streamStart = (cfg: R) => {
+      calls.push(cfg.id);
+      return own(cfg);
+    };
+    try {
+      await Promise.all([s.streamStart(), s.streamStart()]);
+      // a stop right behind a start waits for it and leaves nothing running
+      await Promise.all([s.streamStart(), s.streamStop()]);
+    } finally {
+      radio.streamStart = own;
+    }
+    return { calls, wanted: s.streamCtl.wanted, encoders: s.encoders.size };
+  });
+  assert.deepEqual(twice, { calls: ['s1', 's2', 's1', 's2'], wanted: false, encoders: 0 }, 'each host client started once per start');
+  assert.equal(await taps(), 0, 'no tap left on the program');
+
+  await startAll();
+  assert.equal(await taps(), 2);
   await waitUntil('both mounts up', async () => (await ice.listeners('/mobil.mp3')) !== null && (await ice.listeners('/eins.mp3')) !== null);
   await page.evaluate(async () => {
     const g = globalThis as R;
@@ -300,14 +325,22 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
     await g.quendral.modules.streams.streamStart();
   });
   await waitUntil('the switched-off stream left its mount', async () => (await ice.listeners('/mobil.mp3')) === null);
-  let s = await summary();
+  const s = await summary();
   assert.deepEqual([s.state, s.live, s.total], ['live', 1, 1]);
   assert.equal(await taps(), 1, 'the encoder only the switched-off stream used is gone');
+  await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
+  assert.equal(await taps(), 0);
+});
 
-  // The encoder's worker fails as a whole: its stream is stopped at the host and shown failed.
-  const shown = await page.evaluate(async () => {
+test('a failed encoder comes back with its streams after a short wait; after three failures in five minutes they stay off', async () => {
+  await configure([{ id: 's1', mount: '/eins.mp3', codec: 'mp3', bitrate: 128 }]);
+  await page.evaluate(() => {
+    (globalThis as R).quendral.modules.streams.encoderRestart.waitMs = 1500;
+  });
+  const fail = () => page.evaluate(async () => {
     const g = globalThis as R;
     const enc = g.quendral.modules.streams.encoders.get('mp3-128-2');
+    // the encoder's worker fails as a whole
     enc.worker.dispatchEvent(new ErrorEvent('error', { message: 'Testfehler' }));
     await g.until(() => g.quendral.state.streamStatus.state === 'error');
     return {
@@ -316,13 +349,31 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
       line: document.querySelector('#streamBtn .st')!.textContent,
     };
   });
-  assert.deepEqual(shown, { error: 'Stream-Encoder: Testfehler', toast: 'Stream-Encoder: Testfehler', line: 'Fehler' });
-  await waitUntil('the failed stream left its mount', async () => (await ice.listeners('/eins.mp3')) === null);
-  await sleep(1500);
-  assert.equal(await ice.listeners('/eins.mp3'), null, 'no reconnecting without an encoder');
-  s = await summary();
-  assert.equal(s.state, 'error');
-  await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
+  try {
+    await startAll();
+    await waitUntil('mount up', async () => (await ice.listeners('/eins.mp3')) !== null);
+    for (let i = 1; i <= 2; i++) {
+      assert.deepEqual(await fail(), { error: 'Stream-Encoder: Testfehler', toast: 'Stream-Encoder: Testfehler', line: 'Fehler – neuer Versuch …' }, `failure ${i}`);
+      await waitUntil('the failed stream left its mount', async () => (await ice.listeners('/eins.mp3')) === null);
+      await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.state.streamStatus.state === 'live', 8000));
+      assert.equal(await taps(), 1, 'the encoder takes its one tap again');
+      const back = await listen('/eins.mp3', 2000);
+      const file = path.join(dir, `back-${i}.mp3`);
+      fs.writeFileSync(file, back);
+      assert.ok(await meanVolume(file) > -30, 'the program is heard again');
+    }
+    assert.deepEqual(await fail(), { error: 'Stream-Encoder: Testfehler', toast: 'Stream-Encoder: Testfehler', line: 'Fehler' }, 'the third failure');
+    await waitUntil('the failed stream left its mount', async () => (await ice.listeners('/eins.mp3')) === null);
+    await sleep(2500);
+    assert.equal(await ice.listeners('/eins.mp3'), null, 'no more restarts');
+    assert.equal((await summary()).state, 'error');
+  } finally {
+    await page.evaluate(() => {
+      const s = (globalThis as R).quendral.modules.streams;
+      s.encoderRestart.waitMs = 5000;
+      return s.streamStop();
+    });
+  }
   assert.equal(await taps(), 0);
 });
 

@@ -12,9 +12,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { StreamCodec, StreamStartConfig, StreamState, StreamStatus } from '../../common/streams.js';
 import { errorCode, germanError } from '../shell/errors.js';
+import { unacknowledged } from './sendqueue.js';
 
 export const RETRY_MS = 5000;
-/** until live: no answer for this long fails; while live: nothing accepted for this long fails */
+/** until live: no answer for this long fails; while live: data waits and the server took none of it for this long fails */
 export const IDLE_MS = 15_000;
 export const REQUEST_MS = 8000;
 export const POLL_MS = 30_000;
@@ -132,6 +133,8 @@ export class StreamClient extends EventEmitter<Events> {
   private audience: number | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
+  /** looks while live whether the server still takes what waits for it */
+  private takeTimer: NodeJS.Timeout | null = null;
   /** counts attempts, so that an answer of an older attempt is recognised as stale */
   private attempt = 0;
   private headPending = false;
@@ -248,6 +251,8 @@ export class StreamClient extends EventEmitter<Events> {
 
   /** Closes the connection without hearing from it again. */
   private _detach(): void {
+    if (this.takeTimer) clearInterval(this.takeTimer);
+    this.takeTimer = null;
     const s = this.sock;
     if (!s) return;
     this.sock = null;
@@ -322,12 +327,10 @@ export class StreamClient extends EventEmitter<Events> {
       }
       decided = true;
       this._answer(cfg, answer.slice(0, end).trim(), sock);
+      if (this.state === 'live' && mine()) this._watchTaking(sock, mine);
     });
     sock.on('timeout', () => {
-      if (!mine()) return;
-      if (this.state !== 'live') this._fail('Zeitüberschreitung – Server antwortet nicht');
-      // while live the limit means: data waits and the server has taken nothing of it
-      else if (sock.writableLength > 0) this._fail('Server nimmt keine Daten mehr an');
+      if (mine() && this.state !== 'live') this._fail('Zeitüberschreitung – Server antwortet nicht');
     });
     sock.on('error', (err) => {
       if (mine()) this._fail(connectError(err, this._masker));
@@ -335,6 +338,42 @@ export class StreamClient extends EventEmitter<Events> {
     sock.on('close', () => {
       if (mine()) this._fail('Verbindung getrennt');
     });
+  }
+
+  /**
+   * While live, the limit counts from the last data the server really took:
+   * what the kernel handed on and the peer acknowledged. Node's own count
+   * grows for minutes while the kernel's buffers fill with data nobody reads.
+   */
+  private _watchTaking(sock: net.Socket, mine: () => boolean): void {
+    sock.setTimeout(0);
+    const idleMs = this.timing.idleMs;
+    let taken = -Infinity;
+    let takenAt = Date.now();
+    let looking = false;
+    const look = async () => {
+      if (looking) return;
+      looking = true;
+      try {
+        // read before the kernel's count, so that data written meanwhile can never look taken
+        const handed = sock.bytesWritten - sock.writableLength;
+        const unacked = await unacknowledged(sock);
+        if (!mine() || this.state !== 'live') return;
+        const now = Date.now();
+        const took = handed - (unacked ?? 0);
+        const waiting = sock.writableLength > 0 || (unacked ?? 0) > 0;
+        if (took > taken || !waiting) {
+          taken = Math.max(taken, took);
+          takenAt = now;
+        } else if (now - takenAt >= idleMs) {
+          this._fail('Server nimmt keine Daten mehr an');
+        }
+      } finally {
+        looking = false;
+      }
+    };
+    this.takeTimer = setInterval(() => void look(), Math.max(100, Math.min(1000, idleMs / 5)));
+    this.takeTimer.unref();
   }
 
   private _icecastOpening(cfg: StreamStartConfig, port: number): Buffer {

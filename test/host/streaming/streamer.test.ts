@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { OggMux, opusHeaders, songTags } from '../../../console/codecs/ogg.js';
 import { streamDefaults, streamFmt, type StreamStartConfig, type StreamStatus } from '../../../common/streams.js';
+import { unacknowledged } from '../../../host/streaming/sendqueue.js';
 import { StreamClient, type StreamTiming } from '../../../host/streaming/streamer.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { freePortPair, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
@@ -276,7 +277,7 @@ describe('stream source client with a real Icecast 2', () => {
 });
 
 /** A scripted server: each connection gets the handler. */
-async function server(onConn: (s: net.Socket) => void, port = 0): Promise<net.Server & { port: number }> {
+async function server(onConn: (s: net.Socket) => void, port = 0, at = '127.0.0.1'): Promise<net.Server & { port: number }> {
   const socks = new Set<net.Socket>();
   const srv = net.createServer((sock) => {
     socks.add(sock);
@@ -284,7 +285,7 @@ async function server(onConn: (s: net.Socket) => void, port = 0): Promise<net.Se
     sock.on('error', () => { /* the client goes away as it likes */ });
     onConn(sock);
   }) as net.Server & { port: number };
-  await new Promise<void>((r) => srv.listen(port, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => srv.listen(port, at, () => r()));
   srv.port = (srv.address() as net.AddressInfo).port;
   (srv as net.Server & { socks?: Set<net.Socket> }).socks = socks;
   return srv;
@@ -526,6 +527,63 @@ describe('stream source client with scripted servers', () => {
     } finally {
       sock?.destroy();
       await closeServer(srv);
+    }
+  });
+
+  test('a server that answers and then reads nothing fails within the limit while the kernel still takes data; one that reads stays live', async () => {
+    const deaf = await icecastLike((s) => {
+      s.write('HTTP/1.0 200 OK\r\n\r\n');
+      s.pause();
+    });
+    let heard = 0;
+    const ear = await icecastLike((s, r) => {
+      s.write('HTTP/1.0 200 OK\r\n\r\n');
+      s.on('data', () => { heard = r.body().length; });
+    });
+    const chunk = new Uint8Array(20_000);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const a = watched({ idleMs: 1000 });
+      const b = watched({ idleMs: 1000 });
+      a.client.start(config({ port: deaf.port }), () => 'pw');
+      b.client.start(config({ port: ear.port }), () => 'pw');
+      await Promise.all([a.until('live', (s) => s.state === 'live'), b.until('live', (s) => s.state === 'live')]);
+      const t0 = Date.now();
+      // 200 kB/s: the kernel's send buffer alone would take this for about 20 s
+      timer = setInterval(() => {
+        a.client.write(chunk);
+        b.client.write(chunk);
+      }, 100);
+      const failed = await a.until('stall', (s) => s.state === 'error', 6000);
+      assert.equal(failed.error, 'Server nimmt keine Daten mehr an');
+      assert.ok(Date.now() - t0 < 5000, `failed after ${Date.now() - t0} ms`);
+      await sleep(Math.max(0, 3000 - (Date.now() - t0)));
+      assert.equal(b.client.status().state, 'live', 'a server that reads is never failed');
+      assert.ok(b.states.every((s) => s.state !== 'error'));
+      clearInterval(timer);
+      await waitUntil('the reading server got every byte', async () => heard === b.client.status().bytes);
+    } finally {
+      clearInterval(timer);
+      await closeServer(deaf);
+      await closeServer(ear);
+    }
+  });
+
+  test('the kernel\'s unacknowledged bytes are found for IPv4, IPv6 and IPv4-mapped connections', async () => {
+    const cases: [listen: string, connect: string][] = [['127.0.0.1', '127.0.0.1'], ['::1', '::1'], ['::ffff:127.0.0.1', '::ffff:127.0.0.1']];
+    for (const [at, to] of cases) {
+      const srv = await server((s) => s.pause(), 0, at);
+      const sock = net.connect({ host: to, port: (srv.address() as net.AddressInfo).port });
+      try {
+        await new Promise<void>((r, j) => sock.once('connect', r).once('error', j));
+        assert.equal(await unacknowledged(sock), 0, `${to}: nothing sent yet`);
+        sock.write(new Uint8Array(2_000_000));
+        const left = await waitUntil(`${to}: data waits`, async () => (await unacknowledged(sock)) || undefined, 3000);
+        assert.ok(left > 1_000_000 && left <= 2_000_000, `${to}: ${left}`);
+      } finally {
+        sock.destroy();
+        await closeServer(srv);
+      }
     }
   });
 

@@ -590,22 +590,73 @@ export async function openStreamDialog(id?: string): Promise<void> {
 
 const SERVER_WITH_PORT = /^\s*(?:https?:\/\/)?([^\s/:]+):(\d{2,5})(?:\/.*)?\s*$/i;
 
-/** Reads the form into the shown stream; null when that stream no longer exists. */
-export function readStreamForm(): StreamConfig | null {
-  const s = shownStream();
-  if (!s) return null;
+/** A server field holding "host:port" fills host and port from it. */
+function splitServerField(): void {
   const m = SERVER_WITH_PORT.exec(val('streamHost'));
   if (m) {
     setVal('streamHost', m[1]);
     setVal('streamPort', m[2]);
   }
+}
+
+/**
+ * A whole-number field: its number, null when empty or 0 (the default then
+ * stands), NaN when it holds anything else, including what the browser
+ * could not read as a number.
+ */
+function wholeNumber(id: string): number | null {
+  const el = field(id);
+  if (el?.validity.badInput) return Number.NaN;
+  const raw = (el?.value ?? '').trim();
+  if (!raw) return null;
+  const n = Number(raw);
+  if (n === 0) return null;
+  return Number.isInteger(n) ? n : Number.NaN;
+}
+
+/** A field the form cannot take as it stands, with the German reason. */
+export interface FormProblem { id: string; text: string }
+
+/** Checks the fields that can hold what no stream can use; the browser's own checks are off. */
+export function checkStreamForm(): FormProblem | null {
+  splitServerField();
+  const port = wholeNumber('streamPort');
+  if (port !== null && !(port >= 1 && port <= 65535)) {
+    return { id: 'streamPort', text: 'Port: bitte eine ganze Zahl von 1 bis 65535 eintragen' };
+  }
+  // the stream id only counts, and can only be corrected, while Shoutcast is chosen
+  const sid = wholeNumber('streamSid');
+  if (val('streamType') === 'shoutcast' && sid !== null && !(sid >= 1)) {
+    return { id: 'streamSid', text: 'Stream-ID (SID): bitte eine ganze Zahl ab 1 eintragen' };
+  }
+  return null;
+}
+
+/** Shows what is wrong and leaves every field as typed, so it can be corrected. */
+function showFormProblem(p: FormProblem): void {
+  toast(p.text);
+  const el = field(p.id);
+  if (!el) return;
+  el.setAttribute('aria-invalid', 'true');
+  el.addEventListener('input', () => el.removeAttribute('aria-invalid'), { once: true });
+  el.focus();
+  el.select();
+}
+
+/** Reads the form into the shown stream; null when that stream no longer exists. */
+export function readStreamForm(): StreamConfig | null {
+  const s = shownStream();
+  if (!s) return null;
+  splitServerField();
   s.on = checked('streamOn');
   s.type = val('streamType') === 'shoutcast' ? 'shoutcast' : 'icecast';
   s.host = val('streamHost').trim().replace(/^https?:\/\//i, '').replace(/\/.*$/, '');
-  s.port = Number(val('streamPort')) || 8000;
+  s.port = wholeNumber('streamPort') || 8000;
   s.mount = val('streamMount').trim() || '/live';
   s.user = val('streamUser').trim() || 'source';
-  s.sid = Number(val('streamSid')) || 1;
+  // a stream id hidden behind Icecast that no stream could use keeps the stored one
+  const sid = wholeNumber('streamSid');
+  s.sid = sid === null ? 1 : sid >= 1 ? sid : Number(s.sid) || 1;
   s.codec = streamCodec({ codec: val('streamCodec') as StreamCodec });
   const kbps = Number(val('streamKbps'));
   if (codecInfo(s.codec).kbps.length && kbps) s.bitrate = kbps;
@@ -620,10 +671,18 @@ export function readStreamForm(): StreamConfig | null {
   return s;
 }
 
-/** Reads the form, stores a typed password as a secret and saves the settings. */
-export async function saveStreamDialog(): Promise<void> {
+/**
+ * Checks and reads the form, stores a typed password as a secret and saves
+ * the settings; false when a field is wrong (shown, nothing saved).
+ */
+export async function saveStreamDialog(): Promise<boolean> {
+  const problem = checkStreamForm();
+  if (problem) {
+    showFormProblem(problem);
+    return false;
+  }
   const s = readStreamForm();
-  if (!s) return;
+  if (!s) return true;
   const pass = field('streamPass');
   if (pass && pass.value) {
     await radio().setSecret(streamPwKey(s.id), pass.value);
@@ -636,6 +695,7 @@ export async function saveStreamDialog(): Promise<void> {
   }
   saveSettings();
   renderStream();
+  return true;
 }
 
 /** A copy of the last stream for mobile listeners: new id, on, 64 kbps, the next mount and stream id. */
@@ -653,7 +713,7 @@ export function nextStream(last: StreamConfig, id: string): StreamConfig {
 async function onTabClick(ev: Event): Promise<void> {
   const b = (ev.target as HTMLElement | null)?.closest('button');
   if (!b || !(ev.currentTarget as HTMLElement).contains(b)) return;
-  await saveStreamDialog();
+  if (!(await saveStreamDialog())) return;
   if (b.dataset.add) {
     if (settings.streams.length >= MAX_STREAMS) {
       toast('Mehr als 8 Streams sind nicht möglich');
@@ -725,10 +785,21 @@ export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem
     void openStreamDialog(settings.streams[0]?.id).catch(fail('Dialog'));
   });
   document.getElementById('streamToggle')?.addEventListener('click', () => {
-    const run = streamActive() ? streamStop() : saveStreamDialog().then(() => streamStart());
+    const run = streamActive() ? streamStop() : saveStreamDialog().then((ok) => (ok ? streamStart() : undefined));
     void run.catch(fail('Verbinden'));
   });
   const dlg = document.getElementById('streamDlg') as HTMLDialogElement | null;
+  // The browser's own form checks refuse in English, and silently for a hidden
+  // field: ours keep the dialog open with a German notice and what was typed.
+  const form = dlg?.querySelector('form');
+  if (form) form.noValidate = true;
+  form?.addEventListener('submit', (ev) => {
+    if ((ev.submitter as HTMLButtonElement | null)?.value !== 'ok') return;
+    const problem = checkStreamForm();
+    if (!problem) return;
+    ev.preventDefault();
+    showFormProblem(problem);
+  });
   dlg?.addEventListener('close', () => {
     if (dlg.returnValue === 'ok') void saveStreamDialog().catch(fail('Speichern'));
   });

@@ -452,6 +452,73 @@ test('the dialog: tabs add a mobile copy, a password is stored and kept, Shoutca
   assert.equal(r.removeHiddenAfter, true);
 });
 
+test('the dialog checks its fields itself: a wrong port or stream id keeps it open with a German notice and everything typed, a bare web address is taken', async () => {
+  await configure([{ id: 's1', mount: '/live', codec: 'mp3', bitrate: 128 }]);
+  const stored = () => page.evaluate(() => {
+    const s = (globalThis as R).quendral.settings.streams[0];
+    return { port: s.port, sid: s.sid, url: s.url, name: s.name, type: s.type };
+  });
+  const open = async () => {
+    if (!(await page.locator('#streamDlg').evaluate((d) => (d as HTMLDialogElement).open))) await page.click('#streamBtn');
+    await page.waitForFunction(() => (document.getElementById('streamDlg') as HTMLDialogElement).open, null, { timeout: 5000 });
+  };
+  const typeInto = async (sel: string, text: string) => {
+    await page.locator(sel).fill('');
+    await page.locator(sel).pressSequentially(text);
+  };
+  const isOpen = () => page.locator('#streamDlg').evaluate((d) => (d as HTMLDialogElement).open);
+  const before = await stored();
+  const portText = 'Port: bitte eine ganze Zahl von 1 bis 65535 eintragen';
+  const sidText = 'Stream-ID (SID): bitte eine ganze Zahl ab 1 eintragen';
+  const refused: [type: string, field: string, typed: string, text: string][] = [
+    ['icecast', '#streamPort', '99999', portText],
+    ['icecast', '#streamPort', '-1', portText],
+    ['icecast', '#streamPort', '80.5', portText],
+    ['icecast', '#streamPort', '1-2', portText],
+    ['shoutcast', '#streamSid', '-2', sidText],
+    ['shoutcast', '#streamSid', '1.5', sidText],
+  ];
+  for (const [type, sel, typed, text] of refused) {
+    await open();
+    await page.selectOption('#streamType', type);
+    await typeInto('#streamName', 'Radio Neu');
+    await typeInto('#streamUrl', 'www.mein-sender.de');
+    await typeInto('#streamPort', '8000');
+    await typeInto(sel, typed);
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    await page.click('#streamDlg button[value="ok"]');
+    await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text, { timeout: 5000 });
+    assert.equal(await isOpen(), true, `${sel} ${typed}: the dialog stays open`);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), sel.slice(1), 'the wrong field has the focus');
+    const kept = await page.evaluate(() => ['streamName', 'streamUrl'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    assert.deepEqual(kept, ['Radio Neu', 'www.mein-sender.de'], 'nothing typed is lost');
+    if (typed !== '1-2') assert.equal(await page.locator(sel).inputValue(), typed);
+    assert.deepEqual(await stored(), before, `${sel} ${typed}: nothing saved`);
+    // the connect button saves first and so refuses as well, without starting
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+    await page.click('#streamToggle');
+    await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamCtl.wanted), false);
+  }
+
+  // A stream id hidden behind Icecast is neither checked nor taken.
+  await page.selectOption('#streamType', 'icecast');
+  await typeInto('#streamPort', '0');
+  await page.click('#streamDlg button[value="ok"]');
+  await page.waitForFunction(() => !(document.getElementById('streamDlg') as HTMLDialogElement).open, null, { timeout: 5000 });
+  await page.waitForFunction(() => (globalThis as R).quendral.settings.streams[0].name === 'Radio Neu', null, { timeout: 5000 });
+  assert.deepEqual(await stored(), { ...before, port: 8000, url: 'www.mein-sender.de', name: 'Radio Neu' }, 'port 0 stands for 8000, the address as typed');
+
+  await open();
+  await page.selectOption('#streamType', 'shoutcast');
+  await typeInto('#streamPort', '8010');
+  await typeInto('#streamSid', '3');
+  await page.click('#streamDlg button[value="ok"]');
+  await page.waitForFunction(() => (globalThis as R).quendral.settings.streams[0].sid === 3, null, { timeout: 5000 });
+  assert.equal(await isOpen(), false);
+  assert.deepEqual(await stored(), { ...before, type: 'shoutcast', port: 8010, sid: 3, url: 'www.mein-sender.de', name: 'Radio Neu' });
+});
+
 test('encoder workers fed directly: Ogg FLAC passes flac and decodes to the input, mono Opus and MP3 have one channel, an unchanged title starts no chain', async () => {
   const out = await page.evaluate(async () => {
     const rate = 44100;

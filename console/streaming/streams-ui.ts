@@ -615,10 +615,10 @@ function wholeNumber(id: string): number | null {
 }
 
 /** A field the form cannot take as it stands, with the German reason. */
-export interface FormProblem { id: string; text: string }
+interface FormProblem { id: string; text: string }
 
 /** Checks the fields that can hold what no stream can use; the browser's own checks are off. */
-export function checkStreamForm(): FormProblem | null {
+function checkStreamForm(): FormProblem | null {
   splitServerField();
   const port = wholeNumber('streamPort');
   if (port !== null && !(port >= 1 && port <= 65535)) {

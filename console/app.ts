@@ -32,6 +32,7 @@ import * as liveModule from './audio/live.js';
 import * as layoutModule from './views/layout.js';
 import * as settingsDialog from './views/settings-dialog.js';
 import { wireFullscreenButton } from './views/fullscreen.js';
+import * as control from './control/wiring.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -136,7 +137,7 @@ st.setFramePart('meters', (t) => views.renderMeters(() => engine.peaks(), t));
 // stores; the loaded playlist is drawn by the re-planning at the end of start-up.
 // A fault in one of them is written down and must not keep the page from starting.
 for (const [name, make] of [
-  ['Player-Ansichten', () => views.buildDecks(decks, { start: (d) => seqModule.startDeck(d), pause: (d) => seqModule.pauseDeck(d) })],
+  ['Player-Ansichten', () => views.buildDecks(decks, control.deckButtons)],
   ['Playlist-Ansicht', () => {
     plView.wirePlaylist();
     infoBox.wireInfoBox();
@@ -293,6 +294,14 @@ async function init(): Promise<void> {
     //     (above); the rest of the keyboard comes with the controls.
     // 17.–25. Top bar, settings dialog, cart buttons, logs, dialogs, microphone,
     //         action lists, controls and streaming: with their modules.
+    // ---- Studio control: keys, top-bar buttons, action lists, mappings, MIDI, game pads, feedback.
+    await step('Steuerung', () => control.startControls({
+      decks,
+      setAutofill: (on) => filler.setAutofill(on),
+      planInfo: (now) => filler.planInfo(now),
+    }));
+    // ---- end of studio control
+
     // 25. Streaming: the host's reports, the stream dialog and the STREAM button;
     //     connecting at once when the first stream is set to connect automatically.
     await step('Streaming', () => streamsModule.wireStreams(engine, () => {
@@ -379,6 +388,7 @@ Object.assign(globalThis, {
       library: libraryModule, playlist: playlistModule, sequencer: seqModule, analyzer: analyzerModule,
       views, plView, infoBox, plan: planModule, backtime, clocks: clocksModule, autofill: fillModule, posts: postsModule, safety, safetyPane,
       dbdialog: dbDialogModule,
+      control,
     },
   },
 });

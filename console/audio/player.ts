@@ -5,7 +5,7 @@
 // applies the item's loudness gain, and reports the end and errors; what plays
 // next is for the sequencing to decide.
 
-import { rampLevel, setLevel, type AudioEngine, type EngineChannel } from './audio.js';
+import { approachLevel, rampLevel, setLevel, type AudioEngine, type EngineChannel } from './audio.js';
 import { bridgeClient } from '../base/bridge.js';
 import type { PlaylistItem } from '../base/state.js';
 
@@ -25,6 +25,8 @@ export const deckLinks: { normDbFor: ((item: DeckItem) => number) | null } = { n
 export const FADE_FLOOR = 0.0001;
 /** The fade timer finishes this long after the ramp has reached silence. */
 const FADE_TAIL_MS = 30;
+/** Time constant of the fader level (s). */
+const FADER_TAU = 0.02;
 
 function radio() {
   const r = bridgeClient()?.radio;
@@ -156,6 +158,17 @@ export class Deck {
 
   stop(): void {
     if (this.active) this.finish();
+  }
+
+  /** The fader level (fader start), approached with a time constant of 20 ms so that a moving fader never clicks. */
+  setFader(gain: number): void {
+    const g = Number.isFinite(gain) ? Math.max(0, Math.min(1, gain)) : 1;
+    approachLevel(this.engine.ctx, this.gain.fader.gain, g, FADER_TAU);
+  }
+
+  /** The fader back at full level: every start that does not come from the fader plays at its own level. */
+  openFader(): void {
+    setLevel(this.gain.fader.gain, 1);
   }
 
   /** Fades to silence over `sec` seconds, then finishes; only while playing and not fading already. */

@@ -38,6 +38,8 @@ export interface SeqDeck {
   stop(): void;
   fadeOut(sec: number): void;
   finish(): void;
+  /** the fader at full level again; a player without a fader has none */
+  openFader?(): void;
 }
 
 /** The overlay that plays now (voice-track playback). */
@@ -151,9 +153,11 @@ const refused = (d: SeqDeck): boolean => d.state === 'playing' && d.audio.paused
  * started, also when the platform refused to play: such an item counts as
  * failed, not as aired.
  */
-export function startDeck(deck: SeqDeck): boolean {
+export function startDeck(deck: SeqDeck, fromFader = false): boolean {
   const it = deck.item;
   if (!it || (deck.state !== 'loaded' && deck.state !== 'paused')) return false;
+  // A fader left nearly closed must not leave a title started by NEXT, automation or a button nearly silent.
+  if (!fromFader) deck.openFader?.();
   if (deck.state === 'paused') {
     deck.play();
     if (refused(deck)) {
@@ -186,6 +190,11 @@ export function startDeck(deck: SeqDeck): boolean {
   changed();
   updateOnAir();
   return true;
+}
+
+/** Stops a player: its title ends as if it had finished, is logged, and automation goes on. */
+export function stopDeck(deck: SeqDeck): void {
+  deck.stop();
 }
 
 /** Pauses a playing player; the pause is no airtime of the item. */

@@ -9,6 +9,7 @@
 // tags and the summary, and leaves scrolling, the selection and a drag in
 // progress alone.
 
+import { notYet } from '../base/not-yet.js';
 import { bridgeClient } from '../base/bridge.js';
 import { library } from '../library/library.js';
 import { currentEndEstimate, devKind, fmtDev, planQueue, type QueuePlan, type QueuePlanEntry } from '../programming/planqueue.js';
@@ -48,12 +49,11 @@ export const plLinks: {
   openFixDialog: null, editVoiceTrack: null, openMixdown: null, setAutofill: null, planQueue: null,
 };
 
-const NOT_YET = 'In dieser Version noch nicht verfügbar';
 
 /** Calls a link, or tells the user that the feature is not there. */
 function via<A extends unknown[]>(fn: ((...a: A) => void) | null, ...args: A): void {
   if (fn) fn(...args);
-  else toast(NOT_YET);
+  else notYet();
 }
 
 function radio() {

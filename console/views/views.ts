@@ -31,6 +31,8 @@ export interface DeckActions {
   start(deck: Deck): void;
   /** "❚❚": the sequencer's pause, which keeps the pause out of the airtime; the player's own when missing */
   pause?(deck: Deck): void;
+  /** "■": the sequencing's stop, so automation and the as-run entry see it; the player's own when missing */
+  stop?(deck: Deck): void;
   /** "PFL": preview of the player's title */
   pfl?(deck: Deck): void;
 }
@@ -104,7 +106,7 @@ export function buildDecks(decks: readonly Deck[], actions: DeckActions): DeckVi
       switch (b.dataset.act) {
         case 'play': actions.start(deck); break;
         case 'pause': if (actions.pause) actions.pause(deck); else deck.pause(); break;
-        case 'stop': deck.stop(); break;
+        case 'stop': if (actions.stop) actions.stop(deck); else deck.stop(); break;
         case 'pfl': actions.pfl?.(deck); break;
       }
     });

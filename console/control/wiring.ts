@@ -1,0 +1,292 @@
+// Studio control on the console page: the control hub and the action lists made
+// once, the action table fed from the page's modules, the keyboard and pointer
+// rules of the main window, the top-bar controls, and the 200 ms feedback tick
+// that sends LEDs and studio signals back out.
+//
+// Start-up calls `startControls` once; the hub exists from load on, so the
+// player views can route their buttons through the table from the first click.
+
+import type { Deck } from '../audio/player.js';
+import * as live from '../audio/live.js';
+import { bridgeClient, type Radio } from '../base/bridge.js';
+import { notYet, wireNotYet } from '../base/not-yet.js';
+import * as st from '../base/state.js';
+import { debounce, steadyInterval, toast } from '../base/ui.js';
+import { library, lowerPath } from '../library/library.js';
+import * as pl from '../playout/playlist.js';
+import * as seq from '../playout/sequencer.js';
+import * as streams from '../streaming/streams-ui.js';
+import type { PlanInfo } from '../programming/autofill.js';
+import { currentEndEstimate } from '../programming/planqueue.js';
+import { actionState, buildActions, studioSignals, type ActionDeck, type StudioOps, type StudioSignals } from './actions.js';
+import { Controls, DEFAULT_KEYS, pagePlatform } from './controls.js';
+import { closeControlsDialog, openControlsDialog } from './controls-dialog.js';
+import { openMacroDialog } from './macro-dialog.js';
+import { MacroManager } from './macros.js';
+
+export const FEEDBACK_MS = 200;
+export const TEST_SOURCE_DIRECT = 'Test-Controller (direkt)';
+
+/**
+ * Where the studio signals go besides the MIDI LEDs: the USB-serial studio
+ * device and the network consoles. Neither is part of this version; their
+ * modules implement this and take the place of `noStudioOutputs`.
+ */
+export interface StudioOutputs {
+  /** the serial device: sends a command only for a signal that changed */
+  update(signals: StudioSignals): void;
+  /** the network consoles: true when at least one is switched on */
+  consolesOn(): boolean;
+  sendConsoleSignals(signals: StudioSignals): void;
+}
+
+export const noStudioOutputs: StudioOutputs = {
+  update: () => undefined,
+  consolesOn: () => false,
+  sendConsoleSignals: () => undefined,
+};
+
+/** The remote-control server's copy of the action table; not part of this version (`noRemote`). */
+export interface RemoteActions {
+  actions(list: { id: string; group: string; label: string; type: string }[]): void;
+}
+
+export const noRemote: RemoteActions = { actions: () => undefined };
+
+function radio(): Radio | null {
+  return bridgeClient()?.radio ?? null;
+}
+
+// ---------------------------------------------------------------- the page-wide objects
+
+export const controls = new Controls(pagePlatform(async (list) => {
+  const r = radio();
+  return r ? r.setGlobalShortcuts(list) : [];
+}));
+export const macros = new MacroManager();
+
+/** What the table and the action lists need of the page beyond its shared modules. */
+export interface ControlDeps {
+  decks: readonly Deck[];
+  /** auto-fill's switch and its separation data */
+  setAutofill(on: boolean): void;
+  planInfo(now: number): PlanInfo;
+  /** whether the page is in build mode, where system-wide shortcuts are ignored */
+  buildMode?(): boolean;
+  studio?: StudioOutputs;
+  remote?: RemoteActions;
+}
+
+let deps: ControlDeps | null = null;
+
+const deckOf = (d: ActionDeck): Deck | undefined => deps?.decks.find((x) => x === d || x.id === d.id);
+
+/** The studio as the action table drives it. */
+export const studioOps: StudioOps = {
+  decks: () => deps?.decks ?? [],
+  startDeck: (d, fromFader) => {
+    const deck = deckOf(d);
+    if (deck) seq.startDeck(deck, fromFader);
+  },
+  pauseDeck: (d) => {
+    const deck = deckOf(d);
+    if (deck) seq.pauseDeck(deck);
+  },
+  stopDeck: (d) => {
+    const deck = deckOf(d);
+    if (deck) seq.stopDeck(deck);
+  },
+  setFaderGain: (d, gain) => deckOf(d)?.setFader(gain),
+  playNext: () => seq.playNext(),
+  isAuto: () => st.state.auto,
+  setAuto: (on) => seq.setAuto(on),
+  isAutofill: () => st.settings.autofill === true,
+  setAutofill: (on) => {
+    if (deps) deps.setAutofill(on);
+    else notYet();
+  },
+  micOpen: () => live.inputs.live?.open === true,
+  setMic: (on) => void live.setMic(on),
+  toggleMic: () => void live.toggleMic(),
+  setMicLevel: (level) => {
+    // Kept in the record in memory; it reaches the store with the next save of the settings.
+    st.settings.mic.level = level;
+    live.inputs.live?.setLevel(level);
+  },
+  onAir: () => st.state.onAirState === true,
+  streamLive: () => st.state.streamStatus.state === 'live',
+  streamStart: () => void streams.streamStart(),
+  streamStop: () => void streams.streamStop(),
+  carts: () => null,
+  runMacro: (id) => void macros.run(id, 0),
+  notYet,
+};
+
+/** The player views' buttons run the players' actions. */
+export const deckButtons = {
+  start: (d: Deck) => runOr(`deck${d.id}.play`, () => seq.startDeck(d)),
+  pause: (d: Deck) => runOr(`deck${d.id}.pause`, () => (d.state === 'paused' ? seq.startDeck(d) : seq.pauseDeck(d))),
+  stop: (d: Deck) => runOr(`deck${d.id}.stop`, () => seq.stopDeck(d)),
+};
+
+/** Runs an action of the table; before the table is registered, the same operation directly. */
+function runOr(id: string, direct: () => void): void {
+  if (controls.action(id)) controls.runById(id);
+  else direct();
+}
+
+// ---------------------------------------------------------------- the table
+
+/** Builds the table afresh and hands it to the hub and the remote-control server. */
+export function refreshActions(): void {
+  const list = buildActions(studioOps, macros.list);
+  controls.register(list);
+  try {
+    (deps?.remote ?? noRemote).actions(list.map(({ id, group, label, type }) => ({ id, group, label, type })));
+  } catch (err) {
+    console.error('Fernsteuerung:', err);
+  }
+}
+
+const refreshSoon = debounce(refreshActions, 300);
+
+// ---------------------------------------------------------------- the feedback tick
+
+/** The tick's beat; `probe`, when set, gets the page time of every tick (used to measure it). */
+export const feedbackBeat = { count: 0, probe: null as ((t: number) => void) | null };
+let lastConsoleSignals = '';
+
+export function feedbackTick(): void {
+  feedbackBeat.count++;
+  feedbackBeat.probe?.(performance.now());
+  controls.feedback((id) => actionState(studioOps, id));
+  const signals = studioSignals(studioOps);
+  const out = deps?.studio ?? noStudioOutputs;
+  out.update(signals);
+  const text = JSON.stringify(signals);
+  if (text !== lastConsoleSignals && out.consolesOn()) {
+    lastConsoleSignals = text;
+    out.sendConsoleSignals(signals);
+  }
+}
+
+// ---------------------------------------------------------------- keyboard and pointer
+
+const inEditor = (t: EventTarget | null): boolean =>
+  t instanceof Element && t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog') !== null;
+
+let keysWired = false;
+
+/**
+ * The main window's keys. Runs in the capture phase ahead of the playlist's own
+ * keys (Delete, Escape), so a key the hub takes goes nowhere else, and its
+ * browser default (F5 reloading, Space scrolling or pressing a button) never runs.
+ */
+export function wireKeys(win: Window = window): void {
+  if (keysWired) return;
+  keysWired = true;
+  win.addEventListener('keydown', (ev) => {
+    if (inEditor(ev.target)) return;
+    if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyI') {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      if (!ev.repeat) radio()?.toggleDevTools();
+      return;
+    }
+    if (controls.handleKey(ev)) {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+    }
+  }, true);
+  // A clicked button keeps the focus, and Space (NEXT by default) would press it again.
+  win.addEventListener('mouseup', () => {
+    const el = win.document.activeElement;
+    if (el instanceof HTMLButtonElement && !el.closest('dialog')) el.blur();
+  }, true);
+}
+
+// ---------------------------------------------------------------- action lists
+
+function insertNext(items: st.PlaylistItem[]): void {
+  pl.insertItems(items, pl.nextIndex());
+}
+
+function wireMacros(d: ControlDeps): void {
+  st.saveMacros.source = () => macros.serialize();
+  macros.onChange = () => {
+    st.saveMacros();
+    refreshSoon();
+  };
+  macros.ctx = {
+    action: (id) => controls.runById(id),
+    actionLabel: (id) => controls.action(id)?.label ?? id,
+    insertCat: (cat) => {
+      const at = Date.now();
+      const info = d.planInfo(at);
+      const exclude = new Set<string>();
+      for (const it of st.state.items) if (it.status !== 'done' && it.path) exclude.add(lowerPath(it.path));
+      const t = library.pick(cat, {
+        at: currentEndEstimate(at), excludePaths: exclude, recentArtists: info.artists, plannedAt: info.plannedAt,
+        artistSepMin: Number(st.settings.artistSep) || 0, titleSepH: Number(st.settings.titleSep) || 0,
+      });
+      if (!t) return false;
+      insertNext([pl.makeItem(t.path)]);
+      return true;
+    },
+    catName: (cat) => library.cat(cat)?.name ?? null,
+    insertFile: (path) => insertNext([pl.makeItem(path)]),
+    insertHooks: () => pl.insertHooks(pl.nextIndex()),
+    // Playing a file from the net comes with its own feature.
+    insertUrl: async () => notYet(),
+    setAuto: (on) => seq.setAuto(on),
+    isAutofill: () => st.settings.autofill === true,
+    setFill: (on) => d.setAutofill(on),
+    streamActive: () => streams.streamActive(),
+    streamOn: () => streams.streamStart(),
+    streamOff: () => streams.streamStop(),
+    toast,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+}
+
+// ---------------------------------------------------------------- start
+
+/**
+ * The control pieces in their start order: the keyboard with the playlist, the
+ * top-bar buttons, the action lists and the table, the stored mappings, then
+ * shortcuts, MIDI and game pads; the feedback tick last.
+ */
+export async function startControls(d: ControlDeps): Promise<void> {
+  deps = d;
+  const r = radio();
+  wireNotYet();
+  wireKeys();
+  document.getElementById('autoBtn')?.addEventListener('click', () => controls.runById('auto'));
+  document.getElementById('ctrlBtn')?.addEventListener('click', () => openControlsDialog(controls, {
+    openTestController: () => r?.openTestController(),
+    openMacros: () => openMacroDialog(macros, library, controls.actions),
+  }));
+  // The table at once with the lists as they stand, so every control works while the stores load.
+  refreshActions();
+
+  macros.load(r ? await r.load('macros').catch(() => null) : null);
+  refreshActions();
+  wireMacros(d);
+
+  controls.load(r ? await r.load('controls').catch(() => null) : null, DEFAULT_KEYS);
+  controls.onChange = () => st.saveControls(controls.serialize());
+  void controls._syncGlobal();
+  void controls.initMidi();
+  controls.initGamepads();
+  r?.onGlobalShortcut((id) => {
+    if (d.buildMode?.()) return;
+    controls.runById(String(id));
+  });
+  r?.onTestMidi((bytes) => {
+    if (Array.isArray(bytes)) controls.handleMidi(bytes, TEST_SOURCE_DIRECT);
+  });
+  // The worker's beat keeps 200 ms while the window is hidden or minimised, where page timers slow down.
+  steadyInterval(feedbackTick, FEEDBACK_MS);
+}
+
+export { closeControlsDialog };

@@ -14,7 +14,6 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
 export const NOT_YET_CONTROLS: readonly string[] = [
   '#recBtn',
   '#onlineBtn',
-  '#accountBtn',
   '#stopCarts',
   '#cartPopBtn',
   '.deck-btns [data-act="pfl"]',

@@ -21,6 +21,7 @@ import {
   HOOK_LEN, drawHooks, savePlaylist, scheduleRender, settings, state, takeUid,
   type FixedStart, type MixTransition, type PlaylistItem,
 } from '../base/state.js';
+import { notYet } from '../base/not-yet.js';
 import { toast } from '../base/ui.js';
 
 type Rec = Record<string, unknown>;
@@ -629,7 +630,7 @@ export function openMixEditor(item: PlaylistItem): void {
   if (!mixEditor) {
     const make = playlistLinks.makeMixEditor;
     if (!make) {
-      console.warn('Playlist: kein Übergangs-Editor in dieser Version');
+      notYet();
       return;
     }
     mixEditor = make(saveMix);
@@ -640,7 +641,7 @@ export function openMixEditor(item: PlaylistItem): void {
 export function openVoiceTrack(index: number): void {
   const studio = playlistLinks.voiceStudio;
   if (!studio) {
-    console.warn('Playlist: kein Voice-Track-Studio in dieser Version');
+    notYet();
     return;
   }
   const { before, after } = voiceIndexes(index);

@@ -17,6 +17,7 @@ import {
   asRunSend, autoContinue, players, seqLinks, setAuto, startDeck, syncDecks, type SeqDeck, type VoiceRun,
 } from './sequencer.js';
 import { settings, state, takeUid, updateOnAir, type PlaylistItem, type VoiceTrackInfo } from '../base/state.js';
+import { notYet } from '../base/not-yet.js';
 import { toast } from '../base/ui.js';
 
 /** Levels of the titles around an overlay when its record has none (dB). */
@@ -231,7 +232,7 @@ export function editVoiceTrack(item: PlaylistItem): void {
   if (item.status !== 'queued') return;
   const studio = playlistLinks.voiceStudio;
   if (!studio) {
-    console.warn('Playlist: kein Voice-Track-Studio in dieser Version');
+    notYet();
     return;
   }
   const i = state.items.indexOf(item);

@@ -1,0 +1,306 @@
+// Studio control in the real console page through the real host: AUTO, NEXT by
+// Space, the keys' browser defaults, every control of the frame this work owns,
+// MIDI through a fake MIDIAccess (this machine has no MIDI driver), the Controls
+// dialog and the test controller's direct route.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { insertAnalysed, whenStarted } from '../../helpers/console-page.js';
+import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+
+type R = Record<string, any>;
+const NOT_YET = 'In dieser Version noch nicht verfügbar';
+
+let browser: Browser;
+let fx: Fixtures;
+const hosts: RunningHost[] = [];
+
+before(async () => {
+  fx = makeFixtures();
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+after(async () => {
+  await browser.close();
+  for (const h of hosts) await h.stop();
+  fx.remove();
+});
+
+/** A fake MIDIAccess with one controller "Pult X" (input and output of that name), made before the page loads. */
+const FAKE_MIDI = `(() => {
+  const sent = [];
+  const input = { id: 'in1', name: 'Pult X', state: 'connected', onmidimessage: null };
+  const output = { id: 'out1', name: 'Pult X', state: 'connected', send: (d) => sent.push(Array.from(d)) };
+  const access = { inputs: new Map([['in1', input]]), outputs: new Map([['out1', output]]), onstatechange: null, sysexEnabled: false };
+  globalThis.__midi = {
+    sent,
+    send: (bytes) => input.onmidimessage && input.onmidimessage({ data: new Uint8Array(bytes) }),
+    replug: () => access.onstatechange && access.onstatechange({ port: input }),
+  };
+  Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => access });
+})();`;
+
+async function consoleWith(stores: Record<string, unknown> = {}, midi = false): Promise<{ page: Page; host: RunningHost }> {
+  const host = await startHost();
+  hosts.push(host);
+  fs.mkdirSync(host.appData, { recursive: true });
+  const all = { settings: { setupDone: true, fade: 0.4 }, ...stores };
+  for (const [name, rec] of Object.entries(all)) fs.writeFileSync(path.join(host.appData, `${name}.json`), JSON.stringify(rec));
+  const page = await browser.context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  if (midi) await page.addInitScript({ content: FAKE_MIDI });
+  // Ahead of the page's own listeners: every key press, to read afterwards whether its browser default was kept from running.
+  await page.addInitScript({ content: 'globalThis.__keys = []; addEventListener("keydown", (ev) => __keys.push(ev), true);' });
+  await page.goto(host.url);
+  await whenStarted(page);
+  return { page, host };
+}
+
+const q = (page: Page) => page.evaluate(() => {
+  const g = (globalThis as R).quendral;
+  return {
+    auto: g.state.auto,
+    decks: g.decks.map((d: R) => d.state),
+    items: g.state.items.map((i: R) => [i.type, i.status]),
+  };
+});
+
+const toastText = (page: Page) => page.evaluate(() => {
+  const t = document.getElementById('toast');
+  return t && !t.hidden ? t.textContent : '';
+});
+
+async function clearToast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    t.textContent = '';
+    t.hidden = true;
+  });
+}
+
+describe('the frame controls', () => {
+  test('a click on AUTO plays three short titles through with crossfades, and the button reads its state', async () => {
+    const { page } = await consoleWith();
+    const tones = [1, 2, 3].map((k) => fx.wav(`auto-${k}.wav`, 3, { freq: 300 + 150 * k }));
+    await insertAnalysed(page, tones);
+    assert.equal(await page.textContent('#autoBtn .st'), 'Live-Assist');
+    await page.click('#autoBtn');
+    assert.equal(await page.textContent('#autoBtn .st'), 'Automation');
+    assert.equal(await page.evaluate(() => document.getElementById('autoBtn')!.classList.contains('on')), true);
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.state.items.every((i: R) => i.status === 'done'), 20_000));
+    const items = await page.evaluate(() => (globalThis as R).quendral.state.items.map((i: R) => ({ s: i.startedAt, e: i.endedAt, err: !!i.error })));
+    assert.ok(items.every((i: R) => !i.err && i.s > 0));
+    for (let i = 1; i < items.length; i++) {
+      assert.ok(items[i].s < items[i - 1].e, `title ${i + 1} starts before title ${i} has faded out: ${JSON.stringify(items)}`);
+    }
+    await page.click('#autoBtn');
+    assert.equal(await page.textContent('#autoBtn .st'), 'Live-Assist');
+    await page.close();
+  });
+
+  test('Space after a click on a button runs NEXT, not the button; F5 fires cart 5 and never reloads', async () => {
+    const { page } = await consoleWith();
+    await insertAnalysed(page, [fx.wav('space.wav', 20)]);
+    await page.click('#addStop');
+    assert.deepEqual((await q(page)).items, [['audio', 'queued'], ['stop', 'queued']]);
+    await page.keyboard.press('Space');
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[0].state === 'playing'));
+    assert.deepEqual((await q(page)).items, [['audio', 'playing'], ['stop', 'queued']], 'no second stop marker');
+
+    await page.evaluate(() => { (globalThis as R).__stay = true; });
+    await page.keyboard.press('F5');
+    await page.waitForTimeout(800);
+    assert.equal(await page.evaluate(() => (globalThis as R).__stay), true, 'the page was not reloaded');
+    assert.deepEqual(await page.evaluate(() => (globalThis as R).__keys.map((e: KeyboardEvent) => [e.code, e.defaultPrevented])),
+      [['Space', true], ['F5', true]], 'neither Space nor F5 keeps its browser default');
+    assert.equal(await toastText(page), NOT_YET);
+    await page.close();
+  });
+
+  test('every control of the frame owned here does what it says, or says it is not in this version', async () => {
+    const { page } = await consoleWith();
+    const [one, two] = [fx.wav('ctl-1.wav', 30), fx.wav('ctl-2.wav', 30, { freq: 660 })];
+    await insertAnalysed(page, [one, two]);
+    type Case = [string, string, (p: Page) => Promise<unknown>];
+    const deck = (i: number, act: string) => `.deck[data-deck="${'AB'[i]}"] [data-act="${act}"]`;
+    // After the fade of what NEXT or a stop ends (0.4 s).
+    const state = async (p: Page) => {
+      await p.waitForTimeout(600);
+      return (await q(p)).decks.join(' ');
+    };
+    const cases: Case[] = [
+      ['player A ▶', deck(0, 'play'), state],
+      ['player A ❚❚', deck(0, 'pause'), state],
+      ['player A ❚❚ again resumes', deck(0, 'pause'), state],
+      ['NEXT', '#nextBtn', state],
+      ['player B ■', deck(1, 'stop'), state],
+      ['player A PFL', deck(0, 'pfl'), toastText],
+      ['REC', '#recBtn', toastText],
+      ['Alle stoppen', '#stopCarts', toastText],
+      ['cart pop-out', '#cartPopBtn', toastText],
+      ['Online', '#onlineBtn', toastText],
+      ['Voice-Track', '#addVt', toastText],
+      ['+ Stopp', '#addStop', async (p) => (await q(p)).items.filter((i: string[]) => i[0] === 'stop').length],
+      ['Gespielte entfernen', '#clearPlayed', async (p) => (await q(p)).items.length],
+      ['Auto-Füllen', '#fillBtn', (p) => p.evaluate(() => [(globalThis as R).quendral.settings.autofill, document.getElementById('fillBtn')!.classList.contains('on')])],
+      ['MIC', '#micBtn', (p) => p.evaluate(async () => {
+        await (globalThis as R).until(() => document.getElementById('micBtn')!.classList.contains('on'), 5000);
+        return document.querySelector('#micBtn .st')!.textContent;
+      })],
+      ['STREAM', '#streamBtn', (p) => p.evaluate(async () => {
+        await (globalThis as R).until(() => (document.getElementById('streamDlg') as HTMLDialogElement).open, 5000);
+        return true;
+      })],
+      ['Steuerung', '#ctrlBtn', (p) => p.evaluate(() => (document.getElementById('ctrlDlg') as HTMLDialogElement).open)],
+      ['+ Dateien', '#addFiles', (p) => p.evaluate(async () => {
+        await (globalThis as R).until(() => document.getElementById('fileChooserDlg'), 5000);
+        return (document.getElementById('fileChooserDlg') as HTMLDialogElement).open;
+      })],
+    ];
+    const want: unknown[] = [
+      'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
+      NOT_YET, NOT_YET, NOT_YET, NOT_YET, NOT_YET, NOT_YET,
+      1, 1, [true, true], 'offen', true, true, true,
+    ];
+    const got: unknown[] = [];
+    for (const [name, sel, effect] of cases) {
+      await clearToast(page);
+      await page.click(sel);
+      // A dialog opened by one case is closed before the next.
+      got.push(await effect(page));
+      await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+      assert.ok(got.length, name);
+    }
+    assert.deepEqual(got.map((g, i) => [cases[i]![0], g]), want.map((w, i) => [cases[i]![0], w]));
+    // The one deliberately inert element of the top bar is the ON AIR lamp: it is no control.
+    await page.close();
+  });
+});
+
+describe('MIDI through a fake MIDIAccess', () => {
+  test('a note starts player A and its LED goes out once, and again after a replug; a CC fader starts a loaded player', async () => {
+    const { page } = await consoleWith({
+      controls: { midi: { 'deckA.play': 'note:1:36', 'deckB.fader': 'cc:1:7' }, midiDev: { 'deckA.play': 'Pult X' } },
+    }, true);
+    await insertAnalysed(page, [fx.wav('midi-1.wav', 30), fx.wav('midi-2.wav', 30, { freq: 550 })]);
+    const led = (on: boolean) => JSON.stringify([0x90, 36, on ? 127 : 0]);
+    const sent = () => page.evaluate(() => ((globalThis as R).__midi.sent as number[][]).map((m) => JSON.stringify(m)));
+    await page.waitForTimeout(500);
+    assert.deepEqual(await sent(), [led(false)], 'the dark LED once at the first tick');
+
+    await page.evaluate(() => (globalThis as R).__midi.send([0x90, 36, 100]));
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[0].state === 'playing'));
+    await page.waitForTimeout(700);
+    assert.deepEqual(await sent(), [led(false), led(true)]);
+    await page.evaluate(() => (globalThis as R).__midi.replug());
+    await page.waitForTimeout(500);
+    assert.deepEqual(await sent(), [led(false), led(true), led(true)]);
+
+    // B holds the second title: the fader moved up past the start point starts it at the fader's level.
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[1].state === 'loaded'));
+    await page.evaluate(() => (globalThis as R).__midi.send([0xb0, 7, 4]));
+    assert.equal((await q(page)).decks[1], 'loaded', 'below the start point only the gain moves');
+    await page.evaluate(() => (globalThis as R).__midi.send([0xb0, 7, 100]));
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[1].state === 'playing'));
+    await page.waitForTimeout(200);
+    const gain = await page.evaluate(() => (globalThis as R).quendral.decks[1].gain.fader.gain.value);
+    assert.ok(Math.abs(gain - (100 / 127) ** 2) < 0.02, `fader gain ${gain}`);
+    // NEXT starts A's next title at full level even though the fader of B rests low.
+    await page.evaluate(() => (globalThis as R).__midi.send([0xb0, 7, 1]));
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[1].state === 'empty'));
+    await page.close();
+  });
+});
+
+describe('the Controls dialog', () => {
+  test('counts, search, learning a MIDI fader and a key, and Escape while learning keeps binding and dialog', async () => {
+    const { page, host } = await consoleWith({}, true);
+    await page.click('#ctrlBtn');
+    const dlg = page.locator('#ctrlDlg');
+    assert.equal(await dlg.locator('.cd-count').textContent(), '13 von 95 Aktionen belegt');
+    const groupNote = (g: string) => dlg.locator(`.cd-group[data-group="${g}"] small`).textContent();
+    assert.equal(await groupNote('Sendung'), '1 von 3 belegt');
+    assert.equal(await groupNote('Cartwall'), '12 von 76 belegt');
+    assert.equal(await groupNote('Player A'), 'nichts belegt');
+    assert.equal(await dlg.locator('[data-dev="midi"] .cd-val').textContent(), 'Pult X');
+
+    await dlg.locator('.cd-search').fill('mikro');
+    assert.deepEqual(await dlg.locator('.cd-group span').allTextContents(), ['Mikrofon']);
+    assert.equal(await dlg.locator('.cd-row').count(), 4);
+    await dlg.locator('.cd-search').fill('xyz');
+    assert.equal(await dlg.locator('.cd-none').textContent(), 'Keine passende Aktion gefunden.');
+    await dlg.locator('.cd-search').fill('');
+
+    // A fader learns only from a controller.
+    const fader = dlg.locator('[data-id="deckA.fader"] [data-cell="midi"]');
+    await fader.locator('.cd-learn').click();
+    assert.equal(await fader.locator('.cd-blink').textContent(), 'Regler bewegen …');
+    await page.evaluate(() => (globalThis as R).__midi.send([0x90, 40, 100]));
+    assert.equal(await fader.locator('.cd-blink').count(), 1, 'a pad leaves learning active');
+    await page.evaluate(() => (globalThis as R).__midi.send([0xb0, 3, 64]));
+    assert.equal(await fader.locator('.cd-badge').textContent(), 'Regler CC 3 (Kanal 1)');
+    assert.equal(await dlg.locator('[data-dev="last"] .cd-val').textContent(), 'Pult X: Regler CC 3 (Kanal 1) = 64');
+
+    // Learning a key, then Escape: the old binding stays and so does the dialog.
+    const nextKey = dlg.locator('[data-id="next"] [data-cell="key"]');
+    await nextKey.locator('.cd-badge').click();
+    assert.equal(await nextKey.locator('.cd-blink').textContent(), 'Tasten drücken …');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => (document.getElementById('ctrlDlg') as HTMLDialogElement).open), true);
+    assert.equal(await nextKey.locator('.cd-badge').textContent(), 'Space');
+    // A new key moves the binding; the store holds it at once.
+    const autoKey = dlg.locator('[data-id="auto"] [data-cell="key"]');
+    await autoKey.locator('.cd-learn').click();
+    await page.keyboard.press('Control+Alt+KeyK');
+    assert.equal(await autoKey.locator('.cd-badge').textContent(), 'Ctrl+Alt+K');
+    await dlg.locator('[data-do="done"]').click();
+    assert.equal(await page.evaluate(() => (document.getElementById('ctrlDlg') as HTMLDialogElement).open), false);
+    const stored = JSON.parse(fs.readFileSync(path.join(host.appData, 'controls.json'), 'utf8'));
+    assert.equal(stored.keys.auto, 'Ctrl+Alt+K');
+    assert.equal(stored.midi['deckA.fader'], 'cc:1:3');
+    assert.equal(stored.midiDev['deckA.fader'], 'Pult X');
+    // Outside the dialog the learned key runs its action.
+    await page.keyboard.press('Control+Alt+KeyK');
+    assert.equal((await q(page)).auto, true);
+    await page.close();
+  });
+});
+
+describe('the test controller', () => {
+  test('START 1 sends 90 24 64 and learns note:1:36; fader 2 at 127 is the last message received', async () => {
+    const { page, host } = await consoleWith();
+    const ctl = await browser.context.newPage();
+    await ctl.goto(`${host.origin}/testctl.html`);
+    await ctl.waitForSelector('.tc-strip');
+    assert.equal(await ctl.locator('.tc-foot .tc-text').textContent(), 'Noch nichts gesendet');
+    assert.equal(await ctl.locator('select.tc-route option:checked').textContent(), 'Direkt an Quendral (ohne MIDI-Treiber)');
+
+    await page.click('#ctrlBtn');
+    await page.locator('[data-id="deckA.play"] [data-cell="midi"] .cd-learn').click();
+    const start = ctl.locator('.tc-strip').nth(0).locator('[data-note="36"]');
+    await start.dispatchEvent('pointerdown');
+    assert.match(String(await ctl.locator('.tc-foot .tc-text').textContent()), /^Taste 36 gedrückt {3}\[90 24 64\] {3}→ Direkt an Quendral/);
+    await start.dispatchEvent('pointerup');
+    await ctl.locator('body').dispatchEvent('pointerup');
+    assert.match(String(await ctl.locator('.tc-foot .tc-text').textContent()), /^Taste 36 losgelassen {3}\[80 24 00\]/);
+    await page.waitForFunction(() => document.querySelector('[data-id="deckA.play"] [data-cell="midi"] .cd-badge')?.textContent === 'Taste C2 / 36 (Kanal 1)');
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.modules.control.controls.midi['deckA.play']), 'note:1:36');
+
+    const fader = ctl.locator('.tc-strip').nth(1).locator('input[type="range"]');
+    await fader.fill('127');
+    assert.match(String(await ctl.locator('.tc-foot .tc-text').textContent()), /^Regler CC 2 = 127 {3}\[B0 02 7F\]/);
+    await page.waitForFunction(() => document.querySelector('#ctrlDlg [data-dev="last"] .cd-val')?.textContent === 'Test-Controller (direkt): Regler CC 2 (Kanal 1) = 127');
+
+    // The knob by the wheel: 64 → 68, 72 … up to 127, nothing more sent there.
+    const knob = ctl.locator('[data-knob="10"]');
+    await knob.hover();
+    for (let i = 0; i < 20; i++) await ctl.mouse.wheel(0, -100);
+    assert.equal(await knob.locator('.tc-val').textContent(), '127');
+    await ctl.close();
+    await page.close();
+  });
+});

@@ -53,6 +53,8 @@ const TEST_PACKAGES = [
   ['ogginfo', 'vorbis-tools'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],
+  // a window manager, so a test can minimise a window under the virtual display
+  ['openbox', 'openbox'],
 ];
 
 function ensureTestPackages() {

@@ -13,6 +13,11 @@ import { UserError } from './errors.js';
 export const MIN_WIDTH = 1100;
 export const MIN_HEIGHT = 680;
 export const DEFAULT_BOUNDS = { width: 1500, height: 920 };
+/** The test controller's window: its size when it opens, and the least it may be made. */
+export const TESTCTL_SIZE = { width: 780, height: 600 };
+export const TESTCTL_MIN = { width: 640, height: 500 };
+/** A test controller asked for but not yet on screen is waited for this long before a new request opens another. */
+const TESTCTL_OPENING_MS = 10_000;
 const MODE_SYNC_MS = 600;
 const FULLSCREEN_WAIT_MS = 1500;
 const CRASH_RELOAD_MS = 800;
@@ -86,6 +91,8 @@ export class Windows {
   private hangTimer: NodeJS.Timeout | null = null;
   private forcedHang = false;
   private quitting = false;
+  /** when the test controller was asked for and has not appeared yet */
+  private testctlAsked = 0;
 
   constructor(private readonly o: WindowsOptions) {
     this.file = path.join(o.appData, 'window.json');
@@ -160,7 +167,13 @@ export class Windows {
   private async _created(t: { targetId: string; type: string; url: string }): Promise<void> {
     if (t.type !== 'page' || this.attaching.has(t.targetId)) return;
     const isTest = t.url.startsWith(`${this.o.origin()}/testctl`);
-    if (isTest ? this.testctl : this.main) return;
+    if (isTest && this.testctl) {
+      // One test controller at most: a window that came in late from a second request is closed again.
+      void this.chromium?.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      void this._front(this.testctl);
+      return;
+    }
+    if (!isTest && this.main) return;
     if (!isTest && t.url !== BLANK_PAGE && !t.url.startsWith(this.o.origin())) return;
     this.attaching.add(t.targetId);
     const cdp = this.chromium!.cdp;
@@ -171,8 +184,14 @@ export class Windows {
     await cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId }) as { windowId: number };
     w.windowId = windowId;
+    if (isTest) {
+      this.testctlAsked = 0;
+      await this._setBounds(w, { windowState: 'normal' });
+      await this._setBounds(w, { width: TESTCTL_SIZE.width, height: TESTCTL_SIZE.height });
+      await this._readState(w).catch(() => undefined);
+      return;
+    }
     await this._readState(w);
-    if (isTest) return;
     await cdp.send('Page.navigate', { url: this.o.startUrl() }, sessionId);
     await this._placeMain(w);
   }
@@ -246,6 +265,16 @@ export class Windows {
   /** The shell reports window states only when asked: poll, and treat each change as the shell's event. */
   private async _poll(): Promise<void> {
     if (this.main && this.chromium) await this._readState(this.main).catch(() => undefined);
+    const t = this.testctl;
+    if (t && this.chromium) {
+      // The browser knows no least size for a window: one made smaller is put back to it.
+      const { bounds } = await this.chromium.cdp.send('Browser.getWindowBounds', { windowId: t.windowId })
+        .catch(() => ({ bounds: {} })) as { bounds: ShellBounds };
+      if ((bounds.windowState ?? 'normal') === 'normal' && bounds.width && bounds.height
+        && (bounds.width < TESTCTL_MIN.width || bounds.height < TESTCTL_MIN.height)) {
+        await this._setBounds(t, { width: Math.max(bounds.width, TESTCTL_MIN.width), height: Math.max(bounds.height, TESTCTL_MIN.height) });
+      }
+    }
   }
 
   private _current(w: AppWindow): WindowMode {
@@ -416,13 +445,30 @@ export class Windows {
 
   // ---- other windows and helpers
 
+  /** Opens the test controller, or brings the one that is open (or on its way) to the front. */
   openTestController(): void {
     if (!this.chromium) return;
     if (this.testctl) {
-      void this.chromium.cdp.send('Target.activateTarget', { targetId: this.testctl.targetId }).catch(() => undefined);
+      void this._front(this.testctl);
       return;
     }
+    if (Date.now() - this.testctlAsked < TESTCTL_OPENING_MS) return;
+    this.testctlAsked = Date.now();
     this.chromium.openAppWindow(`${this.o.origin()}/testctl.html`);
+  }
+
+  /** Shows a window that may be minimised and gives it the focus. */
+  private async _front(w: AppWindow): Promise<void> {
+    const cdp = this.chromium?.cdp;
+    if (!cdp) return;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: w.windowId }).catch(() => ({ bounds: {} })) as { bounds: ShellBounds };
+    if (bounds.windowState === 'minimized') await this._setBounds(w, { windowState: 'normal' });
+    await cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => undefined);
+  }
+
+  /** The test controller's window id and page target, for diagnostics. */
+  get testController(): { windowId: number; targetId: string } | null {
+    return this.testctl ? { windowId: this.testctl.windowId, targetId: this.testctl.targetId } : null;
   }
 
   /** The path of a file the page got by drag and drop, through the browser's file info. */

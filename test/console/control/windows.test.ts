@@ -1,0 +1,75 @@
+// Studio control in the host's own app window under a virtual display: the
+// feedback tick keeps its 200 ms while the console is minimised, and the test
+// controller is one window of its own size that a second request brings forward.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { startAppHost, type AppHost } from '../../helpers/apphost.js';
+import { TESTCTL_MIN, TESTCTL_SIZE } from '../../../host/shell/windows.js';
+
+let app: AppHost;
+let wm: ChildProcess | null = null;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Only a window manager can minimise a window; the bare virtual display has none.
+const hasWm = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
+
+before(async () => {
+  app = await startAppHost();
+  if (hasWm) wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env } });
+  await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
+});
+after(async () => {
+  wm?.kill();
+  await app.stop();
+});
+
+type Bounds = { width: number; height: number; windowState: string };
+
+async function boundsOf(windowId: number): Promise<Bounds> {
+  const cdp = app.windows.devtools!.cdp;
+  try {
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+  } catch (err) {
+    throw new Error(`bounds of ${windowId} (test controller ${JSON.stringify(app.windows.testController)}): ${(err as Error).message}`);
+  }
+}
+
+test('with the console minimised the feedback tick keeps its 200 ms', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+  const dt = app.windows.devtools!;
+  const { windowId } = await dt.cdp.send('Browser.getWindowForTarget', { targetId: dt.targetId }) as { windowId: number };
+  await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await app.until('the page to be hidden', 'document.visibilityState === "hidden"', 5000);
+  const before = await app.evaluate<number>('quendral.modules.control.feedbackBeat.count');
+  await sleep(3000);
+  const ticks = (await app.evaluate<number>('quendral.modules.control.feedbackBeat.count')) - before;
+  assert.ok(ticks >= 13 && ticks <= 17, `${ticks} ticks in 3 s`);
+  await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+});
+
+test('the test controller opens once at 780 × 600; a second request brings it forward; it stays at least 640 × 500', async () => {
+  const cdp = app.windows.devtools!.cdp;
+  const testPages = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos
+    .filter((t) => t.type === 'page' && t.url.includes('/testctl')).length;
+  app.windows.openTestController();
+  app.windows.openTestController();
+  for (const t0 = Date.now(); !app.windows.testController?.windowId; await sleep(50)) {
+    if (Date.now() - t0 > 15_000) throw new Error('no test controller');
+  }
+  const { windowId } = app.windows.testController!;
+  await sleep(800);
+  let b = await boundsOf(windowId);
+  assert.deepEqual([b.width, b.height], [TESTCTL_SIZE.width, TESTCTL_SIZE.height]);
+
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await sleep(300);
+  app.windows.openTestController();
+  await sleep(1500);
+  assert.equal(await testPages(), 1, 'one test controller window');
+  assert.equal((await boundsOf(windowId)).windowState, 'normal', 'brought back to the front');
+
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+  await sleep(1500);
+  b = await boundsOf(windowId);
+  assert.ok(b.width >= TESTCTL_MIN.width && b.height >= TESTCTL_MIN.height, `${b.width} × ${b.height}`);
+});

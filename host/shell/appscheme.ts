@@ -32,6 +32,7 @@ export const APP_MIME: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
   '.json': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
 };
 
 /** What the media responder needs of the media-server client. */

@@ -181,6 +181,19 @@ describe('the frame controls', () => {
   });
 });
 
+test('symbol icons come from the shipped font, so they show without an emoji font on the machine', async () => {
+  const { page } = await consoleWith();
+  const got = await page.evaluate(async () => {
+    await document.fonts.ready;
+    // The face loads only once a character of its range is drawn (here "🎙 Voice-Track"), and only from a file the host serves.
+    const face = [...document.fonts].find((f) => f.family.includes('Quendral Symbols'));
+    await (globalThis as R).until(() => face?.status !== 'loading' && face?.status !== 'unloaded', 5000).catch(() => undefined);
+    return face?.status;
+  });
+  assert.equal(got, 'loaded');
+  await page.close();
+});
+
 describe('MIDI through a fake MIDIAccess', () => {
   test('a note starts player A and its LED goes out once, and again after a replug; a CC fader starts a loaded player', async () => {
     const { page } = await consoleWith({

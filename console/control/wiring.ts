@@ -13,6 +13,7 @@ import { notYet, wireNotYet } from '../base/not-yet.js';
 import * as st from '../base/state.js';
 import { debounce, steadyInterval, toast } from '../base/ui.js';
 import { library, lowerPath } from '../library/library.js';
+import { safetyLinks } from '../safety/safety.js';
 import * as pl from '../playout/playlist.js';
 import * as seq from '../playout/sequencer.js';
 import * as streams from '../streaming/streams-ui.js';
@@ -272,6 +273,12 @@ export async function startControls(d: ControlDeps): Promise<void> {
   macros.load(r ? await r.load('macros').catch(() => null) : null);
   refreshActions();
   wireMacros(d);
+  // Dead-air detection starts its chosen list by id.
+  safetyLinks.macros = {
+    get: (id) => macros.get(id),
+    run: (id) => void macros.run(id, 0),
+    list: () => macros.list.map(({ id, name }) => ({ id, name })),
+  };
 
   controls.load(r ? await r.load('controls').catch(() => null) : null, DEFAULT_KEYS);
   controls.onChange = () => st.saveControls(controls.serialize());

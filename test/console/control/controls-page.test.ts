@@ -281,6 +281,45 @@ describe('the Controls dialog', () => {
     assert.equal((await q(page)).auto, true);
     await page.close();
   });
+
+  test('action lists from the editor: a new list runs now, becomes an action of the table and is stored; deleting it removes the action', async () => {
+    const { page, host } = await consoleWith();
+    await page.click('#ctrlBtn');
+    for (const open of ['remote', 'studio', 'netdev']) {
+      await clearToast(page);
+      await page.click(`#ctrlDlg [data-open="${open}"]`);
+      assert.equal(await toastText(page), NOT_YET, open);
+    }
+    await page.click('#ctrlDlg [data-open="macros"]');
+    const md = page.locator('#macroDlg');
+    assert.equal(await md.locator('.md-body p').textContent(), 'Lege eine neue Aktionsliste an.');
+    await md.locator('[data-do="new"]').click();
+    await md.locator('[data-name]').fill('Stundenstart');
+    await md.locator('[data-do="addStep"]').click();
+    // The new step's action chooser offers no fader and not the list itself.
+    const offered = await md.locator('[data-step="1"] [data-val] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    assert.ok(offered.includes('next') && !offered.includes('deckA.fader') && !offered.some((v) => v.startsWith('macro:')));
+    await md.locator('[data-step="1"] [data-val]').selectOption('auto');
+    await clearToast(page);
+    await md.locator('[data-do="run"]').click();
+    await page.waitForFunction(() => (globalThis as R).quendral.state.auto === true);
+    assert.equal(await toastText(page), 'Aktionsliste läuft');
+    await md.locator('[data-do="done"]').click();
+    await page.waitForFunction(() => (globalThis as R).quendral.modules.control.controls.actions.some((a: R) => a.label === 'Stundenstart'));
+    const file = path.join(host.appData, 'macros.json');
+    await page.waitForTimeout(400);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    assert.deepEqual(stored.map((l: R) => [l.name, l.steps]), [['Stundenstart', [{ t: 'note', v: 'Aktionsliste läuft' }, { t: 'action', v: 'auto' }]]]);
+    // The Controls dialog, still open beneath, lists the new action after its redraw.
+    await page.locator('#ctrlDlg .cd-search').fill('stunden');
+    assert.deepEqual(await page.locator('#ctrlDlg .cd-group span').allTextContents(), ['Aktionslisten']);
+
+    await page.click('#ctrlDlg [data-open="macros"]');
+    await md.locator('[data-do="delete"]').click();
+    await md.locator('[data-do="done"]').click();
+    await page.waitForFunction(() => !(globalThis as R).quendral.modules.control.controls.actions.some((a: R) => a.id.startsWith('macro:')));
+    await page.close();
+  });
 });
 
 describe('the test controller', () => {

@@ -17,6 +17,8 @@ const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().p
 let access: MidiAccessLike | null = null;
 let outputs: MidiOutputLike[] = [];
 let lampTimer: ReturnType<typeof setTimeout> | undefined;
+/** the entry the user chose; the first fill before MIDI access answered is no choice */
+let chosen: string | null = null;
 
 const $ = <E extends Element>(sel: string) => document.querySelector<E>(sel)!;
 const route = () => $<HTMLSelectElement>('.tc-route');
@@ -24,7 +26,7 @@ const route = () => $<HTMLSelectElement>('.tc-route');
 /** Fills the chooser: every MIDI output, then the direct route; keeps a choice that still exists, else prefers a loopback port. */
 function fillRoutes(): void {
   const sel = route();
-  const before = sel.value;
+  const before = chosen;
   outputs = access ? [...access.outputs.values()] : [];
   const opts = outputs.map((o, i) => ({ value: `out${i}:${o.id ?? o.name ?? i}`, text: `MIDI: ${o.name ?? ''}`, name: o.name ?? '' }));
   sel.replaceChildren(...[...opts, { value: DIRECT, text: DIRECT_ROUTE, name: '' }].map((o) => {
@@ -33,9 +35,9 @@ function fillRoutes(): void {
     el.textContent = o.text;
     return el;
   }));
-  const keep = [...sel.options].find((o) => o.value === before);
+  const keep = before !== null && [...sel.options].some((o) => o.value === before);
   const loop = opts.find((o) => /loop/i.test(o.name));
-  sel.value = keep ? before : loop ? loop.value : DIRECT;
+  sel.value = keep ? before! : loop ? loop.value : DIRECT;
 }
 
 function send(bytes: number[], text: string): void {
@@ -147,6 +149,7 @@ function buildDesk(): void {
 async function start(): Promise<void> {
   document.title = 'Quendral Test-Controller';
   buildDesk();
+  route().addEventListener('change', () => { chosen = route().value; });
   fillRoutes();
   const nav = navigator as { requestMIDIAccess?: (o: { sysex: boolean }) => Promise<unknown> };
   try {

@@ -188,10 +188,10 @@ export function wireKeys(win: Window = window): void {
   keysWired = true;
   win.addEventListener('keydown', (ev) => {
     if (inEditor(ev.target)) return;
+    // Ctrl+Shift+I: the browser of the app window toggles its developer tools itself (the host
+    // has no way to), so the key is left to it and reaches no action: the tools toggle once.
     if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyI') {
-      ev.preventDefault();
       ev.stopImmediatePropagation();
-      if (!ev.repeat) radio()?.toggleDevTools();
       return;
     }
     if (controls.handleKey(ev)) {

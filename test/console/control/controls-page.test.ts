@@ -355,4 +355,27 @@ describe('the test controller', () => {
     await ctl.close();
     await page.close();
   });
+
+  test('a loopback output is preselected, and a pad goes out through it', async () => {
+    // The console's start address hands this browser the host's cookie.
+    const { page, host } = await consoleWith();
+    const ctl = await browser.context.newPage();
+    await ctl.addInitScript({ content: `(() => {
+      const mk = (id, name) => ({ id, name, sent: [], send(d) { this.sent.push(Array.from(d)); } });
+      const outs = [mk('o1', 'Pult'), mk('o2', 'loopMIDI Port')];
+      globalThis.__outs = outs;
+      const access = { inputs: new Map(), outputs: new Map(outs.map((o) => [o.id, o])), onstatechange: null };
+      Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => access });
+    })();` });
+    await ctl.goto(`${host.origin}/testctl.html`);
+    await ctl.waitForFunction(() => document.querySelectorAll('select.tc-route option').length === 3);
+    assert.deepEqual(await ctl.locator('select.tc-route option').allTextContents(),
+      ['MIDI: Pult', 'MIDI: loopMIDI Port', 'Direkt an Quendral (ohne MIDI-Treiber)']);
+    assert.equal(await ctl.locator('select.tc-route option:checked').textContent(), 'MIDI: loopMIDI Port');
+    await ctl.locator('[data-note="40"]').dispatchEvent('pointerdown');
+    await ctl.locator('body').dispatchEvent('pointerup');
+    assert.deepEqual(await ctl.evaluate(() => (globalThis as R).__outs.map((o: R) => o.sent)), [[], [[0x90, 40, 100], [0x80, 40, 0]]]);
+    await ctl.close();
+    await page.close();
+  });
 });

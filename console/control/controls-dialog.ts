@@ -15,7 +15,6 @@ export interface ControlsDialogLinks {
 
 const PAD_ICON = '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="8" width="18" height="9" rx="4"/><path d="M8 11v3M6.5 12.5h3"/><circle cx="16" cy="12.5" r="1"/></svg>';
 const KEY_ICON = '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="18" height="12" rx="2"/><path d="M7 10h1M11 10h1M15 10h1M8 14h8"/></svg>';
-const HINT_ICON = '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z"/></svg>';
 
 interface View {
   dlg: HTMLDialogElement;
@@ -59,7 +58,7 @@ function build(dlg: HTMLDialogElement): View {
     <h3>Optionen</h3>
     <label class="cd-switch"><input type="checkbox" data-opt="feedback"><span><b>LEDs am Controller</b><small>zeigen den Zustand: Player läuft, Mikro offen, AUTO, Carts, ON AIR, Stream live</small></span></label>
     <label class="cd-switch"><input type="checkbox" data-opt="global"><span><b>Tastenkürzel im Hintergrund</b><small>auch wenn Quendral nicht vorne ist (Stream Deck &amp; Co.) – nur Kürzel mit Strg/Alt sowie F13–F24</small></span></label>
-    <p class="cd-hint">${HINT_ICON} <b>So geht's:</b> „Lernen“ klicken und den Knopf oder Regler am Gerät betätigen. <b>Fader-Start:</b> Regler hoch startet den Player und regelt die Lautstärke, ganz runter stoppt ihn.</p>
+    <p class="cd-hint">💡 <b>So geht's:</b> „Lernen“ klicken und den Knopf oder Regler am Gerät betätigen. <b>Fader-Start:</b> Regler hoch startet den Player und regelt die Lautstärke, ganz runter stoppt ihn.</p>
   </aside>
   <section class="cd-main">
     <div class="cd-tools">

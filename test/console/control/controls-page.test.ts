@@ -222,9 +222,14 @@ describe('MIDI through a fake MIDIAccess', () => {
     await page.waitForTimeout(200);
     const gain = await page.evaluate(() => (globalThis as R).quendral.decks[1].gain.fader.gain.value);
     assert.ok(Math.abs(gain - (100 / 127) ** 2) < 0.02, `fader gain ${gain}`);
-    // NEXT starts A's next title at full level even though the fader of B rests low.
+    // A start that does not come from the fader plays at full level: pause and ▶ on player B.
+    await page.click('.deck[data-deck="B"] [data-act="pause"]');
+    await page.click('.deck[data-deck="B"] [data-act="play"]');
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.decks[1].gain.fader.gain.value), 1);
+    // The fader pulled right down stops B as if its title had finished: done and handed to the as-run log.
     await page.evaluate(() => (globalThis as R).__midi.send([0xb0, 7, 1]));
     await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[1].state === 'empty'));
+    assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.state.items.map((i: R) => [i.status, i.endedAt > 0])), [['playing', false], ['done', true]]);
     await page.close();
   });
 });

@@ -6,10 +6,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { startAppHost, type AppHost } from '../../helpers/apphost.js';
+import { makeShortcuts, registerShortcutOps, type ShortcutLayer } from '../../../host/shell/shortcuts.js';
 import { TESTCTL_MIN, TESTCTL_SIZE } from '../../../host/shell/windows.js';
 
 let app: AppHost;
 let wm: ChildProcess | null = null;
+let layer: ShortcutLayer | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Only a window manager can minimise a window; the bare virtual display has none.
 const hasWm = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
@@ -20,6 +22,7 @@ before(async () => {
   await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
 });
 after(async () => {
+  await layer?.close();
   wm?.kill();
   await app.stop();
 });
@@ -72,4 +75,31 @@ test('the test controller opens once at 780 × 600; a second request brings it f
   await sleep(1500);
   b = await boundsOf(windowId);
   assert.ok(b.width >= TESTCTL_MIN.width && b.height >= TESTCTL_MIN.height, `${b.width} × ${b.height}`);
+});
+
+test('a system-wide shortcut runs its action once, with the test controller in front, NumLock on or off; F1 is never handed over', async () => {
+  layer = makeShortcuts((id) => app.bridge.notify('onGlobalShortcut', id));
+  registerShortcutOps(app.bridge, layer);
+  const got = await app.evaluate<string[]>(`(async () => {
+    const c = quendral.modules.control.controls;
+    c.keys.auto = 'Ctrl+Alt+K';
+    c.global = true;
+    c._changed();
+    return c._syncGlobal();
+  })()`);
+  assert.deepEqual(got, ['Control+Alt+K'], 'the default F keys and Space stay local');
+  const key = (...k: string[]) => new Promise<void>((resolve, reject) => {
+    const p = spawn('xdotool', ['key', ...k], { stdio: 'ignore' });
+    p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xdotool ${code}`))));
+  });
+  const auto = () => app.evaluate<boolean>('quendral.state.auto');
+  assert.equal(await auto(), false);
+  await key('ctrl+alt+k');
+  await app.until('AUTO on', 'quendral.state.auto === true', 5000);
+  await sleep(500);
+  assert.equal(await auto(), true, 'toggled once, not twice');
+  await key('Num_Lock');
+  await key('ctrl+alt+k');
+  await app.until('AUTO off', 'quendral.state.auto === false', 5000);
+  await key('Num_Lock');
 });

@@ -54,8 +54,14 @@ test('the test controller opens once at 780 × 600; a second request brings it f
   const cdp = app.windows.devtools!.cdp;
   const testPages = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos
     .filter((t) => t.type === 'page' && t.url.includes('/testctl')).length;
-  app.windows.openTestController();
-  app.windows.openTestController();
+  // Through the Controls dialog's button, twice in a row, as an impatient user would.
+  app.bridge.handle('openTestController', () => app.windows.openTestController());
+  await app.evaluate(`(() => {
+    document.getElementById('ctrlBtn').click();
+    const b = document.querySelector('#ctrlDlg [data-open="testctl"]');
+    b.click();
+    b.click();
+  })()`);
   for (const t0 = Date.now(); !app.windows.testController?.windowId; await sleep(50)) {
     if (Date.now() - t0 > 15_000) throw new Error('no test controller');
   }
@@ -66,7 +72,7 @@ test('the test controller opens once at 780 × 600; a second request brings it f
 
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   await sleep(300);
-  app.windows.openTestController();
+  await app.evaluate(`document.querySelector('#ctrlDlg [data-open="testctl"]').click()`);
   await sleep(1500);
   assert.equal(await testPages(), 1, 'one test controller window');
   assert.equal((await boundsOf(windowId)).windowState, 'normal', 'brought back to the front');
@@ -75,6 +81,7 @@ test('the test controller opens once at 780 × 600; a second request brings it f
   await sleep(1500);
   b = await boundsOf(windowId);
   assert.ok(b.width >= TESTCTL_MIN.width && b.height >= TESTCTL_MIN.height, `${b.width} × ${b.height}`);
+  await app.evaluate(`document.getElementById('ctrlDlg').close()`);
 });
 
 test('a system-wide shortcut runs its action once, with the test controller in front, NumLock on or off; F1 is never handed over', async () => {

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../shell/errors.js';
+import { enqueue } from './queue.js';
 
 /** File operations the writer uses; tests replace `rename` to simulate a locked file. */
 export const atomicOps = {
@@ -13,22 +14,6 @@ export const atomicOps = {
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_ATTEMPTS = 6;
 const RETRY_STEP_MS = 30;
-
-const queues = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `job` after every job queued earlier for the same file has ended,
- * successfully or not. Every writer of a file shares this queue.
- */
-export function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
-  const key = path.resolve(file);
-  const prev = queues.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const tail = next.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
-  return next;
-}
 
 export interface AtomicOptions {
   /** keep the previous version as <file>.bak (default: every file but session.json) */

@@ -14,6 +14,8 @@ export interface SmallDisk {
   fill(): void;
   /** gives the space taken by `fill` back */
   free(): void;
+  /** mounts the disk again read-only, or writable again */
+  readOnly(on: boolean): void;
 }
 
 /** Mounts a tmpfs of `sizeMb`; answers null (and skips the test with the reason) where mounting is refused. */
@@ -50,6 +52,9 @@ export function smallDisk(t: TestContext, sizeMb = 4): SmallDisk | null {
     },
     free() {
       fs.rmSync(filler, { force: true });
+    },
+    readOnly(on) {
+      execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'pipe' });
     },
   };
 }

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { openConsole } from '../../helpers/console-page.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+import { smallDisk } from '../../helpers/smalldisk.js';
+
+type R = Record<string, any>;
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+const fileHas = (file: string, text: string) => fs.existsSync(file) && fs.readFileSync(file).includes(Buffer.from(text));
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  for (const t0 = Date.now(); !(await check());) {
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const toastText = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+
+test('saves refused by a full disk are told once, kept, and written by themselves once there is room', async (t) => {
+  const disk = smallDisk(t, 64);
+  if (!disk) return;
+  const hosts: RunningHost[] = [];
+  t.after(async () => { for (const h of hosts) await h.stop(); });
+  const host = await startHost({ home: disk.dir });
+  hosts.push(host);
+  const settingsFile = path.join(host.appData, 'settings.json');
+  const libraryFile = path.join(host.appData, 'library.qdb');
+  const page = await openConsole(browser, host.url);
+  await page.evaluate(() => (globalThis as R).quendral.library.addCategory('Vorher'));
+  await waitFor('the first library save', () => fileHas(libraryFile, 'Vorher'));
+
+  await page.evaluate(() => {
+    const links = (globalThis as R).quendral.modules.state.links;
+    const show = links.notice;
+    (globalThis as R).notices = [];
+    links.notice = (msg: string) => { (globalThis as R).notices.push(msg); show(msg); };
+  });
+  disk.fill();
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.settings.fade = 7;
+    q.modules.state.saveSettings();
+  });
+  await waitFor('the notice of the failed save', async () => (await toastText(page)).includes('Datenträger ist voll'));
+  assert.equal(await toastText(page), 'Speichern fehlgeschlagen: Datenträger ist voll. Quendral versucht es von selbst weiter.');
+  await page.evaluate(() => (globalThis as R).quendral.library.addCategory('Während voll'));
+  await waitFor('the notice of the failed library save', async () => (await toastText(page)).startsWith('Musikdatenbank „Hauptdatenbank“ konnte nicht gespeichert werden'));
+  // The settings write has run again by itself and failed again: still one notice.
+  await waitFor('a second try', () => (host.output().match(/\[Brücke\] save: Datenträger ist voll/g) ?? []).length >= 2);
+  assert.ok(!fileHas(settingsFile, '"fade": 7'));
+  assert.ok(!fileHas(libraryFile, 'Während voll'));
+  assert.deepEqual(await page.evaluate(() => (globalThis as R).notices.filter((m: string) => m.startsWith('Speichern'))), [
+    'Speichern fehlgeschlagen: Datenträger ist voll. Quendral versucht es von selbst weiter.',
+  ]);
+
+  // Room again, and no change after it: both writes come by themselves.
+  disk.free();
+  await waitFor('the settings written again', () => fileHas(settingsFile, '"fade": 7'));
+  await waitFor('the library written again', async () => !(await page.evaluate(() => (globalThis as R).quendral.databases.saveFailed))
+    && fileHas(libraryFile, 'Während voll'));
+
+  // The next start has both.
+  await page.close();
+  await hosts.pop()!.stop();
+  const again = await startHost({ home: disk.dir });
+  hosts.push(again);
+  const next = await openConsole(browser, again.url);
+  const got = await next.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    return { fade: q.settings.fade, categories: q.library.categories.map((c: R) => c.name) };
+  });
+  assert.equal(got.fade, 7);
+  assert.ok(got.categories.includes('Vorher') && got.categories.includes('Während voll'), JSON.stringify(got.categories));
+  await next.close();
+});

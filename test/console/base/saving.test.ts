@@ -4,7 +4,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { openConsole } from '../../helpers/console-page.js';
+import Database from 'better-sqlite3';
+import { insertAnalysed, openConsole, whenStarted } from '../../helpers/console-page.js';
+import { makeFixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 import { smallDisk } from '../../helpers/smalldisk.js';
 
@@ -85,4 +87,40 @@ test('saves refused by a full disk are told once, kept, and written by themselve
   assert.equal(got.fade, 7);
   assert.ok(got.categories.includes('Vorher') && got.categories.includes('Während voll'), JSON.stringify(got.categories));
   await next.close();
+});
+
+test('a title that ends while the disk is full reaches the as-run log once there is room, across a reload, once', async (t) => {
+  const disk = smallDisk(t, 64);
+  if (!disk) return;
+  const fx = makeFixtures();
+  t.after(() => fx.remove());
+  const song = fx.wav('kurz.wav', 1.5, { freq: 440 });
+  const host = await startHost({ home: disk.dir });
+  t.after(async () => { await host.stop(); });
+  const page = await openConsole(browser, host.url);
+  await insertAnalysed(page, [song]);
+  await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.decks[0].audio.readyState >= 3));
+
+  disk.fill();
+  await page.click('#nextBtn');
+  const waiting = () => page.evaluate(() => JSON.parse(localStorage.getItem('quendral.asrunPending') ?? '[]').map((e: R) => e.path));
+  await waitFor('the refused entry', async () => (await waiting()).length === 1 && host.output().includes('[Brücke] logAppend: Datenträger ist voll'));
+  assert.deepEqual(await waiting(), [song]);
+
+  // The page goes away with the entry unconfirmed; the new page sends it, and once there is room it lands.
+  await page.reload();
+  await whenStarted(page);
+  disk.free();
+  await waitFor('the entry confirmed', async () => (await waiting()).length === 0);
+  // The documents folder as the desktop names it: the home itself where none is set up.
+  const logDir = [path.join(disk.dir, 'Documents'), disk.dir].map((d) => path.join(d, 'Quendral', 'Sendeprotokoll')).find((d) => fs.existsSync(d))!;
+  const [day] = fs.readdirSync(logDir);
+  const lines = fs.readFileSync(path.join(logDir, day!), 'utf8').split('\r\n').filter(Boolean).slice(1);
+  assert.equal(lines.length, 1);
+  assert.ok(lines[0]!.includes(`"${song}"`), lines[0]);
+  await page.close();
+  await host.stop();
+  const db = new Database(path.join(host.appData, 'quendral.db'), { readonly: true, fileMustExist: true });
+  t.after(() => db.close());
+  assert.deepEqual(db.prepare('SELECT path FROM played').all(), [{ path: song }]);
 });

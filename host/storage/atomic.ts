@@ -69,9 +69,13 @@ export async function writeAtomicNow(file: string, text: string, opts: AtomicOpt
     if (opts.mode !== undefined) await h.chmod(mode);
     await h.writeFile(text, 'utf8');
     await h.sync();
-  } finally {
-    await h.close();
+  } catch (err) {
+    // Half a temporary file is of no use; on a full disk it would only hold the space the next try needs.
+    await h.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
+  await h.close();
   // The session snapshot is rewritten every few seconds: a copy of it is worth nothing.
   if (opts.backup ?? path.basename(file) !== 'session.json') await keepBackup(file, opts.mode);
   for (let attempt = 1; ; attempt++) {

@@ -148,7 +148,7 @@ describe('as-run log', () => {
     delete noFile.isrc;
     delete noFile.composer;
     await logs.append(noFile);
-    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: 'Robert Schumann' }));
+    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: 'Robert Schumann', start: '10:00:05' }));
     assert.deepEqual(asked, [mp3, mp3, mp3, fx.file('fehlt.mp3')]);
     const lines = fs.readFileSync(dayFile('2024-03-07'), 'utf8').split('\r\n').slice(1, -1).map(parseCsvLine);
     assert.deepEqual(lines.map((l) => [l[9], l[10]]), [

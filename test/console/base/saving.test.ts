@@ -51,18 +51,19 @@ test('saves refused by a full disk are told once, kept, and written by themselve
     links.notice = (msg: string) => { (globalThis as R).notices.push(msg); show(msg); };
   });
   disk.fill();
-  await page.evaluate(() => {
-    const q = (globalThis as R).quendral;
-    q.settings.fade = 7;
-    q.modules.state.saveSettings();
-  });
+  // A setting changed in the settings dialog, as the user does it.
+  await page.click('#settingsBtn');
+  const dlg = page.locator('#settings');
+  await dlg.locator('.set-tab:text-is("Sicherheit")').click();
+  await dlg.locator('[name=safeDeadAir]').selectOption('60');
+  await dlg.locator('button:text-is("Speichern")').click();
   await waitFor('the notice of the failed save', async () => (await toastText(page)).includes('Datenträger ist voll'));
   assert.equal(await toastText(page), 'Speichern fehlgeschlagen: Datenträger ist voll. Quendral versucht es von selbst weiter.');
   await page.evaluate(() => (globalThis as R).quendral.library.addCategory('Während voll'));
   await waitFor('the notice of the failed library save', async () => (await toastText(page)).startsWith('Musikdatenbank „Hauptdatenbank“ konnte nicht gespeichert werden'));
   // The settings write has run again by itself and failed again: still one notice.
   await waitFor('a second try', () => (host.output().match(/\[Brücke\] save: Datenträger ist voll/g) ?? []).length >= 2);
-  assert.ok(!fileHas(settingsFile, '"fade": 7'));
+  assert.ok(!fileHas(settingsFile, '"deadAir": 60'));
   assert.ok(!fileHas(libraryFile, 'Während voll'));
   assert.deepEqual(await page.evaluate(() => (globalThis as R).notices.filter((m: string) => m.startsWith('Speichern'))), [
     'Speichern fehlgeschlagen: Datenträger ist voll. Quendral versucht es von selbst weiter.',
@@ -70,7 +71,7 @@ test('saves refused by a full disk are told once, kept, and written by themselve
 
   // Room again, and no change after it: both writes come by themselves.
   disk.free();
-  await waitFor('the settings written again', () => fileHas(settingsFile, '"fade": 7'));
+  await waitFor('the settings written again', () => fileHas(settingsFile, '"deadAir": 60'));
   await waitFor('the library written again', async () => !(await page.evaluate(() => (globalThis as R).quendral.databases.saveFailed))
     && fileHas(libraryFile, 'Während voll'));
 
@@ -82,9 +83,9 @@ test('saves refused by a full disk are told once, kept, and written by themselve
   const next = await openConsole(browser, again.url);
   const got = await next.evaluate(() => {
     const q = (globalThis as R).quendral;
-    return { fade: q.settings.fade, categories: q.library.categories.map((c: R) => c.name) };
+    return { deadAir: q.settings.safety.deadAir, categories: q.library.categories.map((c: R) => c.name) };
   });
-  assert.equal(got.fade, 7);
+  assert.equal(got.deadAir, 60);
   assert.ok(got.categories.includes('Vorher') && got.categories.includes('Während voll'), JSON.stringify(got.categories));
   await next.close();
 });

@@ -78,8 +78,8 @@ export interface ChooserRequest {
   startDir: string;
 }
 
-/** One title that went on air, as the page hands it to the as-run log when the title ends. */
-export interface PlayedEntry {
+/** What every record of one play holds, whether handed over by the page or read back for a report. */
+export interface PlayFields {
   /** local date of the start, YYYY-MM-DD */
   date: string;
   /** local start time, HH:MM:SS */
@@ -90,18 +90,32 @@ export interface PlayedEntry {
   duration: string;
   /** played time in seconds, one decimal */
   seconds: number;
-  startedAt: number;
-  endedAt: number;
   artist: string;
   title: string;
   /** name of the library category, empty when none */
   category: string;
   /** "Playlist", "Automation" or "Event: <name>" */
   source: string;
+}
+
+/** One title that went on air, as the page hands it to the as-run log when the title ends. */
+export interface PlayedEntry extends PlayFields {
+  startedAt: number;
+  endedAt: number;
   path: string;
   /** null or empty: not known here, the host reads it from the file's tags */
   isrc: string | null;
   composer: string | null;
+}
+
+/**
+ * One play as the report writer takes it, read back from the as-run files or the
+ * program database: the file under `file`, every text known (empty when none).
+ */
+export interface ReportRow extends PlayFields {
+  file: string;
+  isrc: string;
+  composer: string;
 }
 
 /** One aired ad spot for the monthly ad airing log. */

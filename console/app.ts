@@ -61,6 +61,7 @@ wireSmart(library);
 // The open music database: loaded at start, saved by difference 1.5 s after its last change.
 const databases = new Databases({ bridge: radio.db, library, notice: ui.toast });
 st.links.saveDatabase = () => databases.saveActiveDatabase();
+st.links.notice = ui.toast;
 // A library change is saved, and shows in the playlist (category colours, titles) at the next frame.
 library.onChange = () => {
   st.saveLibrary();
@@ -330,6 +331,7 @@ async function init(): Promise<void> {
     });
     // 33. Crash resume, before the loops start: the tick must find the playlist trimmed.
     await step('Absturz-Fortsetzung', async () => safety.crashRecover(await radio.load('session')));
+    await step('Sendeprotokoll nachsenden', () => void seqModule.resendPlayed());
 
     // 34. The setup assistant on a new installation.
     await step('Einrichtung', () => {

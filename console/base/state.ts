@@ -183,9 +183,11 @@ export interface OnlineLinkTouch {
 export const links: {
   /** the online link, told after every stored change of its areas */
   online: OnlineLinkTouch | null;
-  /** saves the open music database by difference */
-  saveDatabase: (() => Promise<unknown> | void) | null;
-} = { online: null, saveDatabase: null };
+  /** saves the open music database by difference; answers the host's answer, not ok when it was refused */
+  saveDatabase: (() => Promise<{ ok: boolean } | undefined | void> | void) | null;
+  /** shows a notice to the user (the page's notice line) */
+  notice: ((msg: string) => void) | null;
+} = { online: null, saveDatabase: null, notice: null };
 
 function touched(area: string): void {
   try {
@@ -197,14 +199,41 @@ function touched(area: string): void {
 
 // ---------------------------------------------------------------- writing the stores
 
-async function writeStore(name: string, record: unknown): Promise<void> {
+/** Waits before a failed write runs again by itself, in turn; the last one repeats until it works. */
+export const SAVE_RETRY_MS = [2_000, 5_000, 15_000, 30_000] as const;
+
+/** Stores whose last write failed, with the failure; the user is told once until all are written again. */
+const failedStores = new Map<string, string>();
+let failureTold = false;
+
+function tellFailure(name: string, why: string): void {
+  console.error(`Speichern: „${name}“ fehlgeschlagen –`, why);
+  failedStores.set(name, why);
+  if (failureTold) return;
+  failureTold = true;
+  const msg = `Speichern fehlgeschlagen: ${why}. Quendral versucht es von selbst weiter.`;
+  if (links.notice) links.notice(msg);
+  else console.log('Hinweis:', msg);
+}
+
+function clearFailure(name: string): void {
+  failedStores.delete(name);
+  if (!failedStores.size) failureTold = false;
+}
+
+/** Writes one store; answers whether the host has it. */
+async function writeStore(name: string, record: unknown): Promise<boolean> {
   const radio = bridgeClient()?.radio;
-  if (!radio) return;
+  // Without the bridge nothing can be written; the record stays unsaved and is written once the bridge is there.
+  if (!radio) return false;
   try {
     await radio.save(name, record);
   } catch (err) {
-    console.error(`Speichern: „${name}“ fehlgeschlagen –`, err instanceof Error ? err.message : err);
+    tellFailure(name, err instanceof Error ? err.message : String(err));
+    return false;
   }
+  clearFailure(name);
+  return true;
 }
 
 /** A write that waits for quiet: every call restarts the wait. */
@@ -212,6 +241,7 @@ export interface DelayedSave {
   (): void;
   /** runs a waiting write now */
   flush(): Promise<void>;
+  /** a write waits: a change not yet written, or a failed write that runs again */
   readonly pending: boolean;
 }
 
@@ -220,16 +250,34 @@ export interface StoreSave extends DelayedSave {
   source: (() => unknown) | null;
 }
 
-function delayed(ms: number, run: () => Promise<void>): DelayedSave {
+/**
+ * A delayed write. `run` answers false when the write failed: the write then
+ * stays waiting and runs again by itself after the next wait of
+ * SAVE_RETRY_MS, with the state as it is then, unless a change runs it sooner.
+ * So a record saved while the disk was full is written once there is room,
+ * without a new change.
+ */
+function delayed(ms: number, run: () => Promise<boolean>): DelayedSave {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const fire = () => {
-    timer = undefined;
-    return run();
-  };
-  const save = (() => {
+  let failures = 0;
+  const arm = (wait: number) => {
     clearTimeout(timer);
-    timer = setTimeout(() => void fire(), ms);
-  }) as DelayedSave;
+    timer = setTimeout(() => void fire(), wait);
+  };
+  const fire = async () => {
+    timer = undefined;
+    if (await run()) {
+      failures = 0;
+      return;
+    }
+    failures++;
+    // A change meanwhile has already asked for its own write.
+    if (timer !== undefined) return;
+    arm(SAVE_RETRY_MS[Math.min(failures, SAVE_RETRY_MS.length) - 1]!);
+    // Outside a browser (the tests) a write that waits to run again must not keep the process alive.
+    (timer as unknown as { unref?: () => void } | undefined)?.unref?.();
+  };
+  const save = (() => arm(ms)) as DelayedSave;
   save.flush = () => {
     if (timer === undefined) return Promise.resolve();
     clearTimeout(timer);
@@ -242,9 +290,10 @@ function delayed(ms: number, run: () => Promise<void>): DelayedSave {
 function storeSave(name: string, ms: number, area?: string): StoreSave {
   const save = delayed(ms, async () => {
     // A store whose owner has not plugged in its record has nothing to write yet.
-    if (!save.source) return;
-    await writeStore(name, save.source());
+    if (!save.source) return true;
+    if (!(await writeStore(name, save.source()))) return false;
     if (area) touched(area);
+    return true;
   }) as StoreSave;
   save.source = null;
   return save;
@@ -263,25 +312,40 @@ export const saveOnlineState = storeSave('online', 1000);
 /** the open music database, saved by difference into its own file */
 export const saveLibrary = delayed(1500, async () => {
   try {
-    await links.saveDatabase?.();
+    const answer = await links.saveDatabase?.();
+    return !answer || answer.ok !== false;
   } catch (err) {
     console.error('Speichern: Musikdatenbank –', err instanceof Error ? err.message : err);
+    return false;
   }
 });
 
+/** The stores written at once, not after a wait: each keeps its newest record until it is written. */
+const settingsSave = storeSave('settings', 0, 'settings');
+settingsSave.source = () => settings;
+const cartsSave = storeSave('carts', 0, 'carts');
+const controlsSave = storeSave('controls', 0, 'controls');
+
+function atOnce(save: StoreSave): void {
+  save();
+  void save.flush();
+}
+
 /** Writes the whole settings record at once, then tells the online link. */
 export function saveSettings(): void {
-  void writeStore('settings', settings).then(() => touched('settings'));
+  atOnce(settingsSave);
 }
 
 /** Writes the cart wall at once, then tells the online link. */
 export function saveCarts(record: unknown): void {
-  void writeStore('carts', record).then(() => touched('carts'));
+  cartsSave.source = () => record;
+  atOnce(cartsSave);
 }
 
 /** Writes the control mappings at once, then tells the online link. */
 export function saveControls(record: unknown): void {
-  void writeStore('controls', record).then(() => touched('controls'));
+  controlsSave.source = () => record;
+  atOnce(controlsSave);
 }
 
 // ---------------------------------------------------------------- on air

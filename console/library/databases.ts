@@ -497,7 +497,8 @@ export class Databases {
       return this.settled(retry);
     }
     this.dbSaved = null;
-    this.deps.notice(`Musikdatenbank „${this.activeDbName}“ konnte nicht gespeichert werden: ${retry.error}`);
+    // The save runs again by itself until it works: the user is told once, not at every try.
+    if (!this.saveFailed) this.deps.notice(`Musikdatenbank „${this.activeDbName}“ konnte nicht gespeichert werden: ${retry.error}`);
     this.saveFailed = true;
     return retry;
   }

@@ -9,7 +9,7 @@
 // page only inside its functions.
 
 import type { PlayedEntry } from '../../common/records.js';
-import { logPlayed, noteResume, notePause } from './asrun.js';
+import { logPlayed, noteResume, notePause, playedOutbox } from './asrun.js';
 import { bridgeClient } from '../base/bridge.js';
 import { library, lowerPath } from '../library/library.js';
 import { firstQueued, isOverlay, onCuesChange, onPlaylistChange } from './items.js';
@@ -328,6 +328,11 @@ export function asRunSend(): (entry: PlayedEntry) => Promise<unknown> {
     if (!radio) return Promise.reject(new Error('Keine Verbindung zum Programm'));
     return radio.logAppend(entry);
   };
+}
+
+/** Sends the as-run entries that an earlier page (before a reload or a crash) left unconfirmed. */
+export function resendPlayed(): Promise<void> {
+  return playedOutbox().flush(asRunSend());
 }
 
 /** A music player finished its item (at its end, its cue-out, a stop or the end of a fade). */

@@ -15,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { platformIgnoresCase, type DatabaseList, type DatabaseListEntry, type LibraryDocument } from '../../common/library.js';
 import { packSteps, PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../../common/packed.js';
-import { enqueue, writeAtomic as atomicWrite } from '../storage/atomic.js';
+import { writeAtomic as atomicWrite } from '../storage/atomic.js';
+import { enqueue } from '../storage/queue.js';
 import type { Bridge } from '../shell/bridge.js';
 import {
   dbErrorText, FOREIGN_FILE, isBusy, isDamage, isSqliteFile, LibraryDb, NOT_NEW_FORMAT, readInfo, type SqliteDb,
@@ -118,8 +119,6 @@ export class Databases {
   private readonly unread = new Set<string>();
   /** folders the user chose in the folder dialog during this run */
   private readonly chosenDirs = new Set<string>();
-  /** reads, saves and takeovers of one file, one after another */
-  private readonly chains = new Map<string, Promise<unknown>>();
   private blocked = false;
   private readonly shell: DatabaseShell;
   private readonly write_: (file: string, text: string) => Promise<void>;
@@ -253,15 +252,9 @@ export class Databases {
     return this.foldCase ? abs.toLowerCase() : abs;
   }
 
-  /** Runs the jobs of one file one after another. */
+  /** Runs the jobs of one file one after another, in the file's write queue. */
   private async _serial<T>(file: string, job: () => Promise<T>): Promise<T> {
-    const key = await this._key(file);
-    const prev = this.chains.get(key) ?? Promise.resolve();
-    const next = prev.then(job, job);
-    const tail = next.catch(() => undefined);
-    this.chains.set(key, tail);
-    void tail.then(() => { if (this.chains.get(key) === tail) this.chains.delete(key); });
-    return next;
+    return enqueue(await this._key(file), job);
   }
 
   // ---------------------------------------------------------------- open files
@@ -302,13 +295,23 @@ export class Databases {
     db?.close();
   }
 
-  /** Moves a damaged main database aside, with its journal, which belongs to it. */
-  private async _setAside(file: string, err: unknown): Promise<void> {
+  /**
+   * Moves a damaged main database aside, with its journal, which belongs to it.
+   * Answers false when the file could not be moved: it is then still in place,
+   * and the caller must treat it as unreadable, never as gone.
+   */
+  private async _setAside(file: string, err: unknown): Promise<boolean> {
     await this._close(file);
     const aside = `${file}.defekt-${Date.now()}`;
-    try { await fsp.rename(file, aside); } catch { /* ignored */ }
+    try {
+      await fsp.rename(file, aside);
+    } catch (why) {
+      console.log(`[Datenbank] Hauptdatenbank unlesbar, konnte nicht beiseitegelegt werden: ${file} (${dbErrorText(err)}; ${dbErrorText(why)})`);
+      return false;
+    }
     try { await fsp.rename(`${file}-journal`, `${aside}-journal`); } catch { /* none */ }
     console.log(`[Datenbank] Hauptdatenbank unlesbar, beiseitegelegt: ${aside} (${dbErrorText(err)})`);
+    return true;
   }
 
   private async _guard(file: string): Promise<void> {
@@ -322,10 +325,14 @@ export class Databases {
   /**
    * Takes the JSON database J over into the SQLite file D. Answers false when J
    * holds no readable JSON (it is then set aside as .defekt); a failure to read
-   * J from the disk, or to write D, is passed on and J stays as it is.
+   * J from the disk, or to write D, is passed on and J stays as it is. Called
+   * inside the queue of D: when J is D itself, the caller already holds its queue.
    */
   private async _migrate(json: string, dest: string, name: string | null): Promise<boolean> {
-    return enqueue(json, async () => {
+    const inQueue = path.resolve(json) === path.resolve(dest)
+      ? <T>(_file: string, job: () => Promise<T>) => job()
+      : enqueue;
+    return inQueue(json, async () => {
       let rec: unknown;
       let ok = false;
       try {
@@ -426,7 +433,7 @@ export class Databases {
       } catch (err) {
         // A damaged main file would keep the takeover from ever landing: it goes aside, the takeover makes a new one.
         if (!isDamage(err)) throw await this._readFailure(file, err, this.legacyMainFile);
-        await this._setAside(file, err);
+        if (!(await this._setAside(file, err))) throw await this._readFailure(file, err);
         try {
           await this._migrate(this.legacyMainFile, file, null);
         } catch (again) {
@@ -449,8 +456,7 @@ export class Databases {
       this.unread.delete(await this._key(file));
       return doc;
     } catch (err) {
-      if (!isDamage(err)) throw await this._readFailure(file, err);
-      await this._setAside(file, err);
+      if (!isDamage(err) || !(await this._setAside(file, err))) throw await this._readFailure(file, err);
       this.unread.delete(await this._key(file));
       return null;
     }

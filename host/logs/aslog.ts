@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { Bridge } from '../shell/bridge.js';
 import { UserError } from '../shell/errors.js';
 import type { Host } from '../main.js';
-import type { ProgramDatabase, ReportRow } from './progdb.js';
+import type { ReportRow } from '../../common/records.js';
+import type { ProgramDatabase } from './progdb.js';
 import { readMeta } from '../library/tags.js';
+import { enqueue } from '../storage/queue.js';
 
 export const AS_RUN_FOLDER = 'Sendeprotokoll';
 export const AD_FOLDER = 'Werbeprotokoll';
@@ -114,19 +116,69 @@ const dayOf = (ms: number) => {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 };
 
+/** What makes two as-run lines the same play: its day, start, end and file, as the file holds them. */
+function playKey(date: unknown, start: unknown, end: unknown, file: unknown): string {
+  return [date, start, end, file].map((v) => (v == null ? '' : String(v)).replace(/[\r\n]/g, ' ')).join('\u0000');
+}
+
+const entryKey = (e: Record<string, unknown>) => playKey(e.date, e.start, e.end, e.path);
+
+/** The play keys of the lines an as-run file holds, and the size they were read at. */
+interface KnownLines {
+  size: number;
+  keys: Set<string>;
+}
+
+async function readKnownLines(file: string, size: number): Promise<KnownLines> {
+  const keys = new Set<string>();
+  let text = '';
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch { /* a file that cannot be read has no lines to compare */ }
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/).slice(1)) {
+    if (!line.trim()) continue;
+    const f = parseCsvLine(line);
+    keys.add(playKey(f[0], f[1], f[2], f[8]));
+  }
+  return { size, keys };
+}
+
 /**
- * Appends text to a file in one write; a new (or empty) file first gets the
- * byte-order mark and the header. `onWrite` runs the moment the write is under
- * way, before anything else can see the file's new length.
+ * Appends text to a file whole or not at all: a new (or empty) file first gets
+ * the byte-order mark and the header; a write the disk takes only in part (a
+ * full disk answers a short write first) is cut back to the old length, so the
+ * file never holds half a line. `before` sees the file's length before the write
+ * and may decline it; `onWrite` runs the moment the write is under way, before
+ * anything else can see the file's new length.
  */
-async function appendLine(file: string, header: string, line: string, onWrite: () => void): Promise<void> {
+async function appendWhole(
+  file: string, header: string, line: string,
+  before: (size: number) => Promise<boolean>, onWrite: () => void,
+): Promise<boolean> {
   const fh = await fs.open(file, 'a');
   try {
     const { size } = await fh.stat();
-    const writing = fh.write(size === 0 ? BOM + header + CRLF + line : line);
-    onWrite();
-    await writing;
-    await fh.datasync();
+    if (!(await before(size))) return false;
+    const bytes = Buffer.from(size === 0 ? BOM + header + CRLF + line : line, 'utf8');
+    try {
+      let done = 0;
+      let notified = false;
+      while (done < bytes.length) {
+        const writing = fh.write(bytes, done, bytes.length - done);
+        if (!notified) {
+          notified = true;
+          onWrite();
+        }
+        const { bytesWritten } = await writing;
+        if (bytesWritten <= 0) throw Object.assign(new Error('Datenträger ist voll'), { code: 'ENOSPC' });
+        done += bytesWritten;
+      }
+      await fh.datasync();
+    } catch (err) {
+      await fh.truncate(size).catch(() => undefined);
+      throw err;
+    }
+    return true;
   } finally {
     await fh.close();
   }
@@ -143,9 +195,8 @@ export class AsRunLog {
   readonly logDir: string;
   readonly adDir: string;
   private readonly readTags: TagReader;
-  // One entry after the other per log, in order of arrival: a new file gets its header once, lines never mix.
-  private logChain: Promise<unknown> = Promise.resolve();
-  private adChain: Promise<unknown> = Promise.resolve();
+  /** the lines of the as-run files written to in this run, so an entry sent again is not written twice */
+  private readonly known = new Map<string, KnownLines>();
 
   constructor(private readonly opts: AsRunLogOptions) {
     this.logDir = path.join(opts.userFolder, AS_RUN_FOLDER);
@@ -185,12 +236,30 @@ export class AsRunLog {
       stored = db.playedAdd({ ...e, logDir: this.logDir }, written);
       stored.catch(() => undefined);
     };
-    const run = this._inOrder('log', async () => {
+    const file = this.dayFile(e);
+    const key = entryKey(e);
+    // One entry after the other per file, in order of arrival: a new file gets its header once, lines never mix.
+    const run = enqueue(file, async () => {
       await fs.mkdir(this.logDir, { recursive: true });
       await this._completeTags(e);
       let lineDone!: () => void;
       const written = new Promise<void>((resolve) => { lineDone = resolve; });
-      await appendLine(this.dayFile(e), AS_RUN_HEADER, asRunLine(e), () => store(written)).finally(() => lineDone());
+      // An entry the page sends again, because the answer to its first sending was lost, is in the file already.
+      const fresh = async (size: number) => !(await this._lines(file, size)).keys.has(key);
+      try {
+        if (await appendWhole(file, AS_RUN_HEADER, asRunLine(e), fresh, () => store(written))) {
+          const lines = this.known.get(file);
+          if (lines) {
+            lines.keys.add(key);
+            lines.size = (await fs.stat(file)).size;
+          }
+        }
+      } catch (err) {
+        this.known.delete(file);
+        throw err;
+      } finally {
+        lineDone();
+      }
     });
     try {
       await run;
@@ -208,9 +277,10 @@ export class AsRunLog {
   async appendAd(entry: unknown): Promise<true> {
     if (!isRecord(entry)) throw new UserError('Ungültiger Protokolleintrag');
     const e: Record<string, unknown> = { ...entry };
-    await this._inOrder('ad', async () => {
+    const file = this.monthFile(e);
+    await enqueue(file, async () => {
       await fs.mkdir(this.adDir, { recursive: true });
-      await appendLine(this.monthFile(e), AD_HEADER, adLine(e), () => undefined);
+      await appendWhole(file, AD_HEADER, adLine(e), async () => true, () => undefined);
     });
     return true;
   }
@@ -236,13 +306,20 @@ export class AsRunLog {
     if (none(e.composer)) e.composer = tags?.composer ?? '';
   }
 
-  private _inOrder(which: 'log' | 'ad', op: () => Promise<void>): Promise<void> {
-    const chain = which === 'log' ? this.logChain : this.adChain;
-    const run = chain.then(op, op);
-    const settled = run.catch(() => undefined);
-    if (which === 'log') this.logChain = settled;
-    else this.adChain = settled;
-    return run;
+  /** The lines of a day's file, read again only when its length is not the one last seen. */
+  private async _lines(file: string, size: number): Promise<KnownLines> {
+    let lines = this.known.get(file);
+    if (!lines || lines.size !== size) {
+      lines = await readKnownLines(file, size);
+      // The days being written are few: the oldest file read goes first.
+      this.known.delete(file);
+      this.known.set(file, lines);
+      for (const old of this.known.keys()) {
+        if (this.known.size <= 3) break;
+        this.known.delete(old);
+      }
+    }
+    return lines;
   }
 }
 

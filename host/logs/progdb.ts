@@ -7,9 +7,11 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { ReportRow } from '../../common/records.js';
 import { listAsRunDays, readRange } from './aslog.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { notAvailable } from '../shell/services.js';
+import { enqueue } from '../storage/queue.js';
 import { queryAside } from '../storage/sqlite-aside.js';
 
 /** Format number, kept in SQLite's user version. 1 lacked the ISRC and composer of `played`. */
@@ -23,22 +25,6 @@ export const IMPORT_BATCH_DAYS = 20;
 const BUSY_TIMEOUT_MS = 1000;
 
 const NEWER_FORMAT = 'Die Programm-Datenbank stammt von einer neueren Quendral-Version';
-
-/** One play as the report writer takes it. */
-export interface ReportRow {
-  date: string;
-  start: string;
-  end: string;
-  duration: string;
-  seconds: number;
-  artist: string;
-  title: string;
-  category: string;
-  source: string;
-  file: string;
-  isrc: string;
-  composer: string;
-}
 
 export interface TitleTotal {
   artist: string;
@@ -93,6 +79,7 @@ interface Statements {
   cueDelete: Stmt;
   playedInsert: Stmt;
   playedDayKeys: Stmt;
+  playedHas: Stmt;
   fill: Stmt;
 }
 
@@ -195,8 +182,6 @@ export class ProgramDatabase implements ProgramDb {
   private importRun: Promise<number> | null = null;
   /** plays whose row is still to come, by play key */
   private readonly expected = new Map<string, Expected[]>();
-  /** cue reads and writes in order of arrival */
-  private cueChain: Promise<unknown> = Promise.resolve();
 
   constructor(readonly file: string) {
     this.dir = path.dirname(file);
@@ -240,7 +225,14 @@ export class ProgramDatabase implements ProgramDb {
 
   private _setAside(err: unknown): void {
     const aside = `${this.file}.defekt-${Date.now()}`;
-    try { fs.renameSync(this.file, aside); } catch { /* ignored */ }
+    try {
+      fs.renameSync(this.file, aside);
+    } catch (why) {
+      // Still in place: opened again it would only fail again, and nothing may be written over it.
+      const text = sqliteErrorText(why);
+      console.log(`[Programm-Datenbank] unlesbar, konnte nicht beiseitegelegt werden: ${this.file} (${text})`);
+      throw Object.assign(new UserError(`Programm-Datenbank nicht zugänglich: ${text}`), { code: errorCode(why) });
+    }
     // A rollback journal belongs to its file: left behind, SQLite would play it into the new one.
     try { fs.renameSync(`${this.file}-journal`, `${aside}-journal`); } catch { /* none */ }
     const why = err instanceof Error ? err.message : String(err);
@@ -304,6 +296,7 @@ export class ProgramDatabase implements ProgramDb {
         (started, ended, seconds, day, start_time, end_time, artist, title, category, source, path, isrc, composer)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       playedDayKeys: db.prepare('SELECT start_time, end_time, path FROM played WHERE day = ?'),
+      playedHas: db.prepare('SELECT 1 FROM played WHERE day = ? AND start_time IS ? AND end_time IS ? AND path IS ? LIMIT 1').pluck(),
       fill: db.prepare(`UPDATE played SET
           isrc = @isrc,
           composer = CASE WHEN coalesce(composer, '') = '' AND @composer <> '' THEN @composer ELSE composer END
@@ -344,10 +337,9 @@ export class ProgramDatabase implements ProgramDb {
 
   // ---- cue records ----
 
+  /** Cue reads and writes in order of arrival, in the file's write queue. */
   private _inOrder<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.cueChain.then(op, op);
-    this.cueChain = run.catch(() => undefined);
-    return run;
+    return enqueue(this.file, op);
   }
 
   cuesRead(): Promise<Record<string, unknown>> {
@@ -535,7 +527,8 @@ export class ProgramDatabase implements ProgramDb {
   }
 
   /**
-   * Stores one play. Waits for the CSV import, so that a play cannot reach the
+   * Stores one play, once: a play whose row is there already (same day, start,
+   * end and file) is not stored again. Waits for the CSV import, so that a play cannot reach the
    * table twice, and for `written` (the play's as-run line), so that the
    * database never holds a play before its line.
    */
@@ -561,7 +554,10 @@ export class ProgramDatabase implements ProgramDb {
     const endedAt = typeof entry.endedAt === 'number' && Number.isFinite(entry.endedAt)
       ? entry.endedAt : startedAt + seconds * 1000;
     const day = typeof entry.date === 'string' ? entry.date : localDay(startedAt);
-    this._st().playedInsert.run(startedAt, endedAt, seconds, day,
+    const st = this._st();
+    // The page sends an entry again when it got no answer: the play it stored the first time stays the only one.
+    if (st.playedHas.get(day, textOrNull(entry.start), textOrNull(entry.end), text(entry.path)) !== undefined) return;
+    st.playedInsert.run(startedAt, endedAt, seconds, day,
       textOrNull(entry.start), textOrNull(entry.end),
       text(entry.artist), text(entry.title), text(entry.category), text(entry.source), text(entry.path),
       nonEmptyOrNull(entry.isrc), nonEmptyOrNull(entry.composer));

@@ -7,7 +7,8 @@ import type { Dialogs } from '../shell/dialogs.js';
 import { germanError, UserError } from '../shell/errors.js';
 import { writeAtomic } from '../storage/atomic.js';
 import { AS_RUN_FOLDER, csvLine } from '../logs/aslog.js';
-import type { ProgramDatabase, ReportRow, ReportSummary } from '../logs/progdb.js';
+import type { ReportRow } from '../../common/records.js';
+import type { ProgramDatabase, ReportSummary } from '../logs/progdb.js';
 
 export type ReportKind = 'detail' | 'summary';
 

@@ -77,15 +77,14 @@ export interface MediaServers {
   meta(p: string): Promise<CatalogueTags | null>;
 }
 
-const REMOTE_PATH = /^qms:\/\/([^/]+)\/(.+)$/;
 
 export class NoMediaServers implements MediaServers {
   isRemote(p: unknown): boolean {
     return typeof p === 'string' && p.startsWith('qms://');
   }
-  /** No catalogue is ever loaded here, so every well-formed path counts as known. */
-  known(p: string): boolean {
-    return REMOTE_PATH.test(p);
+  /** No catalogue is ever loaded here, so no track of a media server is known. */
+  known(_p: string): boolean {
+    return false;
   }
   async get(): Promise<Uint8Array> {
     throw notAvailable('Der Medienserver-Zugang');

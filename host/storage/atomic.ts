@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../shell/errors.js';
+import { enqueue } from './queue.js';
 
 /** File operations the writer uses; tests replace `rename` to simulate a locked file. */
 export const atomicOps = {
@@ -13,22 +14,6 @@ export const atomicOps = {
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_ATTEMPTS = 6;
 const RETRY_STEP_MS = 30;
-
-const queues = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `job` after every job queued earlier for the same file has ended,
- * successfully or not. Every writer of a file shares this queue.
- */
-export function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
-  const key = path.resolve(file);
-  const prev = queues.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const tail = next.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
-  return next;
-}
 
 export interface AtomicOptions {
   /** keep the previous version as <file>.bak (default: every file but session.json) */
@@ -84,9 +69,13 @@ export async function writeAtomicNow(file: string, text: string, opts: AtomicOpt
     if (opts.mode !== undefined) await h.chmod(mode);
     await h.writeFile(text, 'utf8');
     await h.sync();
-  } finally {
-    await h.close();
+  } catch (err) {
+    // Half a temporary file is of no use; on a full disk it would only hold the space the next try needs.
+    await h.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
   }
+  await h.close();
   // The session snapshot is rewritten every few seconds: a copy of it is worth nothing.
   if (opts.backup ?? path.basename(file) !== 'session.json') await keepBackup(file, opts.mode);
   for (let attempt = 1; ; attempt++) {

@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { enqueue, writeAtomicNow } from './atomic.js';
+import { writeAtomicNow } from './atomic.js';
+import { enqueue } from './queue.js';
 import { errorCode, UserError } from '../shell/errors.js';
 
 type Entry = { enc: string } | { plain: string };

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { PlayedEntry } from '../../../common/records.js';
 import {
-  fmtTime, logPlayed, notePause, noteResume, playedEntry, type AsRunItem, type AsRunLibrary,
+  fmtTime, logPlayed, notePause, noteResume, PENDING_KEY, playedEntry, PlayedOutbox,
+  type AsRunItem, type AsRunLibrary, type PendingStorage,
 } from '../../../console/playout/asrun.js';
 
 const at = (h: number, m: number, s: number, ms = 0, day = 7) => new Date(2024, 2, day, h, m, s, ms).getTime();
@@ -110,14 +111,54 @@ describe('as-run entry', () => {
     assert.ok(playedEntry(song({ title: 'Jingle', category: 'jingles' }), library));
   });
 
-  test('logPlayed sends once; a failed hand-over is only written to the diagnostics', async (t) => {
+  test('logPlayed sends once; an entry that is no play sends nothing', async () => {
     const sent: PlayedEntry[] = [];
-    assert.ok(await logPlayed(song(), library, async (e) => { sent.push(e); return true; }));
+    const box = new PlayedOutbox({ storage: null });
+    assert.ok(await logPlayed(song(), library, async (e) => { sent.push(e); return true; }, Date.now(), box));
+    assert.equal(await logPlayed(song({ hook: true }), library, async (e) => { sent.push(e); }, Date.now(), box), null);
     assert.equal(sent.length, 1);
-    assert.equal(await logPlayed(song({ hook: true }), library, async (e) => { sent.push(e); }), null);
-    assert.equal(sent.length, 1);
+    assert.equal(box.pending.length, 0);
+  });
+});
+
+/** A page's local storage that outlives the outbox, as it outlives a reload. */
+function memoryStorage(): PendingStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => { items.set(k, v); } };
+}
+
+describe('as-run hand-over', () => {
+  test('failed entries wait in order, survive a reload, are told once, and go out in order when the host answers', async (t) => {
     const log = t.mock.method(console, 'log', () => undefined);
-    assert.ok(await logPlayed(song(), library, async () => { throw new Error('Ordner fehlt'); }));
-    assert.deepEqual(log.mock.calls.map((c) => c.arguments), [['Protokoll:', 'Ordner fehlt']]);
+    const storage = memoryStorage();
+    const notices: string[] = [];
+    let hostUp = false;
+    const host: string[] = [];
+    const send = async (e: PlayedEntry) => {
+      if (!hostUp) throw new Error('Datenträger ist voll');
+      host.push(e.title);
+    };
+    const box = new PlayedOutbox({ storage, notice: (m) => notices.push(m), retryMs: [20] });
+    await logPlayed(song({ title: 'Eins' }), library, send, Date.now(), box);
+    await logPlayed(song({ title: 'Zwei', startedAt: at(10, 3, 25), endedAt: at(10, 6, 0) }), library, send, Date.now(), box);
+    assert.deepEqual(box.pending.map((e) => e.title), ['Eins', 'Zwei']);
+    assert.equal(notices.length, 0, 'two failures: not told yet');
+    // The retries run by themselves; the third failure in a row tells the user, once.
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(notices.length, 1);
+    assert.equal(notices[0], 'Sendeprotokoll: 2 Einträge noch nicht geschrieben (Datenträger ist voll). Quendral versucht es weiter.');
+    assert.ok(log.mock.calls.some((c) => c.arguments.join(' ') === 'Protokoll: Datenträger ist voll'));
+
+    // A reload: a new page finds what waits in its storage and sends it before anything new.
+    const reloaded = new PlayedOutbox({ storage, notice: (m) => notices.push(m), retryMs: [20] });
+    assert.deepEqual(reloaded.pending.map((e) => e.title), ['Eins', 'Zwei']);
+    hostUp = true;
+    await reloaded.flush(send);
+    await logPlayed(song({ title: 'Drei', startedAt: at(10, 6, 0), endedAt: at(10, 9, 0) }), library, send, Date.now(), reloaded);
+    assert.deepEqual(host.slice(0, 2), ['Eins', 'Zwei']);
+    assert.equal(host.at(-1), 'Drei');
+    assert.deepEqual(reloaded.pending, []);
+    assert.deepEqual(JSON.parse(storage.items.get(PENDING_KEY)!), []);
+    assert.equal(notices.length, 1);
   });
 });

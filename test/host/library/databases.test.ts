@@ -13,6 +13,7 @@ import { isSqliteFile, LibraryDb } from '../../../host/library/dbstore.js';
 import { packTracks, unpackDocument } from '../../../console/library/databases.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
+import { smallDisk } from '../../helpers/smalldisk.js';
 
 const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -296,6 +297,28 @@ describe('music database registry', () => {
     await assert.rejects(s.reg.read(id), (err: Error) => err.message === `Die Datei ist keine Datenbank: ${file}`);
     await assert.rejects(s.reg.write(id, documentOf([]), 0), /nicht überschrieben/);
     assert.equal(hash(file), before);
+  });
+
+  test('a damaged main database that cannot be moved aside is reported as unread and never saved over', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const lines = logLines(t);
+    const folders = { appData: disk.dir, userFolder: path.join(tempDir(t), 'Quendral') };
+    const reg = new Databases({ folders, bridge: new Bridge(), dialogs: { choose: async () => null } });
+    t.after(() => reg.closeAll());
+    const main = path.join(disk.dir, 'library.qdb');
+    fs.writeFileSync(main, 'SQLite format 3\u0000 aber danach nur noch Unsinn '.repeat(200));
+    const before = hash(main);
+    disk.readOnly(true);
+    await assert.rejects(reg.read('main'), (err: Error) => err.message.endsWith(`: ${main}`));
+    assert.ok(lines().some((l) => l.startsWith(`[Datenbank] Hauptdatenbank unlesbar, konnte nicht beiseitegelegt werden: ${main}`)), lines().join('\n'));
+    assert.ok(!lines().some((l) => l.includes('beiseitegelegt: ')), 'nothing claims the file went aside');
+    disk.readOnly(false);
+    await assert.rejects(reg.write('main', documentOf([]), 0), /nicht überschrieben/);
+    assert.equal(hash(main), before);
+    // Once it can be moved, the next read sets it aside and the library starts empty.
+    assert.equal(await reg.read('main'), null);
+    assert.equal(fs.readdirSync(disk.dir).filter((f) => f.startsWith('library.qdb.defekt-')).length, 1);
   });
 
   test('a main database another program holds is reported, kept, and not saved over until it can be read', async (t) => {

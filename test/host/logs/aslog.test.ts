@@ -13,6 +13,7 @@ import { NoMediaServers } from '../../../host/shell/services.js';
 import { readMeta } from '../../../host/library/tags.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { makeFixtures } from '../../helpers/fixtures.js';
+import { smallDisk } from '../../helpers/smalldisk.js';
 import { startHost } from '../../helpers/host.js';
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -139,15 +140,15 @@ describe('as-run log', () => {
       return readTags(file);
     };
     const { logs, dayFile, db } = setup(t, spy);
-    await logs.append(entry({ path: mp3, isrc: null, composer: null }));
-    await logs.append(entry({ path: mp3, isrc: '', composer: null }));
+    await logs.append(entry({ path: mp3, isrc: null, composer: null, start: '10:00:00' }));
+    await logs.append(entry({ path: mp3, isrc: '', composer: null, start: '10:00:01' }));
     await logs.append(entry({ path: 'qms://s1/t42.mp3', isrc: null, composer: null }));
-    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: '' }));
+    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: '', start: '10:00:03' }));
     const noFile = { ...entry({ path: fx.file('fehlt.mp3') }) } as Record<string, unknown>;
     delete noFile.isrc;
     delete noFile.composer;
     await logs.append(noFile);
-    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: 'Robert Schumann' }));
+    await logs.append(entry({ path: mp3, isrc: 'GBAAA0000001', composer: 'Robert Schumann', start: '10:00:05' }));
     assert.deepEqual(asked, [mp3, mp3, mp3, fx.file('fehlt.mp3')]);
     const lines = fs.readFileSync(dayFile('2024-03-07'), 'utf8').split('\r\n').slice(1, -1).map(parseCsvLine);
     assert.deepEqual(lines.map((l) => [l[9], l[10]]), [
@@ -192,6 +193,38 @@ describe('as-run log', () => {
     await assert.rejects(logs.append(entry()), { code: 'ENOTDIR' });
     await assert.rejects(logs.append('kein Eintrag'), { message: 'Ungültiger Protokolleintrag' });
     assert.equal(played(db).length, 1);
+  });
+
+  test('on a full disk a line is written whole or not at all; sent again it lands once, in file and database', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const appData = tempDir(t);
+    const db = openProgramDb(path.join(appData, 'quendral.db'));
+    t.after(() => db.close());
+    const logs = new AsRunLog({ userFolder: path.join(disk.dir, 'Quendral'), progDb: () => db, readTags });
+    const file = path.join(disk.dir, 'Quendral', 'Sendeprotokoll', 'Sendeprotokoll_2024-03-07.csv');
+    await logs.append(entry());
+    disk.fill();
+    const before = fs.readFileSync(file);
+    // Longer than the room left in the file's last page: the disk takes the start of it and no more.
+    const long = entry({ start: '10:03:25', end: '10:07:00', title: 'Lang '.repeat(1200) });
+    await assert.rejects(logs.append(long), { code: 'ENOSPC' });
+    assert.deepEqual(fs.readFileSync(file), before, 'the file is as it was');
+    disk.free();
+    // The page sends it again until it is answered, and once more when an answer got lost.
+    assert.equal(await logs.append(long), true);
+    assert.equal(await logs.append(long), true);
+    assert.equal(await logs.append(entry()), true);
+    const rows = pythonCsv(file);
+    assert.deepEqual(rows.map((r) => [r.length, r[1], r[5]!.slice(0, 5)]), [
+      [11, 'Start', 'Titel'], [11, '10:00:00', 'Titel'], [11, '10:03:25', 'Lang '],
+    ]);
+    assert.deepEqual(played(db).map((r) => r.start_time), ['10:00:00', '10:03:25']);
+    // A log made anew (the host started again) knows the lines from the file itself.
+    const again = new AsRunLog({ userFolder: path.join(disk.dir, 'Quendral'), progDb: () => db, readTags });
+    await again.append(long);
+    assert.equal(pythonCsv(file).length, 3);
+    assert.equal(played(db).length, 2);
   });
 
   test('a date that is no date never shapes the file name', async (t) => {

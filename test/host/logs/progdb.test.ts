@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { ProgramDatabase, ProgramDbAccess, openProgramDb } from '../../../host/logs/progdb.js';
+import { smallDisk } from '../../helpers/smalldisk.js';
 
 const HEADER = 'Datum;Start;Ende;Dauer;Künstler;Titel;Kategorie;Quelle;Datei;ISRC;Komponist';
 const NEWER = 'Die Programm-Datenbank stammt von einer neueren Quendral-Version';
@@ -162,6 +163,24 @@ describe('program database file', () => {
       db.close();
       assert.equal(sqlite(file, 'SELECT count(*) FROM cues'), '1', name);
     }
+  });
+
+  test('a damaged file that cannot be moved aside is reported, never claimed as set aside, and kept', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const lines = logLines(t);
+    const file = path.join(disk.dir, 'quendral.db');
+    const bytes = Buffer.from('Das ist keine Datenbank, nur Text.\n'.repeat(200));
+    fs.writeFileSync(file, bytes);
+    disk.readOnly(true);
+    const db = freshDb(t, disk.dir);
+    await assert.rejects(db.cuesRead(), /^Error: Programm-Datenbank nicht zugänglich: Datenträger ist schreibgeschützt$|Programm-Datenbank nicht zugänglich/);
+    assert.ok(lines().some((l) => l.startsWith(`[Programm-Datenbank] unlesbar, konnte nicht beiseitegelegt werden: ${file}`)), lines().join('\n'));
+    assert.ok(!lines().some((l) => l.includes('beiseitegelegt: ')));
+    disk.readOnly(false);
+    assert.deepEqual(fs.readFileSync(file), bytes);
+    assert.deepEqual(await db.cuesRead(), {}, 'once it can be moved, it goes aside');
+    assert.equal(fs.readdirSync(disk.dir).filter((f) => f.startsWith('quendral.db.defekt-')).length, 1);
   });
 
   test('a file that is busy or cannot be opened is reported and left alone', async (t) => {

@@ -168,7 +168,8 @@ describe('the bridge in the console page', () => {
     assert.equal(r.envelope.ok, false);
     assert.equal(r.envelope.error, 'Ungültige Sicherung');
     assert.deepEqual(r.midi, [144, 44, 255]);
-    assert.deepEqual(r.exists, [true, false, true, false, false]);
+    // Without the media-server service no catalogue is loaded: no media-server track exists.
+    assert.deepEqual(r.exists, [true, false, false, false, false]);
     assert.equal(r.mediaUrl, '/media/C%3A%5CMusik%5Ca%20b%3Ac.mp3');
     await page.close();
   });

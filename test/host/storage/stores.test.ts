@@ -10,6 +10,7 @@ import type { ProgramDb } from '../../../host/logs/progdb.js';
 import { STORE_NAMES, Stores } from '../../../host/storage/stores.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { ROOT, startHost, type RunningHost } from '../../helpers/host.js';
+import { smallDisk } from '../../helpers/smalldisk.js';
 
 const BAD_NAME = 'Ungültiger Speichername';
 
@@ -131,6 +132,23 @@ describe('named stores', () => {
     assert.deepEqual(cuesWritten, [cues]);
     assert.deepEqual(await stores.load('cues'), { '/musik/a.mp3': { intro: 1.5 } });
     assert.deepEqual(fs.readdirSync(dir), ['secrets.json']);
+  });
+});
+
+describe('atomic write on a full disk', () => {
+  test('a save fails with the system\'s error, keeps the stored version, leaves no temporary file, and works once there is room', async (t) => {
+    const disk = smallDisk(t);
+    if (!disk) return;
+    const stores = new Stores(disk.dir, () => fakeProgDb().db);
+    assert.equal(await stores.save('playlist', { items: ['alt'] }), true);
+    disk.fill();
+    const big = { items: Array.from({ length: 2000 }, (_, i) => `Titel ${i}`) };
+    await assert.rejects(stores.save('playlist', big), { code: 'ENOSPC' });
+    assert.deepEqual(JSON.parse(read(path.join(disk.dir, 'playlist.json'))), { items: ['alt'] });
+    assert.deepEqual(fs.readdirSync(disk.dir).filter((f) => f.endsWith('.tmp')), []);
+    disk.free();
+    assert.equal(await stores.save('playlist', big), true);
+    assert.deepEqual(await stores.load('playlist'), big);
   });
 });
 

@@ -211,10 +211,10 @@ export class AsRunLog {
     return path.join(this.logDir, `Sendeprotokoll_${date}.csv`);
   }
 
+  /** The month's file. The name comes from the page, so only a whole date names it; anything else is refused. */
   monthFile(entry: Record<string, unknown>): string {
-    const month = typeof entry.date === 'string' && /^\d{4}-\d{2}/.test(entry.date) ? entry.date.slice(0, 7)
-      : dayOf(Date.now()).slice(0, 7);
-    return path.join(this.adDir, `Werbeprotokoll_${month}.csv`);
+    if (typeof entry.date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(entry.date)) throw new UserError('Ungültiges Datum im Werbeprotokoll');
+    return path.join(this.adDir, `Werbeprotokoll_${entry.date.slice(0, 7)}.csv`);
   }
 
   /** The as-run append: ISRC and composer completed, the line written, then the play stored in the database. */

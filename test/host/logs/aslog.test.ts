@@ -259,6 +259,15 @@ describe('ad airing log', () => {
     assert.equal(played(db).length, 0);
     assert.ok(!fs.existsSync(path.join(dir, 'Quendral', 'Sendeprotokoll')));
   });
+
+  test('only a whole date names the month file; anything else is refused and writes nothing', async (t) => {
+    const { logs, dir } = setup(t);
+    for (const date of ['2024-03', '2024-03-07/../../x', '../../2024-03-07', undefined, 20240307]) {
+      await assert.rejects(logs.appendAd({ date, time: '10:00:00', spot: 'S', seconds: 30, file: '/s.mp3' }), /Ungültiges Datum/, String(date));
+    }
+    const folder = path.join(dir, 'Quendral', 'Werbeprotokoll');
+    assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder) : [], []);
+  });
 });
 
 describe('through the running host', () => {

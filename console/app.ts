@@ -33,6 +33,7 @@ import * as layoutModule from './views/layout.js';
 import * as settingsDialog from './views/settings-dialog.js';
 import { wireFullscreenButton } from './views/fullscreen.js';
 import * as control from './control/wiring.js';
+import * as scheduling from './programming/wire.js';
 
 const radio = installBridge('main');
 bridgeClient()!.askClose = askCloseWhileOnAir;
@@ -284,6 +285,8 @@ async function init(): Promise<void> {
     void settingsModule.openOutputs(st.settings, engine, previewOutput);
     void settingsModule.applyRoutes(st.settings, engine, false, ui.toast);
     await step('Sendeuhren', () => clocks.load(startup.stores.clocks));
+    // The clock editor, timed events and ads: their stores, timed jobs and views.
+    await step('Events und Werbung', scheduling.wireScheduling);
     // 8.–14. Library, clocks, events, cart wall, views, editors, ads and the shows
     //        planner come with their modules.
     // 15. The stored playlist: every entry queued again with a new id; the analysis
@@ -397,5 +400,6 @@ Object.assign(globalThis, {
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { streams: streamsModule });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { voice: voiceModule, live: liveModule });
 Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { layout: layoutModule, settingsDialog });
+Object.assign((globalThis as unknown as { quendral: { modules: object } }).quendral.modules, { scheduling });
 
 void init();

@@ -24,6 +24,8 @@ const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pa
 
 export class ClockView {
   current: string | null = null;
+  /** the add row's choice, kept over redraws so that an element can be added again and again */
+  private addChoice = '';
   private readonly els: { select: HTMLSelectElement; std: HTMLElement; body: HTMLElement };
 
   constructor(private readonly mgr: ClockManager, private readonly lib: ClockViewLibrary, pane: HTMLElement) {
@@ -131,6 +133,10 @@ export class ClockView {
       ...this.lib.categories.map((c) => option(`c:${c.id}`, `Kategorie: ${c.name}`)),
       ...this.lib.smart.map((s) => option(`c:${s.id}`, `★ Intelligenter Ordner: ${s.name}`)),
       option('file', 'Fester Titel (Datei) …'));
+    if (this.addChoice && [...add.options].some((o) => o.value === this.addChoice)) add.value = this.addChoice;
+    add.onchange = () => {
+      this.addChoice = add.value;
+    };
     body.replaceChildren(
       h('div', { class: 'ck-pie', style: `background:conic-gradient(${stops.join(', ')})` },
         h('div', { class: 'ck-pie-mid' }, h('b', { class: 'ck-total' }, fmtLong(offset)), h('span', {}, 'geschätzt'))),

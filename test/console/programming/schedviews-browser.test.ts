@@ -206,6 +206,23 @@ describe('scheduling views in a headless page', () => {
     assert.deepEqual([s.name, s.customer, s.path, Math.round(s.duration), s.maxPerDay, s.blocks.length], ['Möbel Müller', EVIL, spotFile, 2, 3, 1]);
     assert.equal(await page.textContent('#adPane .ad-spots .ad-customer'), ` · ${EVIL}`);
     assert.match(await page.textContent('#adPane .ad-spots .ad-sub') ?? '', new RegExp(`^0:02 · \\d+\\.\\d+\\.\\d{4} – … · ${EVIL.replace(/[()]/g, '\\$&')} · heute 0 / 3×$`));
+    // Booked until yesterday: expired and dimmed; until today: not.
+    const day = (plus: number) => page.evaluate((p) => {
+      const d = new Date();
+      d.setDate(d.getDate() + p);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    }, plus);
+    for (const [plus, expired] of [[-1, true], [0, false]] as const) {
+      await page.click('#adPane .ad-spots .ad-edit');
+      await page.fill('#adTo', await day(plus));
+      await page.click('#adSave');
+      await page.waitForFunction(() => !(document.getElementById('adDlg') as HTMLDialogElement).open);
+      const row = await page.evaluate(() => {
+        const r = document.querySelector('#adPane .ad-spots .ad-row')!;
+        return { off: r.classList.contains('off'), sub: r.querySelector('.ad-sub')!.textContent! };
+      });
+      assert.deepEqual([row.off, row.sub.includes('(abgelaufen)')], [expired, expired], row.sub);
+    }
     // Deleting the block it was limited to makes the spot run in all blocks.
     await page.click('#adPane .ad-blocks .ad-del');
     assert.match(await page.textContent('#adPane .ad-spots .ad-sub') ?? '', / · alle Blöcke · /);

@@ -19,15 +19,16 @@ import { EventView } from './events/view.js';
 import { AdManager } from './ads/manager.js';
 import { AdPlanning } from './ads/planning.js';
 import { AdView } from './ads/view.js';
+import { macros } from '../control/wiring.js';
 
 /**
  * `shift` moves the instant that the scheduling sees against the wall clock
  * (a test seam: a page test brings a full hour near without waiting for it);
- * `macros` lists the action lists once they exist.
+ * `macros` lists the action lists that events may name.
  */
 export const schedulingLinks: { shift: number; macros: () => readonly { id: string; name: string }[] } = {
   shift: 0,
-  macros: () => [],
+  macros: () => macros.list,
 };
 
 const now = () => Date.now() + schedulingLinks.shift;

@@ -134,7 +134,12 @@ export async function wireScheduling(): Promise<void> {
   }
   for (const which of ['clocks', 'events', 'ads'] as const) {
     viewHooks.redraw[which] = () => views[which]?.render();
-    redrawIfShown(which);
+    // Drawn once now, so that a pane that a layout shows without its tab is not empty.
+    try {
+      views[which]?.render();
+    } catch (err) {
+      console.error('Ansicht:', err);
+    }
   }
 
   // The clocks are saved by start-up's own callback; the editor redraws after it.

@@ -131,6 +131,15 @@ describe('scheduling views in a headless page', () => {
     assert.equal(await page.evaluate(() => (globalThis as R).quendral.clocks.seasons[0].from), '12-01');
     await page.click('#planDlg button:text-is("Fertig")');
 
+    // A category deleted from the library: its elements stay, named as deleted and grey.
+    await page.evaluate(() => {
+      const lib = (globalThis as R).quendral.library;
+      lib.categories = lib.categories.filter((c: R) => c.id !== 'vier');
+      lib._changed();
+    });
+    await page.locator('#clockPane .ck-select').selectOption({ index: 0 });
+    await page.waitForFunction(() => document.querySelector('#clockPane .ck-name')?.textContent === '(gelöschte Kategorie)');
+    assert.match(await page.getAttribute('#clockPane .ck-dot', 'style') ?? '', /#6b7280/);
     // Deleting asks first and then shows the first remaining clock.
     await page.click('#clockPane .ck-delete');
     await page.click('#menu .menu-item:text-is("Ja, löschen")');

@@ -67,6 +67,7 @@ library.onChange = () => {
   st.saveLibrary();
   st.scheduleRender();
 };
+library.notify = ui.toast;
 databases.flushOnLeave(window, st.saveLibrary);
 // The host's quit waits for the waiting library save before it closes the files.
 radio.db.onFlush((id) => void databases.flushNow(st.saveLibrary).finally(() => radio.db.flushed(id)));

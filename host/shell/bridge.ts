@@ -55,13 +55,20 @@ export class Bridge {
     const before = this.main;
     this.clients.push(client);
     ws.on('message', (data, isBinary) => {
-      let frame: PageFrame;
+      let frame: PageFrame | null = null;
       try {
-        frame = decodeFrame(isBinary ? toBytes(data) : data.toString(), true) as PageFrame;
-      } catch {
+        frame = pageFrame(decodeFrame(isBinary ? toBytes(data) : data.toString(), true));
+      } catch { /* reported below like any other frame that is no message of ours */ }
+      // A frame the bridge cannot read is dropped on its own; the connection carries on.
+      if (!frame) {
+        console.log(`[Brücke] Unlesbare Nachricht verworfen: ${isBinary ? 'Binärdaten' : clip(data.toString())}`);
         return;
       }
-      this._receive(client, frame);
+      try {
+        this._receive(client, frame);
+      } catch (err) {
+        console.log(`[Brücke] Nachricht nicht verarbeitet: ${errorText(err)}`);
+      }
     });
     ws.on('close', () => {
       const was = this.main;
@@ -117,6 +124,24 @@ export class Bridge {
   closeAll(): void {
     for (const c of [...this.clients]) c.ws.terminate();
   }
+}
+
+/** The frame when it is one the page may send, else null. */
+function pageFrame(v: unknown): PageFrame | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const f = v as Record<string, unknown>;
+  const args = f.a === undefined || Array.isArray(f.a);
+  switch (f.t) {
+    case 'q': return Number.isSafeInteger(f.id) && typeof f.m === 'string' && args ? (f as PageFrame) : null;
+    case 'o': return typeof f.m === 'string' && args ? (f as PageFrame) : null;
+    case 'hb': return f as PageFrame;
+    case 'close': return typeof f.ok === 'boolean' ? (f as PageFrame) : null;
+    default: return null;
+  }
+}
+
+function clip(s: string): string {
+  return s.length > 80 ? `${s.slice(0, 80)} …` : s;
 }
 
 function wrapOk(value: unknown): ResultEnvelope {

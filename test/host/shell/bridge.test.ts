@@ -72,6 +72,26 @@ describe('access to the host', () => {
     assert.equal(await upgrade(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` }), 'open');
   });
 
+  test('a frame that is no request is logged and dropped; the connection goes on answering', async () => {
+    const bridge = await connectBridge(host);
+    try {
+      const frames: (string | Uint8Array)[] = [
+        'null', '[]', '"text"', '42', '{}', 'kein JSON', '{"t":"q","id":"x","m":"appVersion","a":[]}',
+        '{"t":"q","id":7,"m":"appVersion","a":{}}', '{"t":"o","m":5}', '{"t":"close","ok":"ja"}',
+        new Uint8Array([0, 0, 0, 9, 1, 2]), new Uint8Array([0, 0, 0, 4, 110, 117, 108, 108]),
+      ];
+      for (const f of frames) {
+        bridge.raw(f);
+        assert.equal(typeof await bridge.call('appVersion'), 'string', `after ${String(f)}`);
+      }
+      const dropped = host.output().split('\n').filter((l) => l.startsWith('[Brücke] Unlesbare Nachricht verworfen'));
+      assert.equal(dropped.length, frames.length, host.output());
+      assert.doesNotMatch(host.output(), /\[Absturz\]/);
+    } finally {
+      bridge.close();
+    }
+  });
+
   test('listens on 127.0.0.1 only', () => {
     const hex = host.port.toString(16).toUpperCase().padStart(4, '0');
     const listening = [fs.readFileSync('/proc/net/tcp', 'utf8'), fs.readFileSync('/proc/net/tcp6', 'utf8')]

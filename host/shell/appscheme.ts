@@ -101,12 +101,22 @@ function decode(s: string): string | null {
   }
 }
 
+/** Whether the browser says the request comes from our own page or the user (programs send no mark). */
+function fromUs(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 export class AppScheme {
   constructor(private readonly opts: AppSchemeOptions) {}
 
   /** Answers one request whose path belongs to the scheme. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const raw = req.url?.split('?')[0] ?? '/';
+    // The cookie goes to every port of this computer (one site): a page of another
+    // local server could make the browser fetch our files or relay addresses of
+    // its choice. What the browser marks as coming from elsewhere is refused.
+    if ((raw.startsWith('/media/') || raw === '/relay') && !fromUs(req)) return text(res, 403, 'Verboten');
     if (raw.startsWith('/media/')) {
       const p = decode(raw.slice('/media/'.length));
       if (p === null) return text(res, 400, 'Ungültige Adresse');

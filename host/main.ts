@@ -21,7 +21,7 @@ import {
   type StreamClient, type Updater, type Usage,
 } from './shell/services.js';
 import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
-import { Stores } from './storage/stores.js';
+import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
 import { REASON_MARKER, Windows } from './shell/windows.js';
 
@@ -165,6 +165,7 @@ export class Host {
       this.crashState.reason = REASON_MARKER;
     }
     try { fs.writeFileSync(this.lockFile, String(Date.now())); } catch { /* ignored */ }
+    clearLeftovers(this.folders.appData);
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {

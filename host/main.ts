@@ -29,6 +29,10 @@ const SIGN_OFF_MS = 1500;
 const AS_RUN_IMPORT_DELAY_MS = 8000;
 /** how long the quit waits for the page's last library save */
 const LIBRARY_FLUSH_MS = 3000;
+/** the whole quit, sign-off, last saves and the browser's end included */
+export const QUIT_LIMIT_MS = 10_000;
+/** how long the process may take to end once the quit is done */
+const EXIT_GRACE_MS = 2000;
 
 export class Host {
   readonly folders: UserFolders;
@@ -193,6 +197,13 @@ export class Host {
     }
     if (this.quitting) return;
     this.quitting = true;
+    // Whatever is still pending at the limit (a file open that never returns, a
+    // browser that does not end), the program ends; the marker then stays, so the
+    // next start reports the unclean end.
+    setTimeout(() => {
+      console.log('[Programm] Beenden dauert zu lange – Programm wird hart beendet');
+      this._exit();
+    }, QUIT_LIMIT_MS).unref();
     await this.shortcuts.close().catch(() => undefined);
     this.recorder.stopAll();
     this.netSources.stopAll();
@@ -215,6 +226,25 @@ export class Host {
     if (this.relaunch) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
     }
+    this._exit();
+  }
+
+  /**
+   * Ends the process. The runtime waits at its exit for every file operation in
+   * flight, and one blocked in the system (a pipe, a hung network share) never
+   * returns: a watcher ends the process hard when the exit has not happened soon.
+   */
+  private _exit(): never {
+    try {
+      const watcher = spawn(process.execPath, ['-e', `
+        const t = setTimeout(() => { try { process.kill(${process.pid}, 'SIGKILL'); } catch {} process.exit(); }, ${EXIT_GRACE_MS});
+        process.stdin.on('end', () => process.exit()).on('error', () => process.exit()).resume();`], {
+        detached: true, stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      watcher.on('error', () => undefined);
+      watcher.unref();
+      (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    } catch { /* the exit below usually ends it */ }
     process.exit(0);
   }
 }

@@ -2,6 +2,7 @@
 // expansion. Reading never fails: whatever cannot be read becomes a guess from
 // the file name, so a damaged file still shows up with a usable title.
 
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { TagSet } from '../../common/records.js';
@@ -174,6 +175,9 @@ export async function readMeta(p: unknown, media: MediaServers): Promise<FileTag
   const file = typeof p === 'string' ? p : '';
   if (media.isRemote(file)) return fromCatalogue(file, media);
   try {
+    // Opening a pipe or a device waits for a writer and holds one of the host's
+    // few file threads for good: only regular files are read.
+    if (!(await stat(file)).isFile()) return nameOnly(file);
     return fromMetadata(file, await parseFile(file, { skipCovers: true }));
   } catch {
     return nameOnly(file);

@@ -181,7 +181,10 @@ export class AppScheme {
       res.end();
       return;
     }
-    const stream = fs.createReadStream(p, { start: r.start, end: r.end, highWaterMark: 1024 * 1024 });
+    // Never blocking in the open: a file swapped for a pipe since the look above gives no bytes instead of a held thread.
+    const stream = fs.createReadStream(p, {
+      start: r.start, end: r.end, highWaterMark: 1024 * 1024, flags: fs.constants.O_RDONLY | fs.constants.O_NONBLOCK,
+    });
     // Gone or unreadable between stat and open: still a plain answer.
     stream.once('error', () => (res.headersSent ? res.destroy() : text(res, 404, 'Nicht gefunden')));
     stream.once('open', () => {

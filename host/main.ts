@@ -87,7 +87,13 @@ export class Host {
     this.netSources = new Idle();
     this.devices = new Idle();
     this.stores = new Stores(dir, () => this.progDb.get());
-    this.server = new HostServer({ portFile: path.join(dir, 'port'), scheme: () => this.scheme, bridge: this.bridge });
+    this.server = new HostServer({
+      portFile: path.join(dir, 'port'),
+      instanceSocket: path.join(dir, 'instance.sock'),
+      onSecondStart: () => this.windows.focus(),
+      scheme: () => this.scheme,
+      bridge: this.bridge,
+    });
     this.scheme = new AppScheme({
       pageDir: PAGE_DIR,
       media: this.media,

@@ -114,6 +114,7 @@ export class Host {
       origin: () => this.server.origin,
       onAir: () => this.onAir,
       onAllClosed: () => void this.quit(),
+      onBrowserLost: () => void this.quit({ unclean: true }),
     });
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.quit());
   }
@@ -193,7 +194,8 @@ export class Host {
     void this.quit();
   }
 
-  async quit(): Promise<void> {
+  /** Ends the program; an unclean end leaves `running.lock`, so the next start resumes the broadcast. */
+  async quit(how: { unclean?: boolean } = {}): Promise<void> {
     if (this.stationActive && !this.stationBye) {
       this.stationBye = true;
       await Promise.race([
@@ -208,7 +210,7 @@ export class Host {
     // next start reports the unclean end.
     setTimeout(() => {
       console.log('[Programm] Beenden dauert zu lange – Programm wird hart beendet');
-      this._exit();
+      this._exit(1);
     }, QUIT_LIMIT_MS).unref();
     await this.shortcuts.close().catch(() => undefined);
     this.recorder.stopAll();
@@ -228,11 +230,13 @@ export class Host {
     this.bridge.closeAll();
     this.server.close();
     // Last, once nothing can write any more: the next start sees a clean end.
-    try { fs.rmSync(this.lockFile, { force: true }); } catch { /* ignored */ }
+    if (!how.unclean) {
+      try { fs.rmSync(this.lockFile, { force: true }); } catch { /* ignored */ }
+    }
     if (this.relaunch) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
     }
-    this._exit();
+    this._exit(how.unclean ? 1 : 0);
   }
 
   /**
@@ -240,7 +244,7 @@ export class Host {
    * flight, and one blocked in the system (a pipe, a hung network share) never
    * returns: a watcher ends the process hard when the exit has not happened soon.
    */
-  private _exit(): never {
+  private _exit(code: number): never {
     try {
       const watcher = spawn(process.execPath, ['-e', `
         const t = setTimeout(() => { try { process.kill(${process.pid}, 'SIGKILL'); } catch {} process.exit(); }, ${EXIT_GRACE_MS});
@@ -251,7 +255,7 @@ export class Host {
       watcher.unref();
       (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     } catch { /* the exit below usually ends it */ }
-    process.exit(0);
+    process.exit(code);
   }
 }
 

@@ -164,6 +164,7 @@ export class AppScheme {
     let size: number;
     try {
       const st = await fs.promises.stat(p);
+      // A pipe or a device would hold one of the host's few file threads in its open.
       if (!st.isFile()) throw new Error('keine Datei');
       size = st.size;
     } catch {
@@ -181,10 +182,7 @@ export class AppScheme {
       res.end();
       return;
     }
-    // Never blocking in the open: a file swapped for a pipe since the look above gives no bytes instead of a held thread.
-    const stream = fs.createReadStream(p, {
-      start: r.start, end: r.end, highWaterMark: 1024 * 1024, flags: fs.constants.O_RDONLY | fs.constants.O_NONBLOCK,
-    });
+    const stream = fs.createReadStream(p, { start: r.start, end: r.end, highWaterMark: 1024 * 1024 });
     // Gone or unreadable between stat and open: still a plain answer.
     stream.once('error', () => (res.headersSent ? res.destroy() : text(res, 404, 'Nicht gefunden')));
     stream.once('open', () => {

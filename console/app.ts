@@ -1,4 +1,5 @@
 // The console page of the main window.
+import './base/single.js';
 import * as analyzerModule from './analysis/analyzer.js';
 import * as fillModule from './programming/autofill.js';
 import * as audioModule from './audio/audio.js';

@@ -14,12 +14,19 @@ type Unwrapped<R> = R extends ResultEnvelope<infer D> ? D : R;
 type Answering = NamesOfKind<'request'> | NamesOfKind<'oneway'>;
 export type Handler<N extends Answering> = (...args: Args<N>) => Unwrapped<Result<N>> | Promise<Unwrapped<Result<N>>>;
 
+/** What a page asked to be: the console or the test controller. */
 export type PageRole = 'main' | 'testctl';
+
+/** A page that asked to be the console while another one is: it gets no answers and no notifications. */
+const SECOND_TEXT = 'Quendral ist bereits geöffnet';
+/** A console page that arrives this shortly before the console's connection ends is taken as its reload. */
+const TAKEOVER_MS = 3000;
 
 export class PageClient {
   lastBeat = Date.now();
+  readonly connectedAt = Date.now();
   closed = false;
-  constructor(readonly ws: WebSocket, readonly role: PageRole) {}
+  constructor(readonly ws: WebSocket, public role: PageRole | 'second') {}
 
   send(frame: HostFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
@@ -51,9 +58,11 @@ export class Bridge {
   }
 
   attach(ws: WebSocket, role: PageRole): PageClient {
-    const client = new PageClient(ws, role);
     const before = this.main;
+    // One console at a time: a second tab would play and save beside the first.
+    const client = new PageClient(ws, role === 'main' && before ? 'second' : role);
     this.clients.push(client);
+    if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main' });
     ws.on('message', (data, isBinary) => {
       let frame: PageFrame | null = null;
       try {
@@ -74,7 +83,16 @@ export class Bridge {
       const was = this.main;
       client.closed = true;
       this.clients.splice(this.clients.indexOf(client), 1);
-      if (was === client) this.onMainChange?.(this.main);
+      if (was === client) {
+        // A console that reloads may connect again a moment before its old connection ends:
+        // that page takes over and starts as the console. A tab open for longer stays second.
+        const heir = this.clients.find((c) => c.role === 'second' && !c.closed && Date.now() - c.connectedAt < TAKEOVER_MS);
+        if (heir) {
+          heir.role = 'main';
+          heir.send({ t: 'role', role: 'main' });
+        }
+        this.onMainChange?.(this.main);
+      }
     });
     if (this.main !== before) this.onMainChange?.(this.main);
     return client;
@@ -82,6 +100,10 @@ export class Bridge {
 
   private _receive(client: PageClient, frame: PageFrame): void {
     client.lastBeat = Date.now();
+    if (client.role === 'second') {
+      if (frame.t === 'q') client.send({ t: 'r', id: frame.id, ok: false, e: SECOND_TEXT });
+      return;
+    }
     switch (frame.t) {
       case 'q': void this._request(client, frame.id, frame.m, frame.a); break;
       case 'o': this._oneway(frame.m, frame.a); break;

@@ -8,6 +8,7 @@ import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
+import { normIsrc } from './isrc.js';
 import type { MediaServers } from '../shell/services.js';
 import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
 
@@ -23,11 +24,7 @@ const COMPOSER_MAX = 300;
 /** files read at the same time by one readMetaMany */
 export const READERS = 6;
 
-/** Upper case, letters A–Z and digits only, at most 12 characters. */
-export function normIsrc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
-}
+export { normIsrc };
 
 /** "Artist - Title.mp3" → both parts; any other name is all title. */
 export function guessFromName(p: string): { artist: string; title: string } {

@@ -75,7 +75,8 @@ describe('access to the host', () => {
   });
 
   test('a frame that is no request is logged and dropped; the connection goes on answering', async () => {
-    const bridge = await connectBridge(host);
+    // As the test controller: the upgrade probes before may still hold the console's place for a moment.
+    const bridge = await connectBridge(host, 'testctl');
     try {
       const frames: (string | Uint8Array)[] = [
         'null', '[]', '"text"', '42', '{}', 'kein JSON', '{"t":"q","id":"x","m":"appVersion","a":[]}',

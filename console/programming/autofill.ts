@@ -12,6 +12,7 @@
 
 import type { Track } from '../../common/library.js';
 import type { ClockElement } from './clocks.js';
+import { lowerPath } from '../library/library.js';
 import { addUse, normArtist, trackOnAir, type PickOptions, type UseTimes } from '../library/pick.js';
 import type { PlaylistItem } from '../base/state.js';
 
@@ -57,7 +58,7 @@ export interface FillDeps {
 export interface PlanInfo {
   /** artist key → every instant at which the artist was played (last 6 h) or is planned */
   artists: Map<string, UseTimes>;
-  /** lower-cased path → every instant at which the file started or is planned to start */
+  /** path key (`lowerPath`) → every instant at which the file started or is planned to start */
   plannedAt: Map<string, UseTimes>;
 }
 
@@ -158,7 +159,7 @@ export class AutoFiller {
         run = at + this.fillLen(it) * 1000;
       } else at = it.startedAt;
       if (at === undefined || !Number.isFinite(at)) continue;
-      if (it.path) addUse(plannedAt, it.path.toLowerCase(), at);
+      if (it.path) addUse(plannedAt, lowerPath(it.path), at);
       const key = normArtist(it.artist);
       if (key) addUse(artists, key, at);
     }
@@ -169,7 +170,7 @@ export class AutoFiller {
   private pickOptions(at: number, fitLen: number, recent: ReadonlyMap<string, UseTimes>): PickOptions {
     const info = this.planOnto(recent, this.d.now());
     const excludePaths = new Set<string>();
-    for (const it of this.d.items()) if (it.status !== 'done' && it.path) excludePaths.add(it.path.toLowerCase());
+    for (const it of this.d.items()) if (it.status !== 'done' && it.path) excludePaths.add(lowerPath(it.path));
     const s = this.d.settings;
     return {
       at, excludePaths, recentArtists: info.artists, plannedAt: info.plannedAt,
@@ -247,7 +248,7 @@ export class AutoFiller {
       }
       const item = this.newEntry(path);
       if (this.d.playLen(item) <= 0) {
-        const key = path.toLowerCase();
+        const key = lowerPath(path);
         if (unknownTaken.has(key)) continue;
         unknownTaken.add(key);
       }

@@ -165,7 +165,8 @@ export type HostFrame =
   | { t: 'r'; id: number; ok: false; e: string }
   | { t: 'n'; m: string; v: unknown }                 // notification
   | { t: 'confirmClose' }                             // the window is closing while on air
-  | { t: 'zoom'; f: number };
+  | { t: 'zoom'; f: number }
+  | { t: 'role'; role: 'main' | 'second' };           // whether this page is the console or a second one
 
 export const BRIDGE_PATH = '/bridge';
 export const HEARTBEAT_MS = 1000;

@@ -1,4 +1,5 @@
 // The console page of the main window.
+import './base/single.js';
 import * as analyzerModule from './analysis/analyzer.js';
 import * as fillModule from './programming/autofill.js';
 import * as audioModule from './audio/audio.js';
@@ -68,6 +69,7 @@ library.onChange = () => {
   st.saveLibrary();
   st.scheduleRender();
 };
+library.notify = ui.toast;
 databases.flushOnLeave(window, st.saveLibrary);
 // The host's quit waits for the waiting library save before it closes the files.
 radio.db.onFlush((id) => void databases.flushNow(st.saveLibrary).finally(() => radio.db.flushed(id)));

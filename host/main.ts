@@ -21,7 +21,7 @@ import {
   type StreamClient, type Updater, type Usage,
 } from './shell/services.js';
 import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
-import { Stores } from './storage/stores.js';
+import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
 import { REASON_MARKER, Windows } from './shell/windows.js';
 
@@ -29,6 +29,10 @@ const SIGN_OFF_MS = 1500;
 const AS_RUN_IMPORT_DELAY_MS = 8000;
 /** how long the quit waits for the page's last library save */
 const LIBRARY_FLUSH_MS = 3000;
+/** the whole quit, sign-off, last saves and the browser's end included */
+export const QUIT_LIMIT_MS = 10_000;
+/** how long the process may take to end once the quit is done */
+const EXIT_GRACE_MS = 2000;
 
 export class Host {
   readonly folders: UserFolders;
@@ -83,7 +87,13 @@ export class Host {
     this.netSources = new Idle();
     this.devices = new Idle();
     this.stores = new Stores(dir, () => this.progDb.get());
-    this.server = new HostServer({ portFile: path.join(dir, 'port'), scheme: () => this.scheme, bridge: this.bridge });
+    this.server = new HostServer({
+      portFile: path.join(dir, 'port'),
+      instanceSocket: path.join(dir, 'instance.sock'),
+      onSecondStart: () => this.windows.focus(),
+      scheme: () => this.scheme,
+      bridge: this.bridge,
+    });
     this.scheme = new AppScheme({
       pageDir: PAGE_DIR,
       media: this.media,
@@ -104,6 +114,7 @@ export class Host {
       origin: () => this.server.origin,
       onAir: () => this.onAir,
       onAllClosed: () => void this.quit(),
+      onBrowserLost: () => void this.quit({ unclean: true }),
     });
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.quit());
   }
@@ -165,6 +176,7 @@ export class Host {
       this.crashState.reason = REASON_MARKER;
     }
     try { fs.writeFileSync(this.lockFile, String(Date.now())); } catch { /* ignored */ }
+    clearLeftovers(this.folders.appData);
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
@@ -182,7 +194,8 @@ export class Host {
     void this.quit();
   }
 
-  async quit(): Promise<void> {
+  /** Ends the program; an unclean end leaves `running.lock`, so the next start resumes the broadcast. */
+  async quit(how: { unclean?: boolean } = {}): Promise<void> {
     if (this.stationActive && !this.stationBye) {
       this.stationBye = true;
       await Promise.race([
@@ -192,6 +205,13 @@ export class Host {
     }
     if (this.quitting) return;
     this.quitting = true;
+    // Whatever is still pending at the limit (a file open that never returns, a
+    // browser that does not end), the program ends; the marker then stays, so the
+    // next start reports the unclean end.
+    setTimeout(() => {
+      console.log('[Programm] Beenden dauert zu lange – Programm wird hart beendet');
+      this._exit(1);
+    }, QUIT_LIMIT_MS).unref();
     await this.shortcuts.close().catch(() => undefined);
     this.recorder.stopAll();
     this.netSources.stopAll();
@@ -210,11 +230,32 @@ export class Host {
     this.bridge.closeAll();
     this.server.close();
     // Last, once nothing can write any more: the next start sees a clean end.
-    try { fs.rmSync(this.lockFile, { force: true }); } catch { /* ignored */ }
+    if (!how.unclean) {
+      try { fs.rmSync(this.lockFile, { force: true }); } catch { /* ignored */ }
+    }
     if (this.relaunch) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
     }
-    process.exit(0);
+    this._exit(how.unclean ? 1 : 0);
+  }
+
+  /**
+   * Ends the process. The runtime waits at its exit for every file operation in
+   * flight, and one blocked in the system (a pipe, a hung network share) never
+   * returns: a watcher ends the process hard when the exit has not happened soon.
+   */
+  private _exit(code: number): never {
+    try {
+      const watcher = spawn(process.execPath, ['-e', `
+        const t = setTimeout(() => { try { process.kill(${process.pid}, 'SIGKILL'); } catch {} process.exit(); }, ${EXIT_GRACE_MS});
+        process.stdin.on('end', () => process.exit()).on('error', () => process.exit()).resume();`], {
+        detached: true, stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      watcher.on('error', () => undefined);
+      watcher.unref();
+      (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    } catch { /* the exit below usually ends it */ }
+    process.exit(code);
   }
 }
 

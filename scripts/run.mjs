@@ -43,6 +43,8 @@ function ensureDeps() {
 /** Debian packages the tests need, by the command that shows each is there. */
 const TEST_PACKAGES = [
   ['chromium', 'chromium'],
+  // the browser's German language files: without them its window and time fields are English
+  ['/usr/lib/chromium/locales/de.pak', 'chromium-l10n'],
   ['ffmpeg', 'ffmpeg'],
   ['ffprobe', 'ffmpeg'],
   ['icecast2', 'icecast2'],
@@ -58,7 +60,8 @@ const TEST_PACKAGES = [
 ];
 
 function ensureTestPackages() {
-  const missing = [...new Set(TEST_PACKAGES.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  const there = (cmd) => (path.isAbsolute(cmd) ? fs.existsSync(cmd) : onPath(cmd));
+  const missing = [...new Set(TEST_PACKAGES.filter(([cmd]) => !there(cmd)).map(([, pkg]) => pkg))];
   if (!missing.length) return;
   if (!isRoot) {
     console.error(`Für die Tests fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);

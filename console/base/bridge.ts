@@ -34,6 +34,8 @@ export class BridgeClient {
   private readonly subs = new Map<string, ((v: unknown) => void)[]>();
   private readonly files = new Map<number, File>();
   private onAir = false;
+  private role_: 'main' | 'second' | null = null;
+  private readonly roleWaiters: ((role: 'main' | 'second') => void)[] = [];
   /** asked by the host before a window close while on air; answers whether to close */
   askClose: CloseAsk = async () => false;
   readonly radio: Radio;
@@ -102,7 +104,21 @@ export class BridgeClient {
       case 'zoom':
         document.documentElement.style.zoom = String(frame.f);
         break;
+      case 'role': {
+        const was = this.role_;
+        this.role_ = frame.role;
+        // A second page that the host lets take over starts afresh as the console.
+        if (was === 'second' && frame.role === 'main') location.reload();
+        for (const w of this.roleWaiters.splice(0)) w(frame.role);
+        break;
+      }
     }
+  }
+
+  /** Whether this page is the console or a second page beside it, once the host has said so. */
+  pageRole(): Promise<'main' | 'second'> {
+    if (this.role_) return Promise.resolve(this.role_);
+    return new Promise((resolve) => this.roleWaiters.push(resolve));
   }
 
   request(name: string, args: unknown[]): Promise<unknown> {

@@ -25,7 +25,7 @@ export { DEFAULT_CATEGORIES, SHARED_CUE_KEYS, SHARED_FIELDS, newId };
 
 /** The host operations the library needs. */
 export interface LibraryBridge {
-  /** the audio files of the folders and files, in reading order; fails for a folder that cannot be listed */
+  /** the audio files of the folders and files, in reading order; fails for a folder that cannot be listed (a scan goes on without it) */
   expandPaths(paths: string[]): Promise<string[]>;
   /** one tag set per path, in order */
   readMetaMany(paths: string[]): Promise<(Partial<TagSet> | null | undefined)[]>;
@@ -197,6 +197,8 @@ export class Library {
   /** true only while the change notice of a recorded play runs */
   statsOnly = false;
   onChange: (() => void) | null = null;
+  /** shows a German notice to the user (the page's notice line) */
+  notify: ((text: string) => void) | null = null;
   /**
    * Counts every change the library announces and every new index: what is
    * derived from the tracks (the rotations of the title selection) is built
@@ -425,11 +427,19 @@ export class Library {
       const found: ImportEntry[] = [];
       // The live list, so that a folder added while an earlier one is listed still comes in.
       const listed = new Set<LibraryFolder>();
+      const unreadable: { path: string; reason: string }[] = [];
       for (let f = this._nextFolder(listed); f; f = this._nextFolder(listed)) {
         const folder = f;
         listed.add(folder);
         progress?.(`Lese Ordner: ${folder.path}`);
-        const files = await io.expandPaths([folder.path]);
+        let files: string[];
+        try {
+          files = await io.expandPaths([folder.path]);
+        } catch (err) {
+          // One unreadable folder (a drive gone, its rights changed) must not keep the others from being read.
+          unreadable.push({ path: folder.path, reason: err instanceof Error ? err.message : String(err) });
+          continue;
+        }
         for (const file of listOf<string>(files)) {
           if (folder.sub) {
             // The user may have moved the track to another category since.
@@ -452,6 +462,18 @@ export class Library {
           const there = answer[k];
           if (typeof there === 'boolean') t.missing = !there;
         });
+      }
+      if (unreadable.length) {
+        // A file may still answer to a look-up while its folder refuses listing: what cannot be scanned counts as missing.
+        const inside = unreadable.flatMap(({ path }) => {
+          const key = lowerPath(path);
+          return /[\\/]$/.test(key) ? [key] : [`${key}/`, `${key}\\`];
+        });
+        for (const t of all) if (inside.some((prefix) => lowerPath(t.path).startsWith(prefix))) t.missing = true;
+        const one = unreadable.length === 1 ? unreadable[0]! : null;
+        this.notify?.(one
+          ? `Musikordner kann nicht gelesen werden: ${one.path} (${one.reason}) – seine Titel gelten als fehlend`
+          : `Musikordner können nicht gelesen werden: ${unreadable.map((u) => u.path).join(', ')} – ihre Titel gelten als fehlend`);
       }
     } finally {
       this.scanning = false;

@@ -2,11 +2,13 @@
 // expansion. Reading never fails: whatever cannot be read becomes a guess from
 // the file name, so a damaged file still shows up with a usable title.
 
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
+import { normIsrc } from './isrc.js';
 import type { MediaServers } from '../shell/services.js';
 import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
 
@@ -22,11 +24,7 @@ const COMPOSER_MAX = 300;
 /** files read at the same time by one readMetaMany */
 export const READERS = 6;
 
-/** Upper case, letters A–Z and digits only, at most 12 characters. */
-export function normIsrc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
-}
+export { normIsrc };
 
 /** "Artist - Title.mp3" → both parts; any other name is all title. */
 export function guessFromName(p: string): { artist: string; title: string } {
@@ -174,6 +172,9 @@ export async function readMeta(p: unknown, media: MediaServers): Promise<FileTag
   const file = typeof p === 'string' ? p : '';
   if (media.isRemote(file)) return fromCatalogue(file, media);
   try {
+    // Opening a pipe or a device waits for a writer and holds one of the host's
+    // few file threads for good: only regular files are read.
+    if (!(await stat(file)).isFile()) return nameOnly(file);
     return fromMetadata(file, await parseFile(file, { skipCovers: true }));
   } catch {
     return nameOnly(file);

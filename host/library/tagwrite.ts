@@ -14,10 +14,10 @@ import { fsyncDir } from '../storage/atomic.js';
 import { enqueue } from '../storage/queue.js';
 import { errorCode, germanError } from '../shell/errors.js';
 import { notAvailable, type MediaServers } from '../shell/services.js';
-import { normIsrc, type FileTags } from './tags.js';
+import { normIsrc } from './isrc.js';
 
 export type { WriteResult } from '../../common/records.js';
-import type { WriteResult } from '../../common/records.js';
+import type { TagSet, WriteResult } from '../../common/records.js';
 
 /** The tags a write may change; only the keys present are touched. */
 export const TAG_FIELDS = ['artist', 'title', 'album', 'genre', 'year', 'bpm', 'comment', 'isrc', 'composer'] as const;
@@ -28,7 +28,7 @@ export type TagChanges = Partial<Record<TagField, unknown>>;
 export type ContainerTagWriter = (
   file: string,
   tags: TagChanges,
-  readBack: (p: string) => Promise<FileTags | null>,
+  readBack: (p: string) => Promise<TagSet | null>,
 ) => Promise<void>;
 
 export interface TagWriteDeps {

@@ -8,8 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Bridge } from '../shell/bridge.js';
 import { UserError } from '../shell/errors.js';
-import type { Host } from '../main.js';
 import type { ReportRow } from '../../common/records.js';
+import type { MediaServers } from '../shell/services.js';
 import type { ProgramDatabase } from './progdb.js';
 import { readMeta } from '../library/tags.js';
 import { enqueue } from '../storage/queue.js';
@@ -324,7 +324,10 @@ export class AsRunLog {
 }
 
 /** The bridge members `logAppend` and `adLog`. */
-export function registerLogOps(bridge: Bridge, host: Host): void {
+export function registerLogOps(
+  bridge: Bridge,
+  host: { folders: { userFolder: string }; progDb: { get(): ProgramDatabase }; media: MediaServers },
+): void {
   const logs = new AsRunLog({
     userFolder: host.folders.userFolder,
     progDb: () => host.progDb.get(),

@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { errorCode, germanError, UserError } from './errors.js';
 
 export const AUDIO_MIME: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
@@ -101,12 +102,22 @@ function decode(s: string): string | null {
   }
 }
 
+/** Whether the browser says the request comes from our own page or the user (programs send no mark). */
+function fromUs(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 export class AppScheme {
   constructor(private readonly opts: AppSchemeOptions) {}
 
   /** Answers one request whose path belongs to the scheme. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const raw = req.url?.split('?')[0] ?? '/';
+    // The cookie goes to every port of this computer (one site): a page of another
+    // local server could make the browser fetch our files or relay addresses of
+    // its choice. What the browser marks as coming from elsewhere is refused.
+    if ((raw.startsWith('/media/') || raw === '/relay') && !fromUs(req)) return text(res, 403, 'Verboten');
     if (raw.startsWith('/media/')) {
       const p = decode(raw.slice('/media/'.length));
       if (p === null) return text(res, 400, 'Ungültige Adresse');
@@ -153,6 +164,7 @@ export class AppScheme {
     let size: number;
     try {
       const st = await fs.promises.stat(p);
+      // A pipe or a device would hold one of the host's few file threads in its open.
       if (!st.isFile()) throw new Error('keine Datei');
       size = st.size;
     } catch {
@@ -226,10 +238,24 @@ export class AppScheme {
       answer.once('aborted', () => res.destroy());
     }, (err: unknown) => {
       if (res.destroyed) return;
-      const msg = err instanceof Error ? err.message : String(err);
-      text(res, 502, `Stream nicht erreichbar: ${msg}`);
+      text(res, 502, `Stream nicht erreichbar: ${relayErrorText(err)}`);
     });
   }
+}
+
+/** The failure of a relayed request in German: system and parser messages never reach the user as they stand. */
+export function relayErrorText(err: unknown): string {
+  if (err instanceof UserError) return err.message;
+  const code = errorCode(err);
+  if (code === 'HPE_HEADER_OVERFLOW') return 'Antwort des Servers zu groß';
+  if (code.startsWith('HPE_')) return 'Ungültige Antwort des Servers';
+  if (code === 'EAI_AGAIN' || code === 'ENOTFOUND') return 'Adresse nicht gefunden';
+  if (code === 'ECONNABORTED') return 'Verbindung abgebrochen';
+  if (/CERT|SELF_SIGNED|ERR_TLS|ERR_SSL/.test(code)) return 'Zertifikat des Servers ungültig';
+  const known = germanError(err);
+  if (code && known !== (err instanceof Error ? err.message : String(err))) return known;
+  console.log(`[Relay] ${err instanceof Error ? `${code || err.name}: ${err.message}` : String(err)}`);
+  return 'Verbindung fehlgeschlagen';
 }
 
 export const RELAY_MAX_REDIRECTS = 5;
@@ -259,19 +285,19 @@ class Relay {
   async open(start: URL): Promise<http.IncomingMessage> {
     let url = start;
     this.timer = setTimeout(() => {
-      const err = new Error('Zeitüberschreitung beim Verbinden');
+      const err = new UserError('Zeitüberschreitung beim Verbinden');
       this.current?.destroy(err);
     }, this.timeoutMs);
     for (let hop = 0; ; hop++) {
-      if (this.aborted) throw new Error('abgebrochen');
+      if (this.aborted) throw new UserError('abgebrochen');
       const answer = await this._get(url);
       const status = answer.statusCode ?? 0;
       const location = answer.headers.location;
       if (status >= 300 && status < 400 && location) {
         answer.destroy();
-        if (hop >= RELAY_MAX_REDIRECTS) throw new Error('zu viele Weiterleitungen');
+        if (hop >= RELAY_MAX_REDIRECTS) throw new UserError('zu viele Weiterleitungen');
         url = new URL(location, url);
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Weiterleitung auf eine Adresse ohne http/https');
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UserError('Weiterleitung auf eine Adresse ohne http/https');
         continue;
       }
       this.answer = answer;

@@ -14,12 +14,19 @@ type Unwrapped<R> = R extends ResultEnvelope<infer D> ? D : R;
 type Answering = NamesOfKind<'request'> | NamesOfKind<'oneway'>;
 export type Handler<N extends Answering> = (...args: Args<N>) => Unwrapped<Result<N>> | Promise<Unwrapped<Result<N>>>;
 
+/** What a page asked to be: the console or the test controller. */
 export type PageRole = 'main' | 'testctl';
+
+/** A page that asked to be the console while another one is: it gets no answers and no notifications. */
+const SECOND_TEXT = 'Quendral ist bereits geöffnet';
+/** A console page that arrives this shortly before the console's connection ends is taken as its reload. */
+const TAKEOVER_MS = 3000;
 
 export class PageClient {
   lastBeat = Date.now();
+  readonly connectedAt = Date.now();
   closed = false;
-  constructor(readonly ws: WebSocket, readonly role: PageRole) {}
+  constructor(readonly ws: WebSocket, public role: PageRole | 'second') {}
 
   send(frame: HostFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
@@ -51,23 +58,41 @@ export class Bridge {
   }
 
   attach(ws: WebSocket, role: PageRole): PageClient {
-    const client = new PageClient(ws, role);
     const before = this.main;
+    // One console at a time: a second tab would play and save beside the first.
+    const client = new PageClient(ws, role === 'main' && before ? 'second' : role);
     this.clients.push(client);
+    if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main' });
     ws.on('message', (data, isBinary) => {
-      let frame: PageFrame;
+      let frame: PageFrame | null = null;
       try {
-        frame = decodeFrame(isBinary ? toBytes(data) : data.toString(), true) as PageFrame;
-      } catch {
+        frame = pageFrame(decodeFrame(isBinary ? toBytes(data) : data.toString(), true));
+      } catch { /* reported below like any other frame that is no message of ours */ }
+      // A frame the bridge cannot read is dropped on its own; the connection carries on.
+      if (!frame) {
+        console.log(`[Brücke] Unlesbare Nachricht verworfen: ${isBinary ? 'Binärdaten' : clip(data.toString())}`);
         return;
       }
-      this._receive(client, frame);
+      try {
+        this._receive(client, frame);
+      } catch (err) {
+        console.log(`[Brücke] Nachricht nicht verarbeitet: ${errorText(err)}`);
+      }
     });
     ws.on('close', () => {
       const was = this.main;
       client.closed = true;
       this.clients.splice(this.clients.indexOf(client), 1);
-      if (was === client) this.onMainChange?.(this.main);
+      if (was === client) {
+        // A console that reloads may connect again a moment before its old connection ends:
+        // that page takes over and starts as the console. A tab open for longer stays second.
+        const heir = this.clients.find((c) => c.role === 'second' && !c.closed && Date.now() - c.connectedAt < TAKEOVER_MS);
+        if (heir) {
+          heir.role = 'main';
+          heir.send({ t: 'role', role: 'main' });
+        }
+        this.onMainChange?.(this.main);
+      }
     });
     if (this.main !== before) this.onMainChange?.(this.main);
     return client;
@@ -75,6 +100,10 @@ export class Bridge {
 
   private _receive(client: PageClient, frame: PageFrame): void {
     client.lastBeat = Date.now();
+    if (client.role === 'second') {
+      if (frame.t === 'q') client.send({ t: 'r', id: frame.id, ok: false, e: SECOND_TEXT });
+      return;
+    }
     switch (frame.t) {
       case 'q': void this._request(client, frame.id, frame.m, frame.a); break;
       case 'o': this._oneway(frame.m, frame.a); break;
@@ -117,6 +146,24 @@ export class Bridge {
   closeAll(): void {
     for (const c of [...this.clients]) c.ws.terminate();
   }
+}
+
+/** The frame when it is one the page may send, else null. */
+function pageFrame(v: unknown): PageFrame | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const f = v as Record<string, unknown>;
+  const args = f.a === undefined || Array.isArray(f.a);
+  switch (f.t) {
+    case 'q': return Number.isSafeInteger(f.id) && typeof f.m === 'string' && args ? (f as PageFrame) : null;
+    case 'o': return typeof f.m === 'string' && args ? (f as PageFrame) : null;
+    case 'hb': return f as PageFrame;
+    case 'close': return typeof f.ok === 'boolean' ? (f as PageFrame) : null;
+    default: return null;
+  }
+}
+
+function clip(s: string): string {
+  return s.length > 80 ? `${s.slice(0, 80)} …` : s;
 }
 
 function wrapOk(value: unknown): ResultEnvelope {

@@ -78,6 +78,60 @@ export function findChromium(): string | null {
   return null;
 }
 
+const UI_LANGUAGE = 'de';
+const ACCEPT_LANGUAGES = 'de-DE,de';
+
+/** Where Debian's Chromium keeps the language files of its window. */
+const LOCALE_DIRS = ['/usr/lib/chromium/locales', '/usr/lib/chromium-browser/locales', '/opt/google/chrome/locales'];
+
+type Json = Record<string, unknown>;
+
+function objectAt(rec: Json, key: string): Json {
+  const v = rec[key];
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
+  return (rec[key] = {});
+}
+
+/**
+ * Sets the profile's preferences before each start: German page languages, no
+ * translation offers, and a clean last end, so that a browser that was killed
+ * offers no page restore over the console.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Json = {};
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Json;
+  } catch { /* a new or unreadable profile starts from our own settings */ }
+  const intl = objectAt(prefs, 'intl');
+  intl.accept_languages = ACCEPT_LANGUAGES;
+  intl.selected_languages = ACCEPT_LANGUAGES;
+  objectAt(prefs, 'translate').enabled = false;
+  const profile = objectAt(prefs, 'profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    console.log(`[Fenster] Browser-Einstellungen nicht geschrieben: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+let languageChecked = false;
+
+/** Says once when the browser lacks its German language files (its window then falls back to English). */
+function checkLanguageFiles(exe: string): void {
+  if (languageChecked) return;
+  languageChecked = true;
+  const dirs = [path.join(path.dirname(fs.realpathSync(exe)), 'locales'), ...LOCALE_DIRS];
+  const any = dirs.filter((d) => fs.existsSync(d));
+  if (any.length && !any.some((d) => fs.existsSync(path.join(d, `${UI_LANGUAGE}.pak`)))) {
+    console.log('[Fenster] Dem Browser fehlen die deutschen Sprachdateien (Debian-Paket chromium-l10n): Zeitfelder zeigen sonst 12 Stunden');
+  }
+}
+
 export interface LaunchOptions {
   exe: string;
   profileDir: string;
@@ -103,8 +157,13 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
+    // The window speaks German whatever the system's language: texts, time fields, the page's languages.
+    `--lang=${UI_LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser runs only without its sandbox and then lays a warning bar over
+  // the console; the test-type mode leaves that bar out.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.headless) args.push('--headless', '--disable-gpu');
   if (o.bounds) {
     args.push(`--window-size=${o.bounds.width},${o.bounds.height}`, `--window-position=${o.bounds.x},${o.bounds.y}`);
@@ -124,9 +183,13 @@ export class Chromium {
 
   static launch(opts: LaunchOptions): Chromium {
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    prepareProfile(opts.profileDir);
+    try { checkLanguageFiles(opts.exe); } catch { /* only a hint */ }
     const proc = spawn(opts.exe, chromiumArgs(opts), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: false,
+      // On Linux the window's language comes from the environment, not from the flag alone.
+      env: { ...process.env, LANGUAGE: UI_LANGUAGE },
     });
     // Chromium talks a lot on stderr; keep only what points at a real failure.
     proc.stderr?.on('data', (d: Buffer) => {
@@ -143,12 +206,17 @@ export class Chromium {
   openAppWindow(url: string): void {
     const args = chromiumArgs({ ...this.opts, appUrl: url, bounds: undefined })
       .filter((a) => a !== '--remote-debugging-pipe');
-    const p = spawn(this.opts.exe, args, { stdio: 'ignore', detached: false });
+    const p = spawn(this.opts.exe, args, { stdio: 'ignore', detached: false, env: { ...process.env, LANGUAGE: UI_LANGUAGE } });
     p.on('error', () => undefined);
   }
 
+  /** Whether the browser process has ended, by itself or by a signal. */
+  get ended(): boolean {
+    return this.proc.exitCode !== null || this.proc.signalCode !== null;
+  }
+
   async close(): Promise<void> {
-    if (this.proc.exitCode !== null) return;
+    if (this.ended) return;
     const ended = new Promise<void>((r) => this.proc.once('exit', () => r()));
     await this.cdp.send('Browser.close').catch(() => undefined);
     const t = setTimeout(() => this.proc.kill('SIGKILL'), 3000);

@@ -7,8 +7,15 @@ import { registerLogOps } from '../logs/aslog.js';
 import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
-import type { Host } from '../main.js';
-import { registerShortcutOps } from './shortcuts.js';
+import { registerShortcutOps, type ShortcutLayer } from './shortcuts.js';
+import type { SessionInfo } from '../../common/records.js';
+import type { ProgramDbAccess } from '../logs/progdb.js';
+import type { SecretStore } from '../storage/secrets.js';
+import type { Stores } from '../storage/stores.js';
+import type { StreamClient } from '../streaming/streamer.js';
+import type { Backups, Databases, MediaServers } from './services.js';
+import type { UserFolders } from './paths.js';
+import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
@@ -23,7 +30,27 @@ export function testMidiBytes(v: unknown): number[] | null {
   return v.map((b) => (typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) & 0xff : 0));
 }
 
-export function registerIpc(host: Host, bridge: Bridge, dialogs: Dialogs): void {
+/** What the bridge members reach of the host process. */
+export interface IpcHost {
+  readonly folders: UserFolders;
+  readonly stores: Stores;
+  readonly secrets: SecretStore;
+  readonly windows: Windows;
+  readonly media: MediaServers;
+  readonly progDb: ProgramDbAccess;
+  readonly crashState: SessionInfo;
+  readonly streamClients: Map<string, StreamClient>;
+  readonly shortcuts: ShortcutLayer;
+  onAir: boolean;
+  databases: Databases;
+  backups: Backups;
+  makeDatabases(): Databases;
+  makeBackups(): Backups;
+  scheduleAsRunImport(): void;
+  relaunchAfterQuit(): void;
+}
+
+export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): void {
   const { stores, secrets, windows, folders } = host;
 
   // 1.–5. registry, backups and the deferred as-run import

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -16,6 +17,13 @@ const SERVER_NAME = 'Quendral';
 
 export interface ServerOptions {
   portFile: string;
+  /**
+   * The channel by which a second start of this user finds the running program:
+   * a unix socket in the application-data folder, which only this user can reach.
+   */
+  instanceSocket?: string;
+  /** a second start of this user found us running */
+  onSecondStart?: () => void;
   scheme: () => AppScheme;
   bridge: Bridge;
 }
@@ -25,6 +33,7 @@ export class HostServer {
   readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   port = 0;
+  private instance: net.Server | null = null;
 
   constructor(private readonly opts: ServerOptions) {
     this.server = http.createServer((req, res) => this._request(req, res));
@@ -50,10 +59,12 @@ export class HostServer {
   }
 
   /**
-   * Listens on the port kept for this user (chosen once). Answers false when
-   * Quendral already runs on it; a foreign program on the port makes us choose anew.
+   * Listens on the port kept for this user (chosen once). Answers false when this
+   * user's Quendral already runs, as its own channel confirms; anything else on the
+   * port, whatever it answers, makes us choose a port anew.
    */
   async listen(): Promise<boolean> {
+    if (this.opts.instanceSocket && !(await this._claimInstance(this.opts.instanceSocket))) return false;
     let port = readPort(this.opts.portFile);
     for (let attempt = 0; attempt < 20; attempt++) {
       if (!port) {
@@ -73,13 +84,51 @@ export class HostServer {
         return true;
       }
       if (err.code !== 'EADDRINUSE') throw err;
-      if (await isQuendral(port)) return false;
       port = 0;
     }
     throw new Error('Kein freier Port gefunden');
   }
 
+  /**
+   * Takes the instance channel; false when a running program of this user holds it.
+   * A socket file that nobody answers on is what a killed run left behind.
+   */
+  private async _claimInstance(file: string): Promise<boolean> {
+    if (await instanceAnswers(file)) {
+      return false;
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try { fs.rmSync(file, { force: true }); } catch { /* listening below reports it */ }
+      const server = net.createServer((sock) => {
+        sock.on('error', () => undefined);
+        sock.end(`${INSTANCE_GREETING}\n`);
+        this.opts.onSecondStart?.();
+      });
+      const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        server.once('error', resolve);
+        server.listen(file, () => resolve(null));
+      });
+      if (!err) {
+        server.unref();
+        this.instance = server;
+        return true;
+      }
+      // Another start took the channel a moment before us.
+      if (err.code === 'EADDRINUSE' && await instanceAnswers(file)) return false;
+      if (err.code !== 'EADDRINUSE') {
+        console.log(`[Programm] Kanal für den zweiten Start nicht verfügbar: ${err.message}`);
+        return true;
+      }
+    }
+    return true;
+  }
+
   close(): void {
+    if (this.instance) {
+      this.instance.close();
+      this.instance = null;
+      try { fs.rmSync(this.opts.instanceSocket!, { force: true }); } catch { /* gone already */ }
+    }
     this.wss.clients.forEach((c) => c.terminate());
     this.server.closeAllConnections();
     this.server.close();
@@ -176,14 +225,20 @@ function writePort(file: string, port: number): void {
   } catch { /* chosen again next time */ }
 }
 
-/** Whether our own program answers on the port (its Server header says so even on a refusal). */
-function isQuendral(port: number): Promise<boolean> {
+const INSTANCE_GREETING = 'Quendral';
+
+/** Whether a running program answers on the instance channel with its greeting. */
+function instanceAnswers(file: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/', timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(res.headers.server === SERVER_NAME);
+    let text = '';
+    const sock = net.connect(file);
+    const done = (v: boolean) => { sock.destroy(); resolve(v); };
+    sock.setTimeout(2000, () => done(false));
+    sock.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) done(text.startsWith(INSTANCE_GREETING));
     });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    sock.on('end', () => done(text.startsWith(INSTANCE_GREETING)));
+    sock.on('error', () => done(false));
   });
 }

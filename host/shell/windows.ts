@@ -69,7 +69,13 @@ export interface WindowsOptions {
   onAir: () => boolean;
   /** the main window is gone: the program quits */
   onAllClosed: () => void;
+  /** the browser ended too often by itself: the program quits and leaves its marker of an unclean end */
+  onBrowserLost?: () => void;
 }
+
+/** A browser that ends without the user closing its window is started again, at most this often a minute. */
+export const BROWSER_RESTARTS = 3;
+const RESTART_WINDOW_MS = 60_000;
 
 /** One app window in the browser, steered through its page session. */
 class AppWindow {
@@ -93,6 +99,12 @@ export class Windows {
   private quitting = false;
   /** when the test controller was asked for and has not appeared yet */
   private testctlAsked = 0;
+  private exe = '';
+  private hangCheck: NodeJS.Timeout | null = null;
+  /** when the browser was started again after ending by itself */
+  private restarts: number[] = [];
+  /** the user closed the main window: the browser's end that follows is the program's */
+  private closedByUser = false;
 
   constructor(private readonly o: WindowsOptions) {
     this.file = path.join(o.appData, 'window.json');
@@ -132,15 +144,30 @@ export class Windows {
     return this.chromium !== null;
   }
 
+  /** The browser's process id while it runs, for diagnostics. */
+  get browserPid(): number | null {
+    return this.chromium?.proc.pid ?? null;
+  }
+
   /** Opens the main window; answers false when there is no browser to open it in. */
   async openMain(): Promise<boolean> {
     const exe = findChromium();
     if (!exe) return false;
+    this.exe = exe;
+    await this._launch();
+    this.hangCheck ??= setInterval(() => this._checkHang(), 1000).unref();
+    return true;
+  }
+
+  private async _launch(): Promise<void> {
     const stored = usableBounds(this.readWinState().bounds);
-    const chromium = Chromium.launch({ exe, profileDir: profileDir(this.o.appData), appUrl: BLANK_PAGE, bounds: stored ?? undefined });
+    const chromium = Chromium.launch({ exe: this.exe, profileDir: profileDir(this.o.appData), appUrl: BLANK_PAGE, bounds: stored ?? undefined });
     this.chromium = chromium;
-    chromium.proc.once('exit', () => {
-      if (!this.quitting) this._mainGone();
+    chromium.proc.once('error', (err) => console.log(`[Fenster] Browser nicht gestartet: ${err.message}`));
+    chromium.proc.once('exit', (code, signal) => {
+      // After the user closed the window, the browser's end is the program's own quit.
+      if (this.quitting || this.chromium !== chromium || this.closedByUser) return;
+      this._browserEnded(code, signal);
     });
     const cdp = chromium.cdp;
     cdp.on('Target.targetCrashed', (p) => this._crashed(String(p.targetId), String(p.status ?? '')));
@@ -152,9 +179,44 @@ export class Windows {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string; url: string }[] };
     for (const t of targetInfos) await this._created(t);
+    if (this.poller) clearInterval(this.poller);
     this.poller = setInterval(() => void this._poll(), POLL_MS);
-    setInterval(() => this._checkHang(), 1000).unref();
-    return true;
+  }
+
+  /**
+   * The browser ended while nobody closed its window (killed, crashed, ended by
+   * a signal): it is started again with the console, which resumes from its
+   * session snapshot as after a crash of the page. A browser that keeps ending
+   * is given up, and the program ends as after a power loss.
+   */
+  private _browserEnded(code: number | null, signal: NodeJS.Signals | null): void {
+    console.log(`[Absturz] Browser beendet (${signal ? `Signal ${signal}` : `Code ${code}`})`);
+    this.chromium = null;
+    this.main = null;
+    this.testctl = null;
+    this.testctlAsked = 0;
+    this.attaching.clear();
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    const now = Date.now();
+    this.restarts = this.restarts.filter((t) => now - t < RESTART_WINDOW_MS);
+    if (this.restarts.length >= BROWSER_RESTARTS) {
+      console.log(`[Absturz] Browser ${BROWSER_RESTARTS}-mal in einer Minute neu gestartet – Programm wird beendet`);
+      if (this.o.onBrowserLost) this.o.onBrowserLost();
+      else this.o.onAllClosed();
+      return;
+    }
+    this.restarts.push(now);
+    this.o.crashState.crashed = true;
+    this.o.crashState.reason = REASON_CRASH;
+    setTimeout(() => {
+      if (this.quitting || this.chromium) return;
+      console.log('[Absturz] Browser wird neu gestartet');
+      // A browser that dies while it is being set up is reported by its own end.
+      this._launch().catch((err: unknown) => {
+        console.log(`[Fenster] Programmfenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    }, CRASH_RELOAD_MS);
   }
 
   private readonly attaching = new Set<string>();
@@ -392,6 +454,7 @@ export class Windows {
 
   private _mainGone(): void {
     if (!this.main && !this.chromium) return;
+    this.closedByUser = true;
     this.main = null;
     if (this.testctl && this.chromium) {
       void this.chromium.cdp.send('Target.closeTarget', { targetId: this.testctl.targetId }).catch(() => undefined);

@@ -1,6 +1,7 @@
 // Named stores: one JSON document per name in the application-data folder,
 // loaded and saved whole by the page. The cue records live in the program database.
 
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomic } from './atomic.js';
@@ -14,6 +15,37 @@ export const STORE_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 const NO_BACKUP = new Set(['session']);
+
+/** A temporary file of an atomic write: `<file>.<pid>.tmp`. */
+const LEFTOVER = /^.+\.(\d+)\.tmp$/;
+
+/**
+ * Removes the temporary files that writes cut off by a kill or power loss left
+ * behind. Runs at start, once this program holds its port, so no other run of it
+ * writes here; files of this very process are kept.
+ */
+export function clearLeftovers(dir: string): number {
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = LEFTOVER.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      const file = path.join(dir, name);
+      if (!fsSync.lstatSync(file).isFile()) continue;
+      fsSync.rmSync(file);
+      removed++;
+    } catch (err) {
+      console.log(`[Speicher] Übrig gebliebene Datei ${name} nicht entfernt: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return removed;
+}
 
 export class Stores {
   constructor(private readonly dir: string, private readonly progDb: () => ProgramDb) {}

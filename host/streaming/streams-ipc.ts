@@ -7,7 +7,6 @@
 
 import { streamPwKey, type StreamStartConfig, type StreamStatusReport } from '../../common/streams.js';
 import type { Bridge } from '../shell/bridge.js';
-import type { Host } from '../main.js';
 import { StreamClient } from './streamer.js';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -25,7 +24,10 @@ export interface StreamOps {
   readonly heads: Map<string, Uint8Array>;
 }
 
-export function registerStreamOps(bridge: Bridge, host: Pick<Host, 'streamClients' | 'secrets'>): StreamOps {
+export function registerStreamOps(
+  bridge: Bridge,
+  host: { streamClients: Map<string, StreamClient>; secrets: { getSecret(key: string): Promise<string> } },
+): StreamOps {
   const clients = host.streamClients;
   const heads = new Map<string, Uint8Array>();
 

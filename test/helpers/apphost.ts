@@ -33,6 +33,8 @@ export interface AppHost {
   evaluate<T>(expression: string): Promise<T>;
   /** waits until the expression is true in the page; a page that is gone or reloading counts as false */
   until(what: string, expression: string, ms?: number): Promise<void>;
+  /** whether the window gave the browser up after it ended too often */
+  browserLost: boolean;
   /** ends the page's process the way a crash does */
   crash(): Promise<void>;
   stop(): Promise<void>;
@@ -82,6 +84,7 @@ export async function startAppHost(): Promise<AppHost> {
     origin: () => server.origin,
     onAir: () => false,
     onAllClosed: () => undefined,
+    onBrowserLost: () => { app.browserLost = true; },
   });
   if (!(await windows.openMain())) throw new Error('no app window');
 
@@ -102,8 +105,8 @@ export async function startAppHost(): Promise<AppHost> {
     }
   };
 
-  return {
-    dir, crashState, windows, bridge, played, evaluate, until,
+  const app: AppHost = {
+    dir, crashState, windows, bridge, played, evaluate, until, browserLost: false,
     async crash() {
       const dt = windows.devtools!;
       await dt.cdp.send('Page.crash', {}, dt.session).catch(() => undefined);
@@ -117,4 +120,5 @@ export async function startAppHost(): Promise<AppHost> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return app;
 }

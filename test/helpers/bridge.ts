@@ -8,6 +8,8 @@ export interface TestBridge {
   call(name: string, ...args: unknown[]): Promise<unknown>;
   send(name: string, ...args: unknown[]): void;
   notes: { m: string; v: unknown }[];
+  /** sends a frame as it stands, text or binary */
+  raw(frame: string | Uint8Array): void;
   close(): void;
 }
 
@@ -37,6 +39,7 @@ export function connectBridge(host: RunningHost, role: 'main' | 'testctl' = 'mai
       }),
       send: (m, ...a) => ws.send(encodeFrame({ t: 'o', m, a })),
       notes,
+      raw: (frame) => ws.send(frame),
       close: () => ws.close(),
     }));
   });

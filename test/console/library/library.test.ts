@@ -358,18 +358,26 @@ describe('scan', () => {
     assert.deepEqual(l.tracks.map((t) => [t.path, t.category]), [['/a/1.mp3', null], ['/b/2.mp3', 'hits']]);
   });
 
-  test('a failed folder listing ends the scan, clears status and flag, and reaches the caller', async () => {
-    const { l, host, notices } = lib();
-    host.add('/a/1.mp3', '/b/2.mp3');
-    l.folders.push({ path: '/a', category: null }, { path: '/b', category: null });
+  test('an unreadable folder yields nothing and marks its tracks missing; the folders after it are scanned; one notice names it', async () => {
+    const { l, host } = lib();
+    host.add('/a/1.mp3', '/b/2.mp3', '/c/3.mp3');
+    await l.addFolder('/b', null);
+    l.folders.unshift({ path: '/a', category: null });
+    l.folders.push({ path: '/c', category: 'hits' });
+    const shown: string[] = [];
+    l.notify = (text) => shown.push(text);
+    // The folder refuses listing, while a look-up of a file inside still answers.
     host.fail = (c) => c.name === 'expandPaths' && c.paths[0] === '/b';
     const status: (string | null)[] = [];
-    await assert.rejects(l.scan((s) => status.push(s)), /Zugriff verweigert/);
+    await l.scan((s) => status.push(s));
     assert.equal(l.scanning, false);
-    assert.deepEqual(status, ['Lese Ordner: /a', 'Lese Ordner: /b', null]);
-    assert.deepEqual(notices, [false]);
-    assert.deepEqual(l.tracks, [], 'files found before the failure are not imported');
-    assert.equal(host.count('exists'), 0);
+    assert.deepEqual(status, ['Lese Ordner: /a', 'Lese Ordner: /b', 'Lese Ordner: /c', 'Lese Titel 2 / 2 …', 'Prüfe vorhandene Dateien …', null]);
+    assert.deepEqual(l.tracks.map((t) => [t.path, t.missing]), [['/b/2.mp3', true], ['/a/1.mp3', false], ['/c/3.mp3', false]]);
+    assert.deepEqual(shown, ['Musikordner kann nicht gelesen werden: /b (Zugriff verweigert) – seine Titel gelten als fehlend']);
+    host.fail = null;
+    await l.scan();
+    assert.equal(l.get('/b/2.mp3')!.missing, false, 'readable again: found again');
+    assert.equal(shown.length, 1);
   });
 
   test('without a bridge the scan fails plainly and leaves no scan running', async () => {

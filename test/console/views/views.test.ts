@@ -235,7 +235,9 @@ test('the meter scales: each label stands at its own level, and a −20 dBFS ton
 });
 
 test('the clock: time, German long date, time to the full hour, marked in the last minute', async () => {
-  // The fake clock holds for the whole browser context, so it gets a browser of its own.
+  // The fake clock holds for the whole browser context, so it gets a browser of its own;
+  // one console at a time, so the shared one makes room for it.
+  await page.close();
   const own = await launchBrowser();
   const p = await openConsole(own);
   const cases: { at: [number, number, number]; clock: string; tohour: string; soon: boolean }[] = [
@@ -257,6 +259,7 @@ test('the clock: time, German long date, time to the full hour, marked in the la
     assert.deepEqual(got, { tohour: c.tohour, soon: c.soon, date: 'Dienstag, 10. März 2026', name: '' }, c.clock);
   }
   await own.close();
+  page = await openConsole();
 });
 
 test('info box: title of the library with meta, fields and note; the countdown runs while the head stays, so a slow click still lands', async () => {

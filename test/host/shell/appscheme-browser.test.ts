@@ -2,6 +2,8 @@
 // and seeks local audio, and plays a real Icecast stream through the relay.
 
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
@@ -126,5 +128,46 @@ describe('the app scheme in Chromium', () => {
       if (!page.isClosed()) await page.close();
     }
     assert.equal(source.proc.exitCode, null, 'the source still feeds');
+  });
+
+  test('a page served from another local port gets neither files through /media/ nor a fetch through /relay', { timeout: 30_000 }, async () => {
+    // The console page was opened first, so the browser holds the host's cookie.
+    const own = await browser.open(host.url);
+    const asked: string[] = [];
+    const probe = http.createServer((req, res) => { asked.push(req.url ?? ''); res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end('x'); });
+    const media = `${host.origin}/media/${encodeURIComponent(fx.file('Töne: 20 s.wav'))}`;
+    const other = http.createServer((_req, res) => {
+      const relay = `${host.origin}/relay?u=${encodeURIComponent(`http://127.0.0.1:${(probe.address() as AddressInfo).port}/ziel`)}`;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(
+        `<audio src="${media}" autoplay></audio><audio src="${relay}" autoplay></audio><img src="${media}">`);
+    });
+    await Promise.all([probe, other].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()))));
+    try {
+      const page = await browser.context.newPage();
+      // The browser hides blocked answers from the page; the raw status comes from its network log.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      const urls = new Map<string, string>();
+      const statuses: string[] = [];
+      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+      cdp.on('Network.responseReceivedExtraInfo', (e) => {
+        const u = new URL(urls.get(e.requestId) ?? 'about:blank');
+        if (u.origin === host.origin) statuses.push(`${u.pathname.startsWith('/media/') ? 'media' : u.pathname} ${e.statusCode}`);
+      });
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await waitUntil('the answers', async () => statuses.length >= 3);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(statuses.sort(), ['/relay 403', 'media 403', 'media 403']);
+      assert.deepEqual(asked, [], 'the host fetched nothing for the other page');
+      // The console itself still gets both.
+      const address = await own.evaluate((p) => (globalThis as R).radio.mediaUrl(p), fx.file('Töne: 20 s.wav'));
+      const st = await own.evaluate(async (a) => (await fetch(a, { headers: { Range: 'bytes=0-9' } })).status, address);
+      assert.equal(st, 206);
+      await page.close();
+    } finally {
+      await own.close();
+      probe.close();
+      other.close();
+    }
   });
 });

@@ -146,6 +146,8 @@ describe('the stream relay through the host', () => {
   let icy: net.Server;
   let up = 0;
   let icyPort = 0;
+  let raw: net.Server;
+  let rawPort = 0;
   let cookie: Record<string, string>;
   const seen: http.IncomingHttpHeaders[] = [];
 
@@ -177,8 +179,19 @@ describe('the stream relay through the host', () => {
       sock.once('data', () => sock.end('ICY 200 OK\r\nicy-name: Testsender\r\ncontent-type: audio/aacp\r\n\r\nshoutcast'));
       sock.on('error', () => {});
     });
+    // Servers that answer no HTTP a parser accepts, or drop the connection.
+    raw = net.createServer((sock) => {
+      sock.on('error', () => {});
+      sock.once('data', (d) => {
+        const want = /^GET (\S+)/.exec(d.toString())?.[1];
+        if (want === '/riesig') sock.end(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(100_000)}\r\n\r\n`);
+        else if (want === '/unsinn') sock.end('\u0000\u0001 kein HTTP\r\n\r\n');
+        else sock.resetAndDestroy();
+      });
+    });
     up = await listen(upstream);
     icyPort = await listen(icy);
+    rawPort = await listen(raw);
     host = await startHost();
     cookie = { Cookie: `quendral-${host.port}=${host.token}` };
   });
@@ -186,6 +199,7 @@ describe('the stream relay through the host', () => {
     await host.stop();
     await close(upstream);
     await close(icy);
+    await close(raw);
   });
 
   test('answers, refusals and redirects', async () => {
@@ -199,12 +213,15 @@ describe('the stream relay through the host', () => {
       ['file', 'file:///etc/passwd', 400, 'Nur http/https'],
       ['unparseable', 'kein Strom', 400, 'Ungültige Adresse'],
       ['empty', '', 400, 'Ungültige Adresse'],
-      ['redirect to ftp', `${base}/nach-ftp`, 502, /^Stream nicht erreichbar: .+/],
+      ['redirect to ftp', `${base}/nach-ftp`, 502, 'Stream nicht erreichbar: Weiterleitung auf eine Adresse ohne http/https'],
       ['3 redirects', `${base}/hop/3`, 200, 'angekommen', 'audio/mpeg'],
       ['5 redirects', `${base}/hop/5`, 200, 'angekommen', 'audio/mpeg'],
-      ['6 redirects', `${base}/hop/6`, 502, /^Stream nicht erreichbar: .+/],
+      ['6 redirects', `${base}/hop/6`, 502, 'Stream nicht erreichbar: zu viele Weiterleitungen'],
       ['ICY 200 OK', `http://127.0.0.1:${icyPort}/`, 200, 'shoutcast', 'audio/aacp'],
-      ['nobody listening', `http://127.0.0.1:${await closedPort()}/`, 502, /^Stream nicht erreichbar: .*ECONNREFUSED/],
+      ['nobody listening', `http://127.0.0.1:${await closedPort()}/`, 502, 'Stream nicht erreichbar: Verbindung abgelehnt'],
+      ['headers without end', `http://127.0.0.1:${rawPort}/riesig`, 502, 'Stream nicht erreichbar: Antwort des Servers zu groß'],
+      ['no HTTP at all', `http://127.0.0.1:${rawPort}/unsinn`, 502, 'Stream nicht erreichbar: Ungültige Antwort des Servers'],
+      ['connection reset', `http://127.0.0.1:${rawPort}/weg`, 502, 'Stream nicht erreichbar: Verbindung abgebrochen'],
     ];
     for (const [name, address, status, body, type] of cases) {
       const r = await get(host.port, relay(address), cookie);

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { connectBridge } from '../../helpers/bridge.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
+import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
 
 type R = Record<string, any>;
 
@@ -72,6 +74,27 @@ describe('access to the host', () => {
     assert.equal(await upgrade(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` }), 'open');
   });
 
+  test('a frame that is no request is logged and dropped; the connection goes on answering', async () => {
+    // As the test controller: the upgrade probes before may still hold the console's place for a moment.
+    const bridge = await connectBridge(host, 'testctl');
+    try {
+      const frames: (string | Uint8Array)[] = [
+        'null', '[]', '"text"', '42', '{}', 'kein JSON', '{"t":"q","id":"x","m":"appVersion","a":[]}',
+        '{"t":"q","id":7,"m":"appVersion","a":{}}', '{"t":"o","m":5}', '{"t":"close","ok":"ja"}',
+        new Uint8Array([0, 0, 0, 9, 1, 2]), new Uint8Array([0, 0, 0, 4, 110, 117, 108, 108]),
+      ];
+      for (const f of frames) {
+        bridge.raw(f);
+        assert.equal(typeof await bridge.call('appVersion'), 'string', `after ${String(f)}`);
+      }
+      const dropped = host.output().split('\n').filter((l) => l.startsWith('[Brücke] Unlesbare Nachricht verworfen'));
+      assert.equal(dropped.length, frames.length, host.output());
+      assert.doesNotMatch(host.output(), /\[Absturz\]/);
+    } finally {
+      bridge.close();
+    }
+  });
+
   test('listens on 127.0.0.1 only', () => {
     const hex = host.port.toString(16).toUpperCase().padStart(4, '0');
     const listening = [fs.readFileSync('/proc/net/tcp', 'utf8'), fs.readFileSync('/proc/net/tcp6', 'utf8')]
@@ -95,6 +118,33 @@ describe('access to the host', () => {
     const second = await startHost({ home: host.home, display: undefined }).catch((e: Error) => e);
     assert.ok(second instanceof Error);
     assert.match(second.message, /Quendral läuft bereits\./);
+  });
+});
+
+describe('whose program runs on the kept port', () => {
+  test('another program on the port answering as Quendral does not stop the start: a new port is chosen', async () => {
+    const home = freshHome();
+    const appData = path.join(home, '.config', 'Quendral');
+    fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+    const impostor = http.createServer((_req, res) => res.writeHead(403, { Server: 'Quendral' }).end('Verboten'));
+    const kept = await new Promise<number>((r) => impostor.listen(0, '127.0.0.1', () => r((impostor.address() as AddressInfo).port)));
+    fs.writeFileSync(path.join(appData, 'port'), `${kept}\n`);
+    // What a killed run of our own leaves: a channel file nobody answers on.
+    fs.writeFileSync(path.join(appData, 'instance.sock'), '');
+    try {
+      const host = await startHost({ home });
+      try {
+        assert.notEqual(host.port, kept);
+        assert.equal(fs.readFileSync(path.join(appData, 'port'), 'utf8').trim(), String(host.port), 'the new port is kept');
+        const second = await startHost({ home }).catch((e: Error) => e);
+        assert.ok(second instanceof Error && /Quendral läuft bereits\./.test(second.message), 'our own run is still found');
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      impostor.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

@@ -58,6 +58,9 @@ describe('the main window in a real browser', () => {
   before(async () => {
     display = await startXvfb();
     process.env.DISPLAY = display.name;
+    // A system set to English: the window must speak German all the same.
+    process.env.LANG = 'en_US.UTF-8';
+    process.env.LANGUAGE = 'en_US:en';
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-win-'));
     fs.writeFileSync(path.join(appData, 'window.json'), JSON.stringify({ bounds: { x: 120, y: 60, width: 1200, height: 700 } }));
     console.log = (...a: unknown[]) => { logs.push(a.join(' ')); };
@@ -94,6 +97,27 @@ describe('the main window in a real browser', () => {
       try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
       assert.ok(!cmd.includes(server.token), `process ${pid} shows the token`);
     }
+  });
+
+  test('the window speaks German on an English system: languages, 24-hour time fields, no translation, no bar over the page', async () => {
+    const dt = await until('devtools', () => windows.devtools);
+    const session = () => windows.devtools!.session;
+    const ev = async (expression: string) => ((await dt.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session())) as { result: { value?: unknown } }).result.value;
+    await until('the console page', async () => (await ev('document.readyState')) === 'complete');
+    assert.deepEqual(await ev('[navigator.language, navigator.languages, Intl.DateTimeFormat().resolvedOptions().locale]'),
+      ['de-DE', ['de-DE', 'de'], 'de']);
+    await ev(`(() => { const i = document.createElement('input'); i.type = 'time'; i.step = 1; i.value = '22:15:30'; i.id = 'zeitprobe'; document.body.append(i); })()`);
+    const { root } = await dt.cdp.send('DOM.getDocument', { depth: -1, pierce: true }, session()) as { root: unknown };
+    const tree = JSON.stringify(root);
+    assert.match(tree, /-webkit-datetime-edit-hour-field/);
+    assert.doesNotMatch(tree, /-webkit-datetime-edit-ampm-field/, 'a time field without AM/PM');
+    await ev(`document.getElementById('zeitprobe').remove()`);
+    // A bar of the browser (as the one about the flags a root run needs) would take height from the page.
+    const [inner, outer] = await ev('[innerHeight, outerHeight]') as [number, number];
+    assert.ok(outer - inner < 20, `the page has ${inner} of ${outer} px`);
+    const prefs = JSON.parse(fs.readFileSync(path.join(appData, 'Chromium', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.translate.enabled, false);
+    assert.equal(prefs.intl.accept_languages, 'de-DE,de');
   });
 
   test('full screen and back: the mode is stored and the window follows', async () => {

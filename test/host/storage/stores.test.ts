@@ -307,3 +307,24 @@ describe('stores through the bridge of the running host', () => {
     await host.waitFor('[Speicher] settings.json beschädigt – Sicherungskopie geladen', 2000);
   });
 });
+
+describe('leftovers of writes cut off at the last run', () => {
+  test('temporary files are cleared at start; the stores and other files stay', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-home-'));
+    const dir = path.join(home, '.config', 'Quendral');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const gone = ['settings.json.4711.tmp', 'playlist.json.bak.815.tmp', 'window.json.99999.tmp'];
+    const kept = ['settings.json', 'settings.json.bak', 'notiz.tmp', 'a.b.tmp'];
+    for (const n of [...gone, ...kept]) fs.writeFileSync(path.join(dir, n), '{"halb');
+    fs.mkdirSync(path.join(dir, 'ordner.1.tmp'));
+    const host = await startHost({ home });
+    try {
+      const left = fs.readdirSync(dir);
+      for (const n of gone) assert.ok(!left.includes(n), `${n} is removed`);
+      for (const n of [...kept, 'ordner.1.tmp']) assert.ok(left.includes(n), `${n} stays`);
+    } finally {
+      await host.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

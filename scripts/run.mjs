@@ -136,11 +136,25 @@ function testFiles(dir) {
   return out.sort();
 }
 
+/**
+ * Each part is type-checked for the platform it runs on, so that a host file
+ * using `document` or a worklet using `fetch` fails here and not on air; then
+ * the imports between files are checked (scripts/imports.mjs).
+ */
+const TYPE_CONFIGS = [
+  'host/tsconfig.json', // Node, no DOM
+  'common/tsconfig.json', // neither DOM nor Node: only what both give
+  'console/tsconfig.json', // the page: DOM
+  'console/tsconfig.worker.json', // workers: the worker scope, no DOM
+  'console/tsconfig.worklet.json', // audio-thread processors: their own small scope
+  'tsconfig.json', // tests and measurements: DOM and Node
+];
+
 function typecheck() {
   const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   console.log('Quendral: Typprüfung …');
-  sh(process.execPath, [tsc, '-p', 'tsconfig.json']);
-  sh(process.execPath, [tsc, '-p', 'console/tsconfig.json']);
+  for (const config of TYPE_CONFIGS) sh(process.execPath, [tsc, '-p', config]);
+  sh(process.execPath, [path.join(ROOT, 'scripts', 'imports.mjs')]);
 }
 
 function runNode(args) {

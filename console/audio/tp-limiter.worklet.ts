@@ -3,14 +3,6 @@
 
 import { LimiterCore } from './limiter-core.js';
 
-// The audio thread's global scope; the DOM library does not describe it.
-declare const sampleRate: number;
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-  constructor(options?: unknown);
-}
-declare function registerProcessor(name: string, ctor: new (options?: any) => AudioWorkletProcessor): void;
-
 interface TpLimiterOptions {
   processorOptions?: { ceilingDb?: number | null };
 }

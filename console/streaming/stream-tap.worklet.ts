@@ -4,13 +4,6 @@
 // thread is never held up; control messages forwarded through it reach the
 // worker after every sample taken before them.
 
-// The audio thread's global scope; the DOM library does not describe it.
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-  constructor(options?: unknown);
-}
-declare function registerProcessor(name: string, ctor: new (options?: any) => AudioWorkletProcessor): void;
-
 /** frames per block: a multiple of the MP3 frame length (1152) */
 const BLOCK = 4608;
 /** what the audio thread hands over per cycle when nothing is connected */

@@ -1,6 +1,8 @@
 // The records of a music database as host and page both see them. The page holds
-// the open database in memory (console/library.ts); the host stores each part
-// in the database file and hands whole documents back and forth.
+// the open database in memory (console/library/library.ts); the host stores each
+// part in the database file and hands whole documents back and forth.
+
+import { isRecord } from './records.js';
 
 /** One title of the library. */
 export interface Track {
@@ -252,7 +254,7 @@ export class TrackKeyer {
 
   /** The key of entry `t` at place `i`; call it for the entries in list order. */
   key(t: unknown, i: number): string {
-    const rec = t !== null && typeof t === 'object' && !Array.isArray(t) ? (t as Record<string, unknown>) : null;
+    const rec = isRecord(t) ? t : null;
     let key: string;
     if (rec && rec.id !== undefined && rec.id !== null && rec.id !== '') key = `i:${String(rec.id)}`;
     else if (rec && rec.path !== undefined && rec.path !== null && rec.path !== '') key = `p:${String(rec.path).toLowerCase()}`;

@@ -132,3 +132,8 @@ export interface AdLogEntry {
   seconds: number;
   file: string;
 }
+
+/** A plain record read from a file or a message: an object, not null and not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

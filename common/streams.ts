@@ -3,6 +3,8 @@
 // functions only: both sides must derive the same format key and the same
 // secret name from one record.
 
+import { isRecord } from './records.js';
+
 export type StreamType = 'icecast' | 'shoutcast';
 export type StreamCodec = 'mp3' | 'aac' | 'opus' | 'flac';
 export type StreamState = 'off' | 'connecting' | 'live' | 'error';
@@ -152,10 +154,6 @@ export function streamLabel(s: StreamConfig, streams: readonly StreamConfig[]): 
   const base = `Stream ${n}`;
   if (!s.host) return base;
   return `${base} (${s.host}${s.type === 'icecast' ? s.mount : ''})`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

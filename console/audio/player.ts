@@ -6,7 +6,7 @@
 // next is for the sequencing to decide.
 
 import { approachLevel, rampLevel, setLevel, type AudioEngine, type EngineChannel } from './audio.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import type { PlaylistItem } from '../base/state.js';
 
 export type DeckId = 'A' | 'B' | 'V';
@@ -27,12 +27,6 @@ export const FADE_FLOOR = 0.0001;
 const FADE_TAIL_MS = 30;
 /** Time constant of the fader level (s). */
 const FADER_TAU = 0.02;
-
-function radio() {
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r;
-}
 
 export class Deck {
   readonly audio: HTMLAudioElement;
@@ -98,7 +92,7 @@ export class Deck {
     this.state = 'loaded';
     this.mixTriggered = false;
     this.fading = false;
-    const r = radio();
+    const r = hostRadio();
     this.src = item.type === 'stream' ? r.relayUrl(item.path) : r.mediaUrl(item.path);
     this.audio.src = this.src;
     // Before the metadata the element keeps this as the start position; the metadata rule checks it again.

@@ -195,3 +195,9 @@ export function installBridge(role: 'main' | 'testctl'): Radio {
 export function bridgeClient(): BridgeClient | null {
   return client;
 }
+
+/** The host's members for a request; without a bridge (a page made for a test) the request fails with the page's own text. */
+export function hostRadio(): Radio {
+  if (!client) throw new Error('Keine Verbindung zum Programm');
+  return client.radio;
+}

@@ -3,32 +3,26 @@
 
 import type { ChooserRequest, DirListing } from '../../common/records.js';
 import type { Radio } from './bridge.js';
+import { el } from './ui.js';
 
 type Ask = ChooserRequest & { id: number };
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
 
 /** Shows one choice; answers the chosen paths, or null when cancelled. */
 export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | null> {
   return new Promise((resolve) => {
     const dlg = el('dialog');
     dlg.id = 'fileChooserDlg';
-    const title = el('h2', ask.title);
-    const where = el('div', '', 'chooser-path');
-    const list = el('ul', '', 'chooser-list');
+    const title = el('h2', { textContent: ask.title });
+    const where = el('div', { className: 'chooser-path' });
+    const list = el('ul', { className: 'chooser-list' });
     const nameField = el('input');
     nameField.type = 'text';
     nameField.value = ask.defaultName ?? '';
-    const error = el('div', '', 'chooser-error');
-    const ok = el('button', ask.kind === 'folder' ? 'Ordner wählen' : ask.kind === 'save' ? 'Speichern' : 'Öffnen');
-    const cancel = el('button', 'Abbrechen');
-    const up = el('button', '↑ Übergeordneter Ordner');
-    const row = el('div', '', 'chooser-buttons');
+    const error = el('div', { className: 'chooser-error' });
+    const ok = el('button', { textContent: ask.kind === 'folder' ? 'Ordner wählen' : ask.kind === 'save' ? 'Speichern' : 'Öffnen' });
+    const cancel = el('button', { textContent: 'Abbrechen' });
+    const up = el('button', { textContent: '↑ Übergeordneter Ordner' });
+    const row = el('div', { className: 'chooser-buttons' });
     row.append(cancel, ok);
     dlg.append(title, up, where, list);
     if (ask.kind === 'save') dlg.append(nameField);
@@ -55,7 +49,7 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
       list.replaceChildren();
       for (const entry of listing.entries) {
         if (!entry.dir && (ask.kind === 'folder' || !fits(entry.name))) continue;
-        const item = el('li', entry.dir ? `📁 ${entry.name}` : entry.name);
+        const item = el('li', { textContent: entry.dir ? `📁 ${entry.name}` : entry.name });
         item.tabIndex = 0;
         item.onclick = (ev) => {
           if (entry.dir) return;

@@ -5,13 +5,13 @@
 
 import { mergeStreams, streamDefaults, type StreamConfig } from '../../common/streams.js';
 import { layoutMerge, themeMerge, type Layout, type Theme } from '../views/looks.js';
+import { isRecord } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A copy of the defaults in which every field of the stored sub-record replaces the default of that name. */
 export function overlay<T extends object>(defaults: T, stored: unknown): T {
-  return { ...defaults, ...(isRec(stored) ? stored : {}) } as T;
+  return { ...defaults, ...(isRecord(stored) ? stored : {}) } as T;
 }
 
 // ---------------------------------------------------------------- records
@@ -257,13 +257,13 @@ export function defaultSettings(): SettingsDefaults {
 
 /** Every send source with device empty, ch 0 and program false, overlaid field by field; other keys dropped. */
 export function routesMerge(stored: unknown): Record<RouteKey, OutputRoute> {
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   return Object.fromEntries(ROUTE_KEYS.map((k) => [k, overlay({ device: '', ch: 0, program: false }, s[k])])) as Record<RouteKey, OutputRoute>;
 }
 
 /** Every preview source with device empty and ch 0, overlaid field by field; other keys dropped. */
 export function pflRoutesMerge(stored: unknown): Record<PflKey, PflRoute> {
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   return Object.fromEntries(PFL_KEYS.map((k) => [k, overlay({ device: '', ch: 0 }, s[k])])) as Record<PflKey, PflRoute>;
 }
 
@@ -288,10 +288,10 @@ export function npDefaults(): NowPlayingSettings {
 /** The now-playing defaults, each section overlaid by the stored section; other stored values as they are. */
 export function npMerge(stored: unknown): NowPlayingSettings {
   const out = npDefaults() as unknown as Rec;
-  if (!isRec(stored)) return out as unknown as NowPlayingSettings;
+  if (!isRecord(stored)) return out as unknown as NowPlayingSettings;
   for (const [k, v] of Object.entries(stored)) {
     const def = out[k];
-    out[k] = isRec(def) ? overlay(def, v) : v;
+    out[k] = isRecord(def) ? overlay(def, v) : v;
   }
   return out as unknown as NowPlayingSettings;
 }
@@ -306,7 +306,7 @@ export function recDefaults(): RecordingSettings {
 /** The recording defaults overlaid section by section; the show's time windows are copied. */
 export function recMerge(stored: unknown): RecordingSettings {
   const def = recDefaults();
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   const show = overlay(def.show, s.show);
   return {
     ...s,
@@ -317,7 +317,7 @@ export function recMerge(stored: unknown): RecordingSettings {
 
 /** `lan` only when stored true; each server section its default overlaid with the stored members. */
 export function remMerge(stored: unknown): RemoteSettings {
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   return {
     lan: s.lan === true,
     tcp: overlay({ on: false, port: 9001 }, s.tcp),
@@ -340,7 +340,7 @@ export function studioDefaults(): StudioSettings {
 /** The studio defaults with the stored fields over them; `out` by signal, `inputs` only a list. */
 export function studioMerge(stored: unknown): StudioSettings {
   const def = studioDefaults();
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   return {
     ...def,
     ...s,
@@ -361,7 +361,7 @@ const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? [...v] as T[] : []);
  * password (kept under its id) would be lost at the next start.
  */
 export function mergeSettings(stored: unknown, makeId: (prefix: string) => string): { settings: Settings; madeIds: boolean } {
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   const defaults = defaultSettings();
   const defaultMic = defaults.mic;
   const out = { ...defaults, ...s } as Rec;

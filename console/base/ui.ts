@@ -16,6 +16,13 @@ export function $<E extends Element = HTMLElement>(selector: string, root: Paren
   return root.querySelector<E>(selector);
 }
 
+/** A new element with the given properties and children. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = Object.assign(document.createElement(tag), props);
+  e.append(...kids);
+  return e;
+}
+
 /** The number as text, filled on the left with "0" to at least two characters. */
 export function pad(n: number | string): string {
   return String(n).padStart(2, '0');

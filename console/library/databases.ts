@@ -11,7 +11,7 @@
 
 import { type DatabaseDelta, type DatabaseList, type LibraryDocument, type Track } from '../../common/library.js';
 import { packSteps, runSliced, runSteps, unpackSteps, type PackedDocument } from '../../common/packed.js';
-import type { ResultEnvelope } from '../../common/records.js';
+import { isRecord, type ResultEnvelope } from '../../common/records.js';
 
 /** The `db` operations of the host this module uses. */
 export interface DatabaseBridge {
@@ -245,8 +245,8 @@ export class SavedState {
       if (i % LOOK_EVERY === LOOK_EVERY - 1) yield;
       const t = list[i];
       // Entries that are not records are skipped and take no key.
-      if (t === null || typeof t !== 'object' || Array.isArray(t)) continue;
-      const rec = t as Record<string, unknown>;
+      if (!isRecord(t)) continue;
+      const rec = t;
       met++;
       const hit = lastList[i] === rec ? lastHits[i] : this.keyed.get(rec);
       // The fast way holds only for a record under its own key: one that took a "#" key
@@ -273,7 +273,7 @@ export class SavedState {
         row.seen = pass;
         // A key that is new goes to the end of the map; a changed one keeps its place.
         rows.set(key, row);
-        delta.set.push([key, t as Track]);
+        delta.set.push([key, t as unknown as Track]);
       }
       // A record keyed by its place keeps no key: the place moves.
       const byPlace = (rec.id === undefined || rec.id === null || rec.id === '')

@@ -8,7 +8,7 @@
 import type { DatabaseList, DatabaseListEntry } from '../../common/library.js';
 import type { ResultEnvelope } from '../../common/records.js';
 import { dbCall } from './databases.js';
-import { libDialog, showMenu, type MenuEntry } from '../base/ui.js';
+import { el, libDialog, showMenu, type MenuEntry } from '../base/ui.js';
 
 /** The `db` operations of the host the dialog uses. */
 export interface DbDialogBridge {
@@ -57,12 +57,6 @@ interface NewForm {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  e.append(...kids);
-  return e;
 }
 
 function button(label: string, onclick: () => void, props: Partial<HTMLButtonElement> = {}): HTMLButtonElement {

@@ -14,7 +14,7 @@ import {
   type ServerTrack, type SharedCueKey, type SharedCues, type SharedSnapshot, type SmartFolder, type Track,
 } from '../../common/library.js';
 import type { TagSet } from '../../common/records.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { pickTrack, type PickOptions } from './pick.js';
 import { newId } from '../base/ui.js';
 
@@ -216,9 +216,7 @@ export class Library {
   }
 
   private get _io(): LibraryBridge {
-    const io = this.bridge ?? bridgeClient()?.radio ?? null;
-    if (!io) throw new Error('Keine Verbindung zum Programm');
-    return io;
+    return this.bridge ?? hostRadio();
   }
 
   // ---- the document

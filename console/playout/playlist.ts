@@ -11,8 +11,8 @@
 // when the module loads.
 
 import type { CueRecord } from '../analysis/analyzer.js';
-import type { TagSet } from '../../common/records.js';
-import { bridgeClient } from '../base/bridge.js';
+import { isRecord, type TagSet } from '../../common/records.js';
+import { hostRadio } from '../base/bridge.js';
 import { fileTitle, library, lowerPath, type Track } from '../library/library.js';
 import {
   byId, firstQueued, isOverlay, itemLen, nextAudioOf, nextIndex, playLen, runChangeSteps, runCuesSteps, voiceIndexes,
@@ -22,7 +22,7 @@ import {
   type FixedStart, type MixTransition, type PlaylistItem,
 } from '../base/state.js';
 import { notYet } from '../base/not-yet.js';
-import { toast } from '../base/ui.js';
+import { el, toast } from '../base/ui.js';
 
 type Rec = Record<string, unknown>;
 
@@ -74,9 +74,7 @@ export const playlistLinks: {
 } = { host: null, applyAutoMix: null, makeMixEditor: null, voiceStudio: null, redrawMusic: null };
 
 function host(): PlaylistHost {
-  const h = playlistLinks.host ?? bridgeClient()?.radio ?? null;
-  if (!h) throw new Error('Keine Verbindung zum Programm');
-  return h;
+  return playlistLinks.host ?? hostRadio();
 }
 
 let cueQueue: CueQueue | null = null;
@@ -343,8 +341,8 @@ export function restorePlaylist(record: unknown): PlaylistItem[] {
   if (!Array.isArray(record)) return [];
   const out: PlaylistItem[] = [];
   for (const r of record) {
-    if (!r || typeof r !== 'object' || Array.isArray(r)) continue;
-    const e = r as Rec;
+    if (!isRecord(r)) continue;
+    const e = r;
     if (!TYPES.has(e.type as string)) continue;
     const item = {} as PlaylistItem;
     for (const k of STORED) if (e[k] !== undefined) (item as unknown as Rec)[k] = e[k];
@@ -530,12 +528,6 @@ export function wireRelayDialog(): void {
   const dlg = document.getElementById('relayDlg') as HTMLDialogElement | null;
   if (!dlg) return;
   relay.wired = true;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] => {
-    const e: HTMLElementTagNameMap[K] = document.createElement(tag);
-    Object.assign(e, props);
-    e.append(...kids);
-    return e;
-  };
   const field = (label: string, input: HTMLInputElement) => el('label', {}, label, input);
   const form = el('form', { method: 'dialog' });
   const test = el('button', { type: 'button', textContent: 'Verbindung prüfen' });

@@ -10,7 +10,7 @@
 
 import type { PlayedEntry } from '../../common/records.js';
 import { logPlayed, noteResume, notePause, playedOutbox } from './asrun.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { library, lowerPath } from '../library/library.js';
 import { firstQueued, isOverlay, onCuesChange, onPlaylistChange } from './items.js';
 import { changed } from './playlist.js';
@@ -323,11 +323,7 @@ export function handleMix(deck: SeqDeck): void {
 /** The host's as-run append, as the as-run entry sends it. */
 export function asRunSend(): (entry: PlayedEntry) => Promise<unknown> {
   if (seqLinks.logAppend) return seqLinks.logAppend;
-  return (entry) => {
-    const radio = bridgeClient()?.radio;
-    if (!radio) return Promise.reject(new Error('Keine Verbindung zum Programm'));
-    return radio.logAppend(entry);
-  };
+  return async (entry) => hostRadio().logAppend(entry);
 }
 
 /** Sends the as-run entries that an earlier page (before a reload or a crash) left unconfirmed. */

@@ -11,7 +11,7 @@ import { BACK_MIN_PLAY, FIX_STALE_MS, currentEndEstimate, fixOf, planQueue } fro
 import { changed, playLen } from '../playout/playlist.js';
 import { playNext, players } from '../playout/sequencer.js';
 import { setSecondJob, settings, state, type FixedStart, type PlaylistItem } from '../base/state.js';
-import { pad, toast } from '../base/ui.js';
+import { el, pad, toast } from '../base/ui.js';
 
 export { BACK_MIN_PLAY, FIX_STALE_MS };
 
@@ -261,19 +261,12 @@ let fixTarget: PlaylistItem | null = null;
 
 const EXPLAIN = 'Weich: Der Eintrag kommt direkt nach dem Titel, der zur festen Zeit läuft. Hart: Zur festen Zeit wird ausgeblendet und sofort gestartet. Backtiming: Der letzte Titel davor startet so, dass er genau zur festen Zeit zu Ende ist – stattdessen wird der Titel davor sanft ausgeblendet. Was sich davor nicht mehr ausgeht, entfällt. Wirkt im AUTO-Betrieb. Ist vorher zu wenig geplant, füllt Auto-Füllen die Lücke – beim Backtiming mit einem Titel passender Länge.';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  Object.assign(e, props);
-  e.append(...kids);
-  return e;
-}
-
 /** Builds the dialog "Feste Startzeit" into `#fixDlg` once. */
 function fixDialog(): FixEls | null {
   if (fixEls) return fixEls;
   const dlg = document.getElementById('fixDlg') as HTMLDialogElement | null;
   if (!dlg) return null;
-  const time = el('input', { type: 'time', name: 'time', step: 1, required: true, id: 'fixTime' });
+  const time = el('input', { type: 'time', name: 'time', step: '1', required: true, id: 'fixTime' });
   const mode = el('select', { name: 'mode', id: 'fixMode' },
     el('option', { value: 'soft', textContent: 'weich – nach dem laufenden Titel' }),
     el('option', { value: 'hard', textContent: 'hart – laufenden Titel ausblenden' }),

@@ -10,6 +10,7 @@
 
 import { library } from '../library/library.js';
 import { newId } from '../base/ui.js';
+import { isRecord } from '../../common/records.js';
 
 export interface CategoryElement {
   type: 'category';
@@ -82,11 +83,10 @@ export const cellKey = (weekday: number, hour: number): string => `${weekday}-${
 const CELL_RE = /^[0-6]-(?:[0-9]|1[0-9]|2[0-3])$/;
 const DAY_RE = /^(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function element(v: unknown): ClockElement | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.type === 'category' && isId(v.category)) return { type: 'category', category: v.category };
   if (v.type === 'track' && isId(v.path)) return { type: 'track', path: v.path };
   return null;
@@ -102,7 +102,7 @@ function element(v: unknown): ClockElement | null {
  */
 export function checkClocksDocument(data: unknown, warn: (msg: string) => void = (m) => console.warn(m)): ClocksDocument {
   const doc: ClocksDocument = { clocks: [], schedule: {}, defaultClock: null, seasons: [] };
-  if (!isRec(data)) {
+  if (!isRecord(data)) {
     if (data !== null && data !== undefined) warn('Sendeuhren: Speicher hat keine lesbare Form – leer begonnen');
     return doc;
   }
@@ -111,7 +111,7 @@ export function checkClocksDocument(data: unknown, warn: (msg: string) => void =
   const list = Array.isArray(data.clocks) ? data.clocks : [];
   if (data.clocks !== undefined && !Array.isArray(data.clocks)) bad.push('Uhrenliste');
   list.forEach((c, i) => {
-    if (!isRec(c) || !isId(c.id) || seen.has(c.id)) {
+    if (!isRecord(c) || !isId(c.id) || seen.has(c.id)) {
       bad.push(`Uhr ${i + 1}`);
       return;
     }
@@ -129,7 +129,7 @@ export function checkClocksDocument(data: unknown, warn: (msg: string) => void =
     });
     doc.clocks.push({ id: c.id, name, color, elements });
   });
-  if (isRec(data.schedule)) {
+  if (isRecord(data.schedule)) {
     for (const [k, v] of Object.entries(data.schedule)) {
       if (CELL_RE.test(k) && isId(v)) doc.schedule[k] = v;
       else bad.push(`Wochenplan-Feld ${k}`);
@@ -139,7 +139,7 @@ export function checkClocksDocument(data: unknown, warn: (msg: string) => void =
   else if (data.defaultClock !== undefined && data.defaultClock !== null) bad.push('Standarduhr');
   const seasons = Array.isArray(data.seasons) ? data.seasons : [];
   seasons.forEach((s, i) => {
-    if (isRec(s) && isId(s.id) && typeof s.from === 'string' && DAY_RE.test(s.from)
+    if (isRecord(s) && isId(s.id) && typeof s.from === 'string' && DAY_RE.test(s.from)
       && typeof s.to === 'string' && DAY_RE.test(s.to) && isId(s.clock)) {
       doc.seasons.push({ id: s.id, name: typeof s.name === 'string' ? s.name : '', from: s.from, to: s.to, clock: s.clock });
     } else bad.push(`Saison ${i + 1}`);

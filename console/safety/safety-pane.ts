@@ -4,8 +4,9 @@
 // its buttons act on the pane alone until then.
 
 import { emRefresh, safetyLinks } from './safety.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { settings } from '../base/state.js';
+import { el } from '../base/ui.js';
 
 /** What the pane asks of the host: the folder dialog and the audio files of a folder. */
 export interface PaneHost {
@@ -16,10 +17,7 @@ export interface PaneHost {
 export const paneLinks: { host: PaneHost | null } = { host: null };
 
 function host(): PaneHost {
-  if (paneLinks.host) return paneLinks.host;
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r as unknown as PaneHost;
+  return paneLinks.host ?? (hostRadio() as unknown as PaneHost);
 }
 
 const LIMITS: [number, string][] = [
@@ -40,12 +38,6 @@ interface Pane {
 let pane: Pane | null = null;
 /** counts the folder counts asked for: an answer that a newer one overtook is dropped */
 let countSeq = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  e.append(...kids);
-  return e;
-}
 
 /** Builds the pane into `root` (the dialog's pane element) and wires its buttons; once at start. */
 export function wireSafetyPane(root: HTMLElement): void {

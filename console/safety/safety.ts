@@ -10,8 +10,8 @@
 // are plugged in through `safetyLinks`; without them the check they feed is
 // simply not there (no microphone is never open, no action list exists).
 
-import type { SessionInfo } from '../../common/records.js';
-import { bridgeClient } from '../base/bridge.js';
+import { isRecord, type SessionInfo } from '../../common/records.js';
+import { hostRadio } from '../base/bridge.js';
 import { changed, firstQueued, insertItems, makeItem, nextIndex } from '../playout/playlist.js';
 import { playNext, players, seqLinks, setAuto, type SeqDeck } from '../playout/sequencer.js';
 import { setSecondJob, settings, state, type PlaylistItem } from '../base/state.js';
@@ -75,10 +75,7 @@ export const SESSION_INFO_WAIT_MS = 5000;
 export const FALLBACK_EVENT = 'Notfall';
 
 function host(): SafetyHost {
-  if (safetyLinks.host) return safetyLinks.host;
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r as unknown as SafetyHost;
+  return safetyLinks.host ?? (hostRadio() as unknown as SafetyHost);
 }
 
 const decks = (): SeqDeck[] => players.decks;
@@ -316,8 +313,8 @@ export function sessionSnapshot(now: number = Date.now()): void {
 // ---------------------------------------------------------------- crash resume
 
 function asSnapshot(v: unknown): SessionSnapshot | null {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  if (!isRecord(v)) return null;
+  const r = v;
   const p = r.playing as Record<string, unknown> | null | undefined;
   const playing = p && typeof p === 'object' && typeof p.path === 'string'
     ? { idx: Number.isInteger(p.idx) ? (p.idx as number) : -1, path: p.path, pos: Number(p.pos) || 0 }

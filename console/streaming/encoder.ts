@@ -5,7 +5,7 @@
 
 import type { StreamCodec } from '../../common/streams.js';
 import type { AudioEngine } from '../audio/audio.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import type { FromWorker, ToWorker } from '../codecs/enc-common.js';
 
 export const TAP_MODULE = '/stream-tap.worklet.js';
@@ -23,15 +23,9 @@ export interface EncoderSink {
   head(fmt: string, pages: Uint8Array): void;
 }
 
-function radio() {
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r;
-}
-
 export const hostSink: EncoderSink = {
-  data: (fmt, bytes) => radio().streamData(fmt, bytes),
-  head: (fmt, pages) => radio().streamHead(fmt, pages),
+  data: (fmt, bytes) => hostRadio().streamData(fmt, bytes),
+  head: (fmt, pages) => hostRadio().streamHead(fmt, pages),
 };
 
 interface Tap {

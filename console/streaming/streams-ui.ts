@@ -11,7 +11,7 @@ import {
   type StreamStatusReport,
 } from '../../common/streams.js';
 import type { AudioEngine } from '../audio/audio.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { StreamEncoder } from './encoder.js';
 import { saveSettings, settings, state, type PlaylistItem, type StreamState, type StreamSummary } from '../base/state.js';
 import { fmtLong, newId, toast } from '../base/ui.js';
@@ -51,12 +51,6 @@ export const streamCtl = {
 const links: { engine: AudioEngine | null; playingItem: (() => PlaylistItem | null) | null } = {
   engine: null, playingItem: null,
 };
-
-function radio() {
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r;
-}
 
 const OFF_STATUS: StreamStatus = { state: 'off', error: '', bytes: 0, since: 0, listeners: null, kbps: 0 };
 
@@ -108,7 +102,7 @@ async function stopStreamsOf(fmt: string): Promise<void> {
     const st = streamStates.get(s.id);
     if (!st || st.state === 'off') continue;
     try {
-      storeReports(await radio().streamStop(s.id));
+      storeReports(await hostRadio().streamStop(s.id));
     } catch (err) {
       console.error('[Stream] Stopp:', err);
     }
@@ -169,7 +163,7 @@ async function restartEncoder(fmt: string, enc: StreamEncoder): Promise<void> {
     const cfg = startedCfgs.get(s.id);
     if (!cfg || cfg.fmt !== fmt) continue;
     try {
-      streamStates.set(s.id, await radio().streamStart(cfg));
+      streamStates.set(s.id, await hostRadio().streamStart(cfg));
     } catch (err) {
       streamStates.set(s.id, { ...OFF_STATUS, state: 'error', error: err instanceof Error ? err.message : String(err) });
     }
@@ -210,7 +204,7 @@ export function streamStart(): Promise<void> {
 }
 
 async function startNow(): Promise<void> {
-  const r = radio();
+  const r = hostRadio();
   const list = activeStreams(settings.streams);
   if (!list.length) {
     toast('Kein Stream aktiv – im Streaming-Fenster einen Stream einschalten');
@@ -326,7 +320,7 @@ async function stopNow(): Promise<void> {
   failureTimes.clear();
   startedCfgs.clear();
   try {
-    storeReports(await radio().streamStop());
+    storeReports(await hostRadio().streamStop());
   } catch (err) {
     console.error('[Stream] Stopp:', err);
   }
@@ -349,7 +343,7 @@ export function sendMeta(item: Pick<PlaylistItem, 'artist' | 'title' | 'isAd'>):
   const title = streamTitle(item);
   streamCtl.song = title;
   try {
-    radio().streamMeta(title);
+    hostRadio().streamMeta(title);
   } catch (err) {
     console.error('[Stream] Titel:', err);
   }
@@ -443,7 +437,7 @@ export function renderStream(): void {
   if (live !== liveReported) {
     liveReported = live;
     try {
-      radio().setOnAir(state.onAirState === true || live);
+      hostRadio().setOnAir(state.onAirState === true || live);
     } catch { /* no host yet */ }
   }
 }
@@ -572,7 +566,7 @@ export async function openStreamDialog(id?: string): Promise<void> {
     pass.value = '';
     let stored = false;
     try {
-      stored = await radio().hasSecret(streamPwKey(s.id));
+      stored = await hostRadio().hasSecret(streamPwKey(s.id));
     } catch {
       stored = false;
     }
@@ -685,7 +679,7 @@ export async function saveStreamDialog(): Promise<boolean> {
   if (!s) return true;
   const pass = field('streamPass');
   if (pass && pass.value) {
-    await radio().setSecret(streamPwKey(s.id), pass.value);
+    await hostRadio().setSecret(streamPwKey(s.id), pass.value);
     pass.value = '';
     pass.placeholder = '•••••• (gespeichert – leer lassen = behalten)';
   }
@@ -733,7 +727,7 @@ async function onTabClick(ev: Event): Promise<void> {
 export async function removeShownStream(): Promise<void> {
   const s = shownStream();
   if (settings.streams.length < 2 || !s) return;
-  const r = radio();
+  const r = hostRadio();
   if (streamCtl.wanted && (streamStates.get(s.id)?.state ?? 'off') !== 'off') {
     try {
       storeReports(await r.streamStop(s.id));
@@ -765,7 +759,7 @@ export async function removeShownStream(): Promise<void> {
 export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem | null): void {
   links.engine = engine;
   links.playingItem = playingItem;
-  const r = radio();
+  const r = hostRadio();
   r.onStreamStatus((rep) => {
     if (!rep || typeof rep !== 'object') return;
     streamStates.set(String(rep.id || 's1'), rep);

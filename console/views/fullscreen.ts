@@ -2,7 +2,7 @@
 // Where the console runs in an ordinary browser tab (a host without a window
 // of its own), the browser's own full screen stands in.
 
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { toast } from '../base/ui.js';
 
 async function browserFullscreen(): Promise<void> {
@@ -11,11 +11,9 @@ async function browserFullscreen(): Promise<void> {
 }
 
 export async function toggleFullscreen(): Promise<void> {
-  const radio = bridgeClient()?.radio;
   let hostError: unknown = null;
   try {
-    if (!radio) throw new Error('Keine Verbindung zum Programm');
-    await radio.toggleFullscreen();
+    await hostRadio().toggleFullscreen();
     return;
   } catch (err) {
     hostError = err;

@@ -5,6 +5,7 @@
 // the assistant itself build on these.
 
 import { bridgeClient } from '../base/bridge.js';
+import { isRecord } from '../../common/records.js';
 
 export type ColourKey = 'bg' | 'panel' | 'panel2' | 'line' | 'text' | 'muted';
 
@@ -74,9 +75,6 @@ export const LAY_ITEMS: Record<string, string> = {
   clearPlayed: 'Gespielte entfernen',
 };
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function themeDefaults(): Theme {
   return { preset: 'nacht', accent: DEFAULT_ACCENT, zoom: 1, design: 'standard', colors: {}, glow: 'std' };
 }
@@ -97,21 +95,21 @@ export function layoutDefaults(): Layout {
 
 /** The theme defaults with every stored field laid over them (a stored `colors` map replaces the default whole). */
 export function themeMerge(stored?: unknown): Theme {
-  return { ...themeDefaults(), ...(isRec(stored) ? stored : {}) } as Theme;
+  return { ...themeDefaults(), ...(isRecord(stored) ? stored : {}) } as Theme;
 }
 
 /** The layout defaults with the stored record laid over them, views, order and hidden blocks kept sound. */
 export function layoutMerge(stored?: unknown): Layout {
   const def = layoutDefaults();
-  const s = isRec(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   const known = new Set(def.order);
   const order = [...(Array.isArray(s.order) ? s.order : []), ...def.order]
     .filter((id): id is string => typeof id === 'string' && known.has(id));
   return {
     ...def,
     ...s,
-    views: { ...def.views, ...(isRec(s.views) ? s.views : {}) } as Layout['views'],
-    active: { ...def.active, ...(isRec(s.active) ? s.active : {}) } as Layout['active'],
+    views: { ...def.views, ...(isRecord(s.views) ? s.views : {}) } as Layout['views'],
+    active: { ...def.active, ...(isRecord(s.active) ? s.active : {}) } as Layout['active'],
     order: [...new Set(order)],
     hide: Array.isArray(s.hide) ? s.hide.filter((id): id is string => typeof id === 'string' && id in LAY_ITEMS) : [],
   } as Layout;

@@ -10,7 +10,7 @@
 // progress alone.
 
 import { notYet } from '../base/not-yet.js';
-import { bridgeClient } from '../base/bridge.js';
+import { hostRadio } from '../base/bridge.js';
 import { library } from '../library/library.js';
 import { currentEndEstimate, devKind, fmtDev, planQueue, type QueuePlan, type QueuePlanEntry } from '../programming/planqueue.js';
 import {
@@ -56,15 +56,9 @@ function via<A extends unknown[]>(fn: ((...a: A) => void) | null, ...args: A): v
   else notYet();
 }
 
-function radio() {
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r;
-}
-
-const pathForFile = (f: File): Promise<string> => (plLinks.pathForFile ?? ((x: File) => radio().pathForFile(x)))(f);
+const pathForFile = (f: File): Promise<string> => (plLinks.pathForFile ?? ((x: File) => hostRadio().pathForFile(x)))(f);
 const openAudio = async (): Promise<string[]> => {
-  const r = await (plLinks.openAudio ?? (() => radio().openAudio()))();
+  const r = await (plLinks.openAudio ?? (() => hostRadio().openAudio()))();
   return Array.isArray(r) ? r.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 };
 

@@ -24,6 +24,7 @@ import {
 import { openPath } from '../shell/desktop.js';
 import type { Dialogs } from '../shell/dialogs.js';
 import { errorCode, UserError } from '../shell/errors.js';
+import { isRecord } from '../../common/records.js';
 
 export const EXT = '.qdb';
 const MAIN_ID = 'main';
@@ -83,7 +84,6 @@ export interface DatabasesDeps {
   writeAtomic?: (file: string, text: string) => Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const cut = (s: string, n: number) => (s.length <= n ? s : Array.from(s).slice(0, n).join(''));
 

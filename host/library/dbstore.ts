@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import { TrackKeyer, trackKeys, type DatabaseDelta, type LibraryDocument } from '../../common/library.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { pragmaAside } from '../storage/sqlite-aside.js';
+import { isRecord } from '../../common/records.js';
 
 export { trackKeys };
 
@@ -184,7 +185,6 @@ function* retryBusy<T>(fn: () => T): Steps<T> {
 
 // ---------------------------------------------------------------- values
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const textColumn = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 

@@ -17,7 +17,7 @@ import { notAvailable, type MediaServers } from '../shell/services.js';
 import { normIsrc } from './isrc.js';
 
 export type { WriteResult } from '../../common/records.js';
-import type { TagSet, WriteResult } from '../../common/records.js';
+import { isRecord, type TagSet, type WriteResult } from '../../common/records.js';
 
 /** The tags a write may change; only the keys present are touched. */
 export const TAG_FIELDS = ['artist', 'title', 'album', 'genre', 'year', 'bpm', 'comment', 'isrc', 'composer'] as const;
@@ -55,8 +55,8 @@ const fail = (reason: string): WriteResult => ({ ok: false, reason });
 
 function changesOf(tags: unknown): TagChanges {
   const out: TagChanges = {};
-  if (!tags || typeof tags !== 'object' || Array.isArray(tags)) return out;
-  for (const k of TAG_FIELDS) if (Object.hasOwn(tags, k)) out[k] = (tags as Record<string, unknown>)[k];
+  if (!isRecord(tags)) return out;
+  for (const k of TAG_FIELDS) if (Object.hasOwn(tags, k)) out[k] = tags[k];
   return out;
 }
 
@@ -95,7 +95,7 @@ export async function writeMetaBatch(
   for (const e of list) {
     const rec = e && typeof e === 'object' ? (e as Record<string, unknown>) : {};
     const p = typeof rec.path === 'string' ? rec.path : rec.path === null || rec.path === undefined ? '' : String(rec.path);
-    const tags = rec.tags && typeof rec.tags === 'object' && !Array.isArray(rec.tags) ? rec.tags : {};
+    const tags = isRecord(rec.tags) ? rec.tags : {};
     out.push(await write(p, tags));
   }
   return out;

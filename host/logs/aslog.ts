@@ -13,6 +13,7 @@ import type { MediaServers } from '../shell/services.js';
 import type { ProgramDatabase } from './progdb.js';
 import { readMeta } from '../library/tags.js';
 import { enqueue } from '../storage/queue.js';
+import { isRecord } from '../../common/records.js';
 
 export const AS_RUN_FOLDER = 'Sendeprotokoll';
 export const AD_FOLDER = 'Werbeprotokoll';
@@ -21,9 +22,6 @@ export const AD_HEADER = 'Datum;Uhrzeit;Werbeblock;Spot;Kunde;Gesendet (Sek.);Da
 const BOM = '\uFEFF';
 const CRLF = '\r\n';
 const DAY_FILE = /^Sendeprotokoll_(\d{4}-\d{2}-\d{2})\.csv$/;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * One quoted field. A line break inside a value becomes a blank: the readers

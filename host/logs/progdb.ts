@@ -13,6 +13,7 @@ import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { notAvailable } from '../shell/services.js';
 import { enqueue } from '../storage/queue.js';
 import { queryAside } from '../storage/sqlite-aside.js';
+import { isRecord } from '../../common/records.js';
 
 /** Format number, kept in SQLite's user version. 1 lacked the ISRC and composer of `played`. */
 export const FORMAT = 2;
@@ -102,9 +103,6 @@ const TOTALS_SQL = 'SELECT count(*) AS plays, coalesce(sum(seconds), 0) AS secon
 interface Expected {
   claimed: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);

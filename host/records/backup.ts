@@ -8,6 +8,7 @@ import type { Bridge } from '../shell/bridge.js';
 import { germanError, UserError } from '../shell/errors.js';
 import { pragmaAside } from '../storage/sqlite-aside.js';
 import { writeAtomicNow } from '../storage/atomic.js';
+import { isRecord } from '../../common/records.js';
 
 export const KEEP_DAYS = 7;
 export const KEEP_BEFORE_RESTORE = 3;
@@ -109,8 +110,6 @@ export function uniqueName(base: string, ext: string, taken: Set<string>): strin
 const two = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const localStamp = (d: Date) => `${localDay(d)}-${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function readManifest(folder: string): Promise<BackupManifest> {
   const m: unknown = JSON.parse(await fs.readFile(path.join(folder, MANIFEST), 'utf8'));

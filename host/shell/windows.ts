@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Bounds, SessionInfo, WindowMode, WindowState } from '../../common/records.js';
+import { isRecord, type Bounds, type SessionInfo, type WindowMode, type WindowState } from '../../common/records.js';
 import { writeAtomic } from '../storage/atomic.js';
 import type { Bridge } from './bridge.js';
 import { Chromium, findChromium, profileDir } from './chromium.js';
@@ -119,7 +119,7 @@ export class Windows {
     if (!this.cache) {
       try {
         const v: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
-        this.cache = v && typeof v === 'object' && !Array.isArray(v) ? (v as WindowState) : {};
+        this.cache = isRecord(v) ? (v as WindowState) : {};
       } catch {
         this.cache = {};
       }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { writeAtomicNow } from './atomic.js';
 import { enqueue } from './queue.js';
 import { errorCode, UserError } from '../shell/errors.js';
+import { isRecord } from '../../common/records.js';
 
 type Entry = { enc: string } | { plain: string };
 type SecretRecord = Record<string, Entry>;
@@ -258,7 +259,7 @@ function setEntry(record: SecretRecord, key: string, entry: Entry): void {
 function parseRecord(text: string): SecretRecord | null {
   try {
     const v: unknown = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as SecretRecord;
+    if (isRecord(v)) return v as SecretRecord;
   } catch { /* damaged */ }
   return null;
 }

@@ -8,10 +8,7 @@
 import { streamPwKey, type StreamStartConfig, type StreamStatusReport } from '../../common/streams.js';
 import type { Bridge } from '../shell/bridge.js';
 import { StreamClient } from './streamer.js';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isRecord } from '../../common/records.js';
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);

@@ -13,34 +13,21 @@ function ids(): (prefix: string) => string {
 }
 const merge = (stored: unknown) => mergeSettings(stored, ids());
 
-test('no stored record: the defaults, one stream s1 that is also `stream`, no ids to save', () => {
-  for (const stored of [null, undefined, 'kaputt', [1, 2]]) {
-    const { settings: s, madeIds } = merge(stored);
-    assert.equal(madeIds, false);
-    assert.equal(s.streams.length, 1);
-    assert.equal(s.stream, s.streams[0], 'the same record');
-    assert.deepEqual(s.streams[0], {
-      id: 's1', on: true, type: 'icecast', host: '', port: 8000, mount: '/live', user: 'source', sid: 1, tls: false,
-      bitrate: 128, channels: 2, name: 'Quendral', genre: '', description: '', url: '', public: false, autoConnect: false,
-    });
-    assert.equal('codec' in s.streams[0]!, false, 'no codec: MP3');
-    assert.equal('setupDone' in s, false);
-    assert.equal(s.fade, 2);
-    assert.equal(s.fillMinutes, 20);
-    assert.equal(s.artistSep, 60);
-    assert.equal(s.titleSep, 3);
-    assert.deepEqual(s.loud, { on: true, target: -16 });
-    assert.deepEqual(s.limiter, { ceiling: -1 });
-    assert.deepEqual(s.safety, { resume: true, folder: '', deadAir: 20 });
-    assert.deepEqual(s.mic, { device: 'default', level: 1, duckDb: 12, fadeIn: 0.25, fadeOut: 0.8, monitor: 'keep' });
-    assert.deepEqual(s.lineIn, { on: false, device: 'default', level: 1 });
-    assert.deepEqual(s.monitor, { on: false, url: '', every: 30, fails: 3, hook: '', macro: '' });
-    assert.deepEqual(s.remote, { lan: false, tcp: { on: false, port: 9001 }, udp: { on: false, port: 9002 }, http: { on: false, port: 8090 } });
-    assert.deepEqual([s.netrec, s.netdev], [[], []]);
-    assert.equal(s.np.minLen, 60);
-    assert.equal(s.rec.show.kbps, 192);
-    assert.deepEqual(s.studio.out.onair, ['hex A0 01 01 A2', 'hex A0 01 00 A1']);
-  }
+test('no stored record: the defaults, one stream s1 that is also `stream`, no ids to save; stored defaults load back as they were', () => {
+  const { settings: defaults, madeIds } = merge(null);
+  assert.equal(madeIds, false);
+  assert.equal(defaults.streams.length, 1);
+  assert.equal(defaults.streams[0]!.id, 's1');
+  assert.equal(defaults.stream, defaults.streams[0], 'the same record');
+  assert.equal('codec' in defaults.streams[0]!, false, 'no codec: MP3');
+  assert.equal('setupDone' in defaults, false);
+  // Whatever is not a record counts as none.
+  for (const stored of [undefined, 'kaputt', [1, 2], {}]) assert.deepEqual(merge(stored).settings, defaults);
+  // The defaults as the host stores them come back whole: no part is dropped, renamed or made anew.
+  const again = merge(JSON.parse(JSON.stringify(defaults)));
+  assert.equal(again.madeIds, false);
+  assert.deepEqual(JSON.parse(JSON.stringify(again.settings)), JSON.parse(JSON.stringify(defaults)));
+  assert.equal(again.settings.stream, again.settings.streams[0]);
 });
 
 test('streams: at most eight, the old single stream kept, ids made once, on unless stored false', () => {

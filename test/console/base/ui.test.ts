@@ -64,11 +64,20 @@ test('debounce runs once, after the last call, with its arguments', (t) => {
 
 test('newId: prefix, time in base 36, random part', () => {
   const before = Date.now();
-  const id = newId('t');
-  const m = /^t([0-9a-z]{8,})([0-9a-z]{0,5})$/.exec(id);
-  assert.ok(m, id);
-  assert.ok(parseInt(id.slice(1, 1 + before.toString(36).length), 36) >= before);
-  assert.notEqual(newId('t'), newId('t'));
+  const ids = Array.from({ length: 50 }, () => newId('t'));
+  const after = Date.now();
+  const timeLen = after.toString(36).length;
+  assert.equal(before.toString(36).length, timeLen);
+  const randoms = ids.map((id) => {
+    assert.ok(id.startsWith('t'), id);
+    const time = parseInt(id.slice(1, 1 + timeLen), 36);
+    assert.ok(time >= before && time <= after, id);
+    const random = id.slice(1 + timeLen);
+    assert.match(random, /^[0-9a-z]{1,5}$/, id);
+    return random;
+  });
+  // Ids made in the same millisecond differ only by their random part.
+  assert.ok(new Set(randoms).size > 45, randoms.join(' '));
 });
 
 test('tidyMenu drops separators at the ends and doubled ones', () => {

@@ -99,15 +99,14 @@ function longestSilence(c: ToneCapture, from: number, to: number): number {
 const insertTones = (names: ToneName[]) => insertAnalysed(page, names.map((n) => files[n]!));
 
 test('a four-title AUTO run hands over at the mix instants, alternates A and B and stops at the stop marker', async () => {
-  const r = await page.evaluate(async () => {
+  // Every start is written down with the player it went to: the handovers below are checked against it.
+  await page.evaluate(() => {
     const g = globalThis as R;
     const q = g.quendral;
     q.settings.fade = 0.5;
     g.starts = [];
     q.modules.sequencer.seqLinks.sendMeta = (it: R) => g.starts.push({ title: it.title, deck: q.state.lastStarted.id });
-    return true;
   });
-  assert.equal(r, true);
   await insertTones(['t1', 't2', 't3', 't4']);
   await page.evaluate(() => {
     const g = globalThis as R;
@@ -143,6 +142,7 @@ test('a four-title AUTO run hands over at the mix instants, alternates A and B a
   const c = await stopProgram();
 
   assert.deepEqual(end.starts.map((s: R) => s.deck), ['A', 'B', 'A', 'B'], 'A and B alternate');
+  assert.deepEqual(end.starts.map((s: R) => s.title), end.items.slice(0, 4).map((it: R) => it.title), 'in playlist order');
   assert.deepEqual(end.items.map((it: R) => it.status), ['done', 'done', 'done', 'done', 'queued', 'queued']);
   assert.equal(end.items[4].type, 'stop');
   assert.equal(end.toast, 'Stopp-Marker erreicht – Automation angehalten');

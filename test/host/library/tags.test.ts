@@ -334,25 +334,11 @@ describe('tag reading and writing through the host', () => {
       assert.deepEqual(fs.readdirSync(path.dirname(f)).filter((n) => n.includes('quendral-tmp')), []);
     };
 
-    test('write-protected (immutable), on a read-only file system, or a running program', async (t) => {
+    test('write-protected (immutable) or a running program', async (t) => {
       const guarded = fx.file('geschützt.mp3');
       fs.copyFileSync(files.v23, guarded);
       execFileSync('chattr', ['+i', guarded]);
       t.after(() => execFileSync('chattr', ['-i', guarded]));
-
-      const src = fs.mkdtempSync(path.join(fx.dir, 'quelle-'));
-      const ro = fs.mkdtempSync(path.join(fx.dir, 'nur-lesen-'));
-      const onRo = path.join(ro, 'lesend.mp3');
-      fs.copyFileSync(files.v23, path.join(src, 'lesend.mp3'));
-      let mounted = false;
-      try {
-        execFileSync('mount', ['--bind', src, ro], { stdio: 'pipe' });
-        mounted = true;
-        execFileSync('mount', ['-o', 'remount,bind,ro', ro], { stdio: 'pipe' });
-      } catch {
-        // without the right to mount, the read-only case is left out below
-      }
-      t.after(() => { if (mounted) execFileSync('umount', [ro]); });
 
       // Linux refuses to open a running program's file for writing.
       const running = fx.file('läuft.mp3');
@@ -363,13 +349,30 @@ describe('tag reading and writing through the host', () => {
       t.after(() => proc.kill());
       await new Promise((r) => proc.once('spawn', r));
 
-      const paths = [guarded, running, ...(mounted ? [onRo] : [])];
+      const paths = [guarded, running];
       const results = await call<WriteResult[]>('writeMeta', paths.map((p) => ({ path: p, tags: { title: 'Neu' } })));
       assert.deepEqual(results, paths.map(() => ({ ok: false, reason: BUSY_OR_PROTECTED })));
       unchanged(guarded, fs.readFileSync(files.v23));
       unchanged(running, runningBytes);
-      if (mounted) unchanged(onRo, fs.readFileSync(files.v23));
-      else t.diagnostic('no mount rights here: read-only file system not tried');
+    });
+
+    test('on a read-only file system', async (t) => {
+      const src = fs.mkdtempSync(path.join(fx.dir, 'quelle-'));
+      const ro = fs.mkdtempSync(path.join(fx.dir, 'nur-lesen-'));
+      const onRo = path.join(ro, 'lesend.mp3');
+      fs.copyFileSync(files.v23, path.join(src, 'lesend.mp3'));
+      try {
+        execFileSync('mount', ['--bind', src, ro], { stdio: 'pipe' });
+      } catch (err) {
+        t.skip(`mount refused here, so no read-only file system to try: ${(err as Error).message.split('\n')[0]}`);
+        return;
+      }
+      t.after(() => execFileSync('umount', [ro]));
+      execFileSync('mount', ['-o', 'remount,bind,ro', ro], { stdio: 'pipe' });
+
+      const results = await call<WriteResult[]>('writeMeta', [{ path: onRo, tags: { title: 'Neu' } }]);
+      assert.deepEqual(results, [{ ok: false, reason: BUSY_OR_PROTECTED }]);
+      unchanged(onRo, fs.readFileSync(files.v23));
     });
 
     test('access refused to an ordinary user', async (t) => {

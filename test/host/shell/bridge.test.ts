@@ -109,7 +109,10 @@ describe('access to the host', () => {
     const b = await connectBridge(host);
     b.send('setOnAir', true);
     assert.equal(await b.call('relaunch'), false);
-    assert.equal(await b.call('appVersion'), (await b.call('appVersion')), 'the host still answers');
+    // The same connection still gets the program's own answers: nothing was restarted.
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.equal(await b.call('appVersion'), pkg.version);
+    assert.equal(host.proc.exitCode, null);
     b.send('setOnAir', false);
     b.close();
   });

@@ -172,12 +172,3 @@ export function mergeStreams(stored: { streams?: unknown; stream?: unknown } | n
     return s;
   });
 }
-
-/** Sets `streams` from the stored settings and `stream` to its first entry (the same record). */
-export function applyStreamSettings<T extends { streams?: unknown; stream?: unknown }>(settings: T,
-  newId: (prefix: string) => string): T & { streams: StreamConfig[]; stream: StreamConfig } {
-  const out = settings as T & { streams: StreamConfig[]; stream: StreamConfig };
-  out.streams = mergeStreams(settings, newId);
-  out.stream = out.streams[0]!;
-  return out;
-}

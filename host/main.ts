@@ -161,7 +161,7 @@ export class Host {
         this.progDb.get().importCsvOnce(logDir).catch((err: unknown) => {
           console.log(`[Programm-Datenbank] Übernahme Sendeprotokoll: ${err instanceof Error ? err.message : String(err)}`);
         });
-      } catch { /* the database is not part of this build */ }
+      } catch { /* it stays closed until then */ }
     }, AS_RUN_IMPORT_DELAY_MS).unref();
   }
 

@@ -112,29 +112,6 @@ export function patchOutput(ctx: BaseAudioContext, node: AudioNode, ch: unknown)
   return start;
 }
 
-/** Device id ("default" for empty) to its output channel count, for the life of the page. */
-const channelCounts = new Map<string, number>();
-
-/** The output channel count of a device (2 when none can be read); a temporary graph asks the device once. */
-export async function outputChannels(device: string): Promise<number> {
-  const key = device || 'default';
-  const known = channelCounts.get(key);
-  if (known !== undefined) return known;
-  let n = 2;
-  let ctx: AudioContext | null = null;
-  try {
-    ctx = new AudioContext({ latencyHint: 'interactive' });
-    await pointAt(ctx, device);
-    n = ctx.destination.maxChannelCount || 2;
-  } catch {
-    n = 2;
-  } finally {
-    void ctx?.close().catch(() => undefined);
-  }
-  channelCounts.set(key, n);
-  return n;
-}
-
 export interface AudioDevice {
   id: string;
   label: string;
@@ -215,32 +192,6 @@ export class ExtraOutput {
       for (const t of tap.stream.getTracks()) t.stop();
     }
     if (ctx) await ctx.close().catch(() => undefined);
-  }
-}
-
-/** Media players played through a graph of their own on a chosen device (preview, editors, voice-track studio). */
-export class ElementOutput {
-  readonly ctx: AudioContext;
-  readonly sum: GainNode;
-
-  constructor(...players: HTMLMediaElement[]) {
-    this.ctx = new AudioContext({ latencyHint: 'interactive' });
-    this.sum = new GainNode(this.ctx, { gain: 1 });
-    for (const p of players) this.ctx.createMediaElementSource(p).connect(this.sum);
-    patchOutput(this.ctx, this.sum, 0);
-  }
-
-  /** Moves the output; rejects when the device cannot be chosen. */
-  async set(device: string, ch: unknown = 0): Promise<void> {
-    await pointAt(this.ctx, device);
-    patchOutput(this.ctx, this.sum, ch);
-  }
-
-  /** Starts the graph; a refusal is left for the next try. */
-  async resume(): Promise<void> {
-    try {
-      await this.ctx.resume();
-    } catch { /* held until a user action */ }
   }
 }
 

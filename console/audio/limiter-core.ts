@@ -83,11 +83,6 @@ export function lookAhead(sampleRate: number): number {
   return Math.min(N - DET, Math.max(32, Math.round(sampleRate * 0.0025)));
 }
 
-/** How far the output lags the input, in samples. */
-export function limiterDelay(sampleRate: number): number {
-  return DET + lookAhead(sampleRate) - 1;
-}
-
 /** The ceiling a requested value stands for: not a number or 0 means −1, limited to −6 … 0 dBTP. */
 export function clampCeiling(value: unknown): number {
   const v = Number(value);

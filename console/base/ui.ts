@@ -136,14 +136,8 @@ export interface MenuItem {
 export type MenuEntry = MenuItem | '-';
 
 let menuEl: HTMLElement | null = null;
-let menuWindow: Window | null = null;
 
-/** The window of the next menu only (the cart wall's own window); every `showMenu` resets it. */
-export function menuTargetOnce(win: Window | null): void {
-  menuWindow = win;
-}
-
-/** The menu element; remembered on first use because it may move into another window. */
+/** The menu element; remembered on first use because it moves into open dialogs. */
 function menuElement(): HTMLElement | null {
   menuEl ??= document.getElementById('menu');
   return menuEl;
@@ -162,10 +156,9 @@ export function tidyMenu(entries: MenuEntry[]): MenuEntry[] {
 
 /** Shows the one context menu at window coordinates x, y, kept 4 px inside the window. */
 export function showMenu(x: number, y: number, entries: MenuEntry[]): void {
-  const win = menuWindow ?? window;
-  menuWindow = null;
   const menu = menuElement();
   if (!menu) return;
+  const win = window;
   const doc = win.document;
   // Inside the topmost open modal dialog, so that it shows above it and can be clicked.
   const dialogs = doc.querySelectorAll('dialog[open]');

@@ -4,8 +4,6 @@
 
 import type { StreamCodec } from '../../common/streams.js';
 
-/** frames of a full block from the tap */
-export const TAP_BLOCK = 4608;
 /** output is sent once this many bytes have gathered */
 export const OUT_BATCH = 4096;
 

@@ -49,7 +49,6 @@ export const STD_FIELDS: readonly Readonly<FieldDescriptor>[] = [
   std('path', 'Dateipfad', 'text', false, false, false),
 ];
 
-const STD_BY_ID = new Map(STD_FIELDS.map((f) => [f.id, f]));
 /** Standard field id → kind, without a prototype, so that only the fields above are found. */
 const STD_KIND: Readonly<Record<string, FieldKind | undefined>> =
   Object.assign(Object.create(null) as Record<string, FieldKind>, Object.fromEntries(STD_FIELDS.map((f) => [f.id, f.kind])));
@@ -96,17 +95,6 @@ export function libFields(lib: Pick<Library, 'fields'>): FieldDescriptor[] {
   const out: FieldDescriptor[] = STD_FIELDS.map((f) => ({ ...f }));
   for (const f of lib.fields ?? []) if (f && typeof f === 'object') out.push(customDescriptor(f));
   return out;
-}
-
-/** One field of `libFields` by id, without building the whole list; null when there is none. */
-export function findField(lib: Pick<Library, 'fields'>, fid: string): FieldDescriptor | null {
-  if (typeof fid !== 'string') return null;
-  if (fid.startsWith(CUSTOM)) {
-    const id = fid.slice(CUSTOM.length);
-    const f = (lib.fields ?? []).find((c) => c && c.id === id);
-    return f ? customDescriptor(f) : null;
-  }
-  return STD_BY_ID.get(fid) ?? null;
 }
 
 /** A track's value of a field: for "x:" ids its custom value, else its own field of that name. */

@@ -76,17 +76,6 @@ export function fmtWhen(ts: number | null | undefined, now: number = Date.now())
   return `${day} ${hm}`;
 }
 
-export type PostQuickKey = 'hour' | 'today' | 'tomorrow' | 'week' | 'month' | 'none';
-
-export const POST_QUICK: readonly { key: PostQuickKey; label: string }[] = [
-  { key: 'hour', label: 'nächste volle Stunde' },
-  { key: 'today', label: 'heute 23:59' },
-  { key: 'tomorrow', label: 'morgen 23:59' },
-  { key: 'week', label: '1 Woche' },
-  { key: 'month', label: '1 Monat' },
-  { key: 'none', label: 'ohne Ende' },
-];
-
 /**
  * The end of validity of a quick choice, from the local time of `now`. Days are
  * calendar days, so "morgen 23:59" is 23:59 of the next date also across a
@@ -142,11 +131,6 @@ export function fromLocalInput(text: string | null | undefined): number | null {
     return hi;
   }
   return d.getTime();
-}
-
-/** An edit of post fields or of a category's flag: the library saves and tells its listeners. */
-export function postsChanged(lib: Pick<PostLibrary, '_changed'>): void {
-  lib._changed();
 }
 
 /** What the tick of expired posts works on. */

@@ -2,7 +2,7 @@
 // system's programs, and file dialogs through a desktop dialog tool. Every
 // program is started with an argument list, never through a shell.
 
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChooserRequest } from '../../common/records.js';
@@ -89,10 +89,4 @@ export async function toolDialog(tool: 'zenity' | 'kdialog', req: ChooserRequest
   if (r.code !== 0) return null;
   const paths = r.out.split('\n').map((s) => s.trim()).filter(Boolean);
   return paths.length ? paths : null;
-}
-
-/** The version text of a program, or null when it cannot be started. */
-export function programRuns(cmd: string, args: string[]): boolean {
-  const r = spawnSync(cmd, args, { stdio: 'ignore', timeout: 5000 });
-  return r.status === 0;
 }

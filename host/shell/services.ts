@@ -11,7 +11,6 @@ export function notAvailable(what: string): UserError {
 
 export type SecretReader = (key: string) => Promise<string>;
 export type SecretWriter = (key: string, value: unknown) => Promise<void>;
-export type Notify = (name: string, value: unknown) => void;
 
 export interface StationAnswer {
   ok: boolean;

@@ -5,7 +5,6 @@
 // inside, so every tab a user can click answers.
 
 import { saveSettings } from '../base/state.js';
-import { safeFill, safeRead, wireSafetyPane } from '../safety/safety-pane.js';
 
 export type PaneKey = 'general' | 'audio' | 'mic' | 'proc' | 'rec' | 'out' | 'safe' | 'look' | 'backup' | 'upd';
 
@@ -27,12 +26,19 @@ export const NOT_AVAILABLE = 'In dieser Version noch nicht verfügbar';
 
 /** What a feature does with its pane: fill it when the dialog opens, read it back on "Speichern". */
 export interface PaneOwner {
+  /** draws the pane into its element, once when the dialog is built */
+  build?: (pane: HTMLElement) => void;
   fill?: () => void | Promise<void>;
   read?: () => void | Promise<void>;
 }
 
 /** The panes that this version fills; the others show the notice. */
 const owners: Partial<Record<PaneKey, PaneOwner>> = {};
+
+/** A feature takes its pane; from its own wiring, before the dialog is built at load. */
+export function setSettingsPane(key: PaneKey, owner: PaneOwner): void {
+  owners[key] = owner;
+}
 
 let dialog: HTMLDialogElement | null = null;
 let current: PaneKey = 'general';
@@ -115,9 +121,8 @@ export function wireSettingsDialog(): void {
   form.append(nav, main);
   dlg.replaceChildren(form);
 
-  // Broadcast safety draws its own heading and line.
-  wireSafetyPane(panes.get('safe')!);
-  owners.safe = { fill: safeFill, read: safeRead };
+  // Each feature draws its own pane, heading and line included.
+  for (const [k, owner] of Object.entries(owners)) owner.build?.(panes.get(k as PaneKey)!);
 
   dlg.addEventListener('close', () => {
     if (dlg.returnValue === 'ok') void applySettings();

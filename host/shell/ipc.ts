@@ -53,13 +53,12 @@ export interface IpcHost {
 export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): void {
   const { stores, secrets, windows, folders } = host;
 
-  // 1.–5. registry, backups and the deferred as-run import
+  // The database registry and the backups before the members that use them.
   host.databases = host.makeDatabases();
   host.backups = host.makeBackups();
   host.backups.startSchedule();
   host.scheduleAsRunImport();
 
-  // 6. every other member
   bridge.handle('openAudio', async () => (await dialogs.choose({
     kind: 'files', title: 'Audiodateien hinzufügen', filterName: 'Audio',
     extensions: Object.keys(AUDIO_MIME).map((e) => e.slice(1)),

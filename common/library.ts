@@ -143,7 +143,6 @@ export const DEFAULT_CATEGORIES: readonly Readonly<Category>[] = [
 
 /** The track fields a media server shares. */
 export const SHARED_FIELDS = ['artist', 'title', 'album', 'genre', 'year', 'bpm', 'comment'] as const;
-export type SharedField = (typeof SHARED_FIELDS)[number];
 
 /** The cue-record fields a media server shares. */
 export const SHARED_CUE_KEYS = [

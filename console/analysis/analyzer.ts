@@ -220,6 +220,8 @@ export class CueAnalyzer {
   }
 
   private get bridge(): CueBridge {
+    // The page-wide `radio` rather than this bundle's bridge client: the analyser
+    // also runs bundled on its own into a page whose bridge the page installed.
     const b = this.bridgeGiven ?? (globalThis as { radio?: CueBridge }).radio;
     if (!b) throw new Error('Keine Verbindung zum Programm');
     return b;

@@ -55,7 +55,6 @@ export const adPlanning = new AdPlanning({
   toast,
   now,
   adLog: async (entry) => hostRadio().adLog(entry),
-  },
   counted: () => redrawIfShown('ads'),
 });
 

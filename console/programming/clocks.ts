@@ -67,6 +67,10 @@ export interface ClockLibrary {
 export const CLOCK_COLORS = ['#3b82f6', '#22c55e', '#f59e0b', '#a855f7', '#ef4444', '#14b8a6', '#ec4899'] as const;
 /** Seconds assumed for an element whose length the library cannot tell. */
 export const ELEMENT_FALLBACK_S = 180;
+/** German short weekday names by weekday number, 0 = Sunday. */
+export const DAY_NAMES = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'] as const;
+/** Monday first, Sunday last. */
+export const DAY_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const asDate = (at: Date | number) => (at instanceof Date ? at : new Date(at));

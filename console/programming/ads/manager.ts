@@ -6,6 +6,7 @@
 // block, counts the airings and reports a block in the second its time comes.
 
 import { dueAt, hourStart, localSecond, runsIn, type DayTime, type LocalSecond } from '../localtime.js';
+import { isRecord } from '../../../common/records.js';
 
 export interface AdBlock {
   id: string;
@@ -50,7 +51,6 @@ export const RANGE_H = 48;
 export const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6] as const;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const dayList = (v: unknown): number[] => (Array.isArray(v)
   ? [...new Set(v.map(Number).filter((d) => Number.isInteger(d) && d >= 0 && d <= 6))] : [...ALL_DAYS]);
@@ -98,7 +98,7 @@ export function parseTimes(raw: unknown): string[] {
 }
 
 function blockOf(v: unknown): AdBlock | null {
-  if (!isRec(v) || typeof v.id !== 'string' || !v.id) return null;
+  if (!isRecord(v) || typeof v.id !== 'string' || !v.id) return null;
   return {
     id: v.id, name: text(v.name), enabled: v.enabled !== false,
     times: Array.isArray(v.times) ? v.times.map(String) : text(v.times),
@@ -108,9 +108,9 @@ function blockOf(v: unknown): AdBlock | null {
 }
 
 function spotOf(v: unknown): AdSpot | null {
-  if (!isRec(v) || typeof v.id !== 'string' || !v.id) return null;
+  if (!isRecord(v) || typeof v.id !== 'string' || !v.id) return null;
   const plays: Record<string, number> = {};
-  if (isRec(v.plays)) for (const [k, n] of Object.entries(v.plays)) if (Number(n) > 0) plays[k] = Math.floor(Number(n));
+  if (isRecord(v.plays)) for (const [k, n] of Object.entries(v.plays)) if (Number(n) > 0) plays[k] = Math.floor(Number(n));
   const dur = Number(v.duration);
   const max = Number(v.maxPerDay);
   const spot: AdSpot = {
@@ -140,7 +140,7 @@ export class AdManager {
   private timesCache = new Map<string, { raw: string; parsed: DayTime[]; texts: string[] }>();
 
   load(data: unknown): void {
-    const doc = isRec(data) ? data : {};
+    const doc = isRecord(data) ? data : {};
     this.blocks = (Array.isArray(doc.blocks) ? doc.blocks : []).map(blockOf).filter((b): b is AdBlock => !!b);
     this.spots = (Array.isArray(doc.spots) ? doc.spots : []).map(spotOf).filter((s): s is AdSpot => !!s);
   }

@@ -11,6 +11,7 @@ import { trackOnAir } from '../../library/pick.js';
 import { DAY_NAMES, DAY_ORDER } from '../clocks.js';
 import { dueAt, hourStart, localSecond, runsIn, type LocalSecond } from '../localtime.js';
 import { newId } from '../../base/ui.js';
+import { isRecord } from '../../../common/records.js';
 
 export type EventAction = 'category' | 'track' | 'auto-on' | 'auto-off' | 'macro' | 'url';
 
@@ -48,7 +49,6 @@ export interface EventLibrary {
 /** The action lists as far as events name them. */
 export type MacroList = () => readonly { id: string; name: string }[];
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const int = (v: unknown, lo: number, hi: number, dflt: number): number => {
   const n = Number(v);
   return Number.isInteger(n) && n >= lo && n <= hi ? n : dflt;
@@ -69,7 +69,7 @@ export function newEvent(lib: Pick<EventLibrary, 'categories'>): TimedEvent {
  * the check reads them every second; a record without an id is left out.
  */
 function eventOf(v: unknown): TimedEvent | null {
-  if (!isRec(v) || typeof v.id !== 'string' || !v.id) return null;
+  if (!isRecord(v) || typeof v.id !== 'string' || !v.id) return null;
   const hour = v.hour === '*' ? '*' : int(v.hour, 0, 23, -1);
   const ev: TimedEvent = {
     id: v.id,
@@ -98,7 +98,7 @@ export class EventScheduler {
   onChange: (() => void) | null = null;
 
   load(data: unknown): void {
-    const list = isRec(data) && Array.isArray(data.events) ? data.events : [];
+    const list = isRecord(data) && Array.isArray(data.events) ? data.events : [];
     const bad = list.length - list.filter((e) => eventOf(e)).length;
     if (bad) console.warn(`Events: ${bad} unlesbare Einträge übergangen`);
     this.events = list.map(eventOf).filter((e): e is TimedEvent => !!e);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ReportRow } from '../../common/records.js';
-import { listAsRunDays, readRange } from './aslog.js';
+import { listAsRunDays, readRange } from './csv.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { notAvailable } from '../shell/services.js';
 import { enqueue } from '../storage/queue.js';

@@ -6,7 +6,7 @@ import type { Bridge } from '../shell/bridge.js';
 import type { Dialogs } from '../shell/dialogs.js';
 import { germanError, UserError } from '../shell/errors.js';
 import { writeAtomic } from '../storage/atomic.js';
-import { AS_RUN_FOLDER, csvLine } from '../logs/aslog.js';
+import { AS_RUN_FOLDER, csvLine } from '../logs/csv.js';
 import type { ReportRow } from '../../common/records.js';
 import type { ProgramDatabase, ReportSummary } from '../logs/progdb.js';
 

@@ -4,6 +4,7 @@
 // the choices a decoder cannot show (block size, rate code, stereo mode).
 
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
@@ -189,5 +190,51 @@ describe('FLAC encoder', () => {
     assert.equal(parseInt(bits.slice(23, 28), 2), 15);
     assert.equal(parseInt(bits.slice(28, 64), 2), 2 ** 33 + 5);
     assert.ok(si.subarray(18).every((b) => b === 0), 'no MD5');
+  });
+});
+
+/**
+ * The exact bytes of a varied signal, as the encoder wrote them before its
+ * choice of subframe was made faster: changing how costs are worked out must
+ * not change a single choice.
+ */
+describe('FLAC encoder output', () => {
+  /** Stretches of different character, so that every stereo mode, order and partition depth is chosen somewhere. */
+  function varied(frames: number, seed: number): [Float32Array, Float32Array] {
+    const rnd = prng(seed);
+    const L = new Float32Array(frames);
+    const R = new Float32Array(frames);
+    let walkL = 0;
+    let walkR = 0;
+    for (let i = 0; i < frames; i++) {
+      const part = Math.floor(i / 9000) % 9;
+      const n = rnd() * 2 - 1;
+      walkL = walkL * 0.995 + n * 0.02;
+      walkR = walkR * 0.99 + (rnd() * 2 - 1) * 0.03;
+      const s = Math.sin(i * 0.013) * 0.5;
+      const slow = Math.sin(i * 0.15) * 0.9;
+      const [l, r] = part === 0 ? [n, rnd() * 2 - 1]
+        : part === 1 ? [s, s * 0.5]
+        : part === 2 ? [0, 0]
+        : part === 3 ? [walkL, walkR]
+        : part === 4 ? [s + n * 0.01, s + n * 0.01]
+        : part === 5 ? [slow, slow * 0.8 + n * 1e-4]
+        : part === 6 ? [walkL * (i % 4096 < 2048 ? 1 : 20), -walkL]
+        : part === 7 ? [n * 0.3, n * 0.2 + walkR]
+        : [n * 1e-4, 0.3];
+      L[i] = l;
+      R[i] = r;
+    }
+    return [L, R];
+  }
+
+  const digest = (frames: Frame[]) => crypto.createHash('sha256').update(Buffer.concat(frames.map((f) => f.bytes))).digest('hex');
+
+  test('stays byte for byte what it was, stereo and mono, with a short last frame', () => {
+    const [L, R] = varied(30 * FLAC_BLOCK + 77, 11);
+    assert.deepEqual([digest(encode(44100, 2, L, R).frames), digest(encode(48000, 1, L, R, 1000).frames)], [
+      '767c5a2aba7e33f5aa16b02b00366e219ca89c181e3a0af69969f5b7676ea2fa',
+      'e5a0375fa6e88c387f7d850a8e6b64beabf31dd3891b5ec6912301f1b2d2825c',
+    ]);
   });
 });

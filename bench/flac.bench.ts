@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
     console.log(`flac -l 0 (nur fest) : ${fixed.ms.toFixed(0).padStart(6)} ms, ${fixed.size} Bytes`);
     const timeRatio = ms / ref.ms;
     const sizeRatio = size / ref.size;
-    console.log(`Zeitverhältnis  : ${timeRatio.toFixed(2)}× (Ziel höchstens 3×) ${timeRatio <= 3 ? 'erreicht' : 'VERFEHLT'}`);
+    console.log(`Zeitverhältnis  : ${timeRatio.toFixed(2)}× gegenüber flac -5 im selben Lauf (Ziel höchstens 1,5×) ${timeRatio <= 1.5 ? 'erreicht' : 'VERFEHLT'}`);
     console.log(`Größenverhältnis: ${pct(sizeRatio)} gegenüber flac -5 (Ziel innerhalb 2 %) ${Math.abs(sizeRatio - 1) <= 0.02 ? 'erreicht' : 'VERFEHLT'}`);
     console.log(`                  ${pct(size / fixed.size)} gegenüber flac mit denselben festen Prädiktoren`);
   } finally {

@@ -53,6 +53,13 @@ export class BitWriter {
     this.buf = new Uint8Array(Math.max(16, size));
   }
 
+  /** Empty again, keeping the buffer. */
+  reset(): void {
+    this.pos = 0;
+    this.acc = 0;
+    this.n = 0;
+  }
+
   private grow(): void {
     const b = new Uint8Array(this.buf.length * 2);
     b.set(this.buf);
@@ -166,8 +173,11 @@ interface Plan {
   bits: number;
   order: number;
   partitionOrder: number;
-  params: number[];
+  /** one Rice parameter per partition: `1 << partitionOrder` of them count */
+  params: Uint8Array;
 }
+
+const newPlan = (): Plan => ({ kind: 'verbatim', bits: 0, order: 0, partitionOrder: 0, params: new Uint8Array(FINEST_PARTS) });
 
 /** Parameter chosen by the last `riceEstimate`; kept apart so that the hot loop makes no objects. */
 let riceK = 0;
@@ -253,9 +263,17 @@ export class FlacEncoder {
   private readonly left = new Int32Array(FLAC_BLOCK);
   private readonly right = new Int32Array(FLAC_BLOCK);
   private count = 0;
-  private readonly res = Array.from({ length: MAX_ORDER + 1 }, () => new Int32Array(FLAC_BLOCK));
-  private readonly partSums = new Float64Array(FINEST_PARTS);
+  /** the residual of the order being written */
+  private readonly res = new Int32Array(FLAC_BLOCK);
+  private readonly side = new Int32Array(FLAC_BLOCK);
+  private readonly mid = new Int32Array(FLAC_BLOCK);
+  /** folded residual sums per order (rows) and finest partition (columns) */
+  private readonly orderSums = new Float64Array((MAX_ORDER + 1) * FINEST_PARTS);
   private readonly params = new Uint8Array(FINEST_PARTS);
+  /** one plan per channel candidate: left, right, side, mid */
+  private readonly plans = [newPlan(), newPlan(), newPlan(), newPlan()] as const;
+  /** written over for every frame; what leaves is a copy of its bytes */
+  private readonly writer = new BitWriter(FLAC_BLOCK * 2 * 3 + 64);
 
   constructor(rate: number, channels: number) {
     this.rate = rate;
@@ -305,7 +323,8 @@ export class FlacEncoder {
   }
 
   private _encode(n: number): Uint8Array {
-    const w = new BitWriter(n * this.ch * 3 + 64);
+    const w = this.writer;
+    w.reset();
     let assignment = 0;
     let first: Int32Array = this.left;
     let second: Int32Array | null = null;
@@ -314,29 +333,30 @@ export class FlacEncoder {
     let bps1 = BPS;
     let bps2 = BPS;
     if (this.ch === 1) {
-      p1 = this.planSubframe(this.left, n, BPS);
+      p1 = this.planSubframe(this.left, n, BPS, this.plans[0]);
     } else {
       const L = this.left;
       const R = this.right;
-      const S = new Int32Array(n);
-      const M = new Int32Array(n);
+      const S = this.side;
+      const M = this.mid;
       for (let i = 0; i < n; i++) {
         S[i] = L[i]! - R[i]!;
         M[i] = (L[i]! + R[i]!) >> 1;
       }
-      const pl = this.planSubframe(L, n, BPS);
-      const pr = this.planSubframe(R, n, BPS);
-      const ps = this.planSubframe(S, n, BPS + 1);
-      const pm = this.planSubframe(M, n, BPS);
-      const options: [number, Int32Array, Plan, number, Int32Array, Plan, number][] = [
-        [1, L, pl, BPS, R, pr, BPS],
-        [8, L, pl, BPS, S, ps, BPS + 1],
-        [9, S, ps, BPS + 1, R, pr, BPS],
-        [10, M, pm, BPS, S, ps, BPS + 1],
-      ];
-      let best = options[0]!;
-      for (const o of options) if (o[2].bits + o[5].bits < best[2].bits + best[5].bits) best = o;
-      [assignment, first, p1, bps1, second, p2, bps2] = best;
+      const pl = this.planSubframe(L, n, BPS, this.plans[0]);
+      const pr = this.planSubframe(R, n, BPS, this.plans[1]);
+      const ps = this.planSubframe(S, n, BPS + 1, this.plans[2]);
+      const pm = this.planSubframe(M, n, BPS, this.plans[3]);
+      // the first of equal sizes wins, in this order
+      assignment = 1;
+      let bits = pl.bits + pr.bits;
+      if (pl.bits + ps.bits < bits) { assignment = 8; bits = pl.bits + ps.bits; }
+      if (ps.bits + pr.bits < bits) { assignment = 9; bits = ps.bits + pr.bits; }
+      if (pm.bits + ps.bits < bits) assignment = 10;
+      if (assignment === 1) [first, p1, second, p2] = [L, pl, R, pr];
+      else if (assignment === 8) [first, p1, second, p2, bps2] = [L, pl, S, ps, BPS + 1];
+      else if (assignment === 9) [first, p1, bps1, second, p2] = [S, ps, BPS + 1, R, pr];
+      else [first, p1, second, p2, bps2] = [M, pm, S, ps, BPS + 1];
     }
 
     // frame header
@@ -359,59 +379,118 @@ export class FlacEncoder {
     w.align();
     const c = crc16(w.bytes());
     w.write(c, 16);
-    return w.bytes();
+    // a copy, since the sink may keep it while the writer moves on to the next frame
+    return w.bytes().slice();
   }
 
-  /** The cheapest coding of one channel by estimate, with its size in bits. */
-  planSubframe(x: Int32Array, n: number, bps: number): Plan {
+  /**
+   * The cheapest coding of one channel by estimate, with its size in bits, into
+   * `plan` (a fresh one when none is given).
+   */
+  planSubframe(x: Int32Array, n: number, bps: number, plan: Plan = newPlan()): Plan {
     let constant = true;
     const x0 = x[0]!;
     for (let i = 1; i < n; i++) if (x[i] !== x0) { constant = false; break; }
-    if (constant) return { kind: 'constant', bits: 8 + bps, order: 0, partitionOrder: 0, params: [] };
-    let best: Plan = { kind: 'verbatim', bits: 8 + n * bps, order: 0, partitionOrder: 0, params: [] };
+    plan.order = 0;
+    plan.partitionOrder = 0;
+    if (constant) {
+      plan.kind = 'constant';
+      plan.bits = 8 + bps;
+      return plan;
+    }
+    plan.kind = 'verbatim';
+    plan.bits = 8 + n * bps;
     const part = n >> MAX_PARTITION_ORDER;
-    const sums = this.partSums;
+    const sums = this.orderSums;
+    this.sumOrders(x, n);
+    const params = this.params;
     for (let order = 0; order <= MAX_ORDER; order++) {
       if (part <= order) break;
-      // each order's residual is the difference of the order below; order 0 is the signal
-      const r = this.res[order]!;
-      const prev = order === 0 ? x : this.res[order - 1]!;
-      for (let j = 0; j < FINEST_PARTS; j++) {
-        const from = j === 0 ? order : j * part;
-        const to = j === FINEST_PARTS - 1 ? n : (j + 1) * part;
-        let s = 0;
-        if (order === 0) {
-          for (let i = from; i < to; i++) {
-            const e = x[i]!;
-            r[i] = e;
-            s += (e << 1) ^ (e >> 31);
-          }
-        } else {
-          for (let i = from; i < to; i++) {
-            const e = prev[i]! - prev[i - 1]!;
-            r[i] = e;
-            s += (e << 1) ^ (e >> 31);
-          }
-        }
-        sums[j] = s;
-      }
+      const row = order * FINEST_PARTS;
       for (let p = 0; p <= MAX_PARTITION_ORDER; p++) {
         if (n % (1 << p)) break;
         const parts = 1 << p;
         const span = FINEST_PARTS / parts;
         const len = n >> p;
         let bits = 8 + order * bps + 2 + 4;
-        const params = this.params;
         for (let q = 0; q < parts; q++) {
           let s = 0;
-          for (let j = q * span; j < (q + 1) * span; j++) s += sums[j]!;
+          for (let j = q * span; j < (q + 1) * span; j++) s += sums[row + j]!;
           bits += 4 + riceEstimate(s, q === 0 ? len - order : len);
           params[q] = riceK;
         }
-        if (bits < best.bits) best = { kind: 'fixed', bits, order, partitionOrder: p, params: Array.from(params.subarray(0, parts)) };
+        if (bits < plan.bits) {
+          plan.kind = 'fixed';
+          plan.bits = bits;
+          plan.order = order;
+          plan.partitionOrder = p;
+          plan.params.set(params.subarray(0, parts));
+        }
       }
     }
-    return best;
+    return plan;
+  }
+
+  /**
+   * The folded residual sums of every fixed order over each finest partition,
+   * in one pass and without keeping the residuals: each order's residual is the
+   * difference of the order below, so the last value of each is all it needs.
+   * Order k counts from sample k on.
+   */
+  private sumOrders(x: Int32Array, n: number): void {
+    const sums = this.orderSums;
+    const part = n >> MAX_PARTITION_ORDER;
+    // residuals of orders 0–3 at the sample before
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    let r3 = 0;
+    for (let j = 0; j < FINEST_PARTS; j++) {
+      const from = j * part;
+      const to = j === FINEST_PARTS - 1 ? n : (j + 1) * part;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let s4 = 0;
+      let i = from;
+      // the first samples lack the history of the higher orders
+      for (; i < to && i < MAX_ORDER; i++) {
+        const e0 = x[i]!;
+        const e1 = e0 - r0;
+        const e2 = e1 - r1;
+        const e3 = e2 - r2;
+        s0 += (e0 << 1) ^ (e0 >> 31);
+        if (i >= 1) s1 += (e1 << 1) ^ (e1 >> 31);
+        if (i >= 2) s2 += (e2 << 1) ^ (e2 >> 31);
+        if (i >= 3) s3 += (e3 << 1) ^ (e3 >> 31);
+        r0 = e0;
+        r1 = e1;
+        r2 = e2;
+        r3 = e3;
+      }
+      for (; i < to; i++) {
+        const e0 = x[i]!;
+        const e1 = e0 - r0;
+        const e2 = e1 - r1;
+        const e3 = e2 - r2;
+        const e4 = e3 - r3;
+        s0 += (e0 << 1) ^ (e0 >> 31);
+        s1 += (e1 << 1) ^ (e1 >> 31);
+        s2 += (e2 << 1) ^ (e2 >> 31);
+        s3 += (e3 << 1) ^ (e3 >> 31);
+        s4 += (e4 << 1) ^ (e4 >> 31);
+        r0 = e0;
+        r1 = e1;
+        r2 = e2;
+        r3 = e3;
+      }
+      sums[j] = s0;
+      sums[FINEST_PARTS + j] = s1;
+      sums[2 * FINEST_PARTS + j] = s2;
+      sums[3 * FINEST_PARTS + j] = s3;
+      sums[4 * FINEST_PARTS + j] = s4;
+    }
   }
 
   private writeSubframe(w: BitWriter, x: Int32Array, n: number, bps: number, plan: Plan): void {
@@ -430,10 +509,10 @@ export class FlacEncoder {
     for (let i = 0; i < order; i++) w.signed(x[i]!, bps);
     w.write(0b00, 2);
     w.write(plan.partitionOrder, 4);
-    const r = this.res[order]!;
+    const r = this.res;
     fixedResidual(x, n, order, r);
     const len = n >> plan.partitionOrder;
-    for (let q = 0; q < plan.params.length; q++) {
+    for (let q = 0; q < 1 << plan.partitionOrder; q++) {
       const k = plan.params[q]!;
       w.write(k, 4);
       w.riceRun(r, q === 0 ? order : q * len, (q + 1) * len, k);

@@ -7,6 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseBuffer, parseFile } from 'music-metadata';
 import { expandPaths } from '../host/library/expand.js';
 import { inTurn, READERS, readMetaMany } from '../host/library/tags.js';
 import { NoMediaServers } from '../host/shell/services.js';
@@ -102,6 +103,15 @@ export async function run(): Promise<void> {
     if (listed.length !== FILES) throw new Error(`expandPaths fand ${listed.length} statt ${FILES} Dateien`);
     if (wrong) throw new Error(`${wrong} Dateien mit falschen Tags gelesen`);
 
+    // The anchors: the same bytes parsed from memory (what reading can at best come to), and the tag library's own file reader.
+    const bytes = files.map((f) => fs.readFileSync(f));
+    const memTimes: number[] = [];
+    const fileTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      memTimes.push((await timed(() => inTurn(bytes, READERS, (b) => parseBuffer(b, { path: files[0]!, size: b.length }, { skipCovers: true }))))[1]);
+      fileTimes.push((await timed(() => inTurn(files, READERS, (f) => parseFile(f, { skipCovers: true }))))[1]);
+    }
+
     const [probed, tp] = await timed(() => inTurn(files, READERS, ffprobe));
     const probeWrong = probed.filter((o) => !(JSON.parse(o) as { format: { tags?: { title?: string } } }).format.tags?.title?.startsWith('Titel ')).length;
     if (probeWrong) throw new Error(`ffprobe las ${probeWrong} Dateien anders`);
@@ -113,8 +123,14 @@ export async function run(): Promise<void> {
     row('', 'Zeit', 'Durchsatz');
     row('expandPaths (Ordnerbaum)', `${(te * 1000).toFixed(1)} ms`, perSecond(FILES, te));
     row('readMetaMany (music-metadata)', `${(tr * 1000).toFixed(0)} ms`, perSecond(FILES, tr));
+    const tm = median(memTimes);
+    const tf = median(fileTimes);
+    row('dieselben Bytes aus dem Speicher', `${(tm * 1000).toFixed(0)} ms`, perSecond(FILES, tm));
+    row('parseFile (Dateileser der Bibliothek)', `${(tf * 1000).toFixed(0)} ms`, perSecond(FILES, tf));
     row('ffprobe, ein Prozess je Datei', `${(tp * 1000).toFixed(0)} ms`, perSecond(FILES, tp));
     row('Verhältnis readMetaMany : ffprobe', `${(tp / tr).toFixed(1)} × schneller`, '');
+    row('Verhältnis readMetaMany : parseFile', `${(tf / tr).toFixed(1)} × schneller`, '');
+    row('Verhältnis readMetaMany : Speicher', `${(tm / tr * 100).toFixed(0)} % des Durchsatzes`, '');
   } finally {
     clearTimeout(watchdog);
     fs.rmSync(root, { recursive: true, force: true });

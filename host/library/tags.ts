@@ -4,7 +4,9 @@
 
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import fs from 'node:fs/promises';
+import { parseBuffer, parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
+import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
@@ -23,6 +25,13 @@ const COMMENT_MAX = 500;
 const COMPOSER_MAX = 300;
 /** files read at the same time by one readMetaMany */
 export const READERS = 6;
+/**
+ * Bytes read in one piece from the start and from the end of a file: the tags
+ * and stream headers of most files sit within them (ID3v1, APE and Lyrics at
+ * the end), so the parser's many small reads come from memory.
+ */
+const HEAD = 64 * 1024;
+const TAIL = 16 * 1024;
 
 export { normIsrc };
 
@@ -175,9 +184,74 @@ export async function readMeta(p: unknown, media: MediaServers): Promise<FileTag
     // Opening a pipe or a device waits for a writer and holds one of the host's
     // few file threads for good: only regular files are read.
     if (!(await stat(file)).isFile()) return nameOnly(file);
-    return fromMetadata(file, await parseFile(file, { skipCovers: true }));
+    return fromMetadata(file, await parseWhole(file));
   } catch {
     return nameOnly(file);
+  }
+}
+
+/**
+ * Head and tail of a file from memory, anything else from the file itself:
+ * the tag library's own file reader asks the disk for every few bytes it parses.
+ */
+class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
+  readonly fileInfo: IRandomAccessFileInfo;
+
+  constructor(
+    private readonly file: fs.FileHandle,
+    info: IRandomAccessFileInfo,
+    private readonly head: Uint8Array,
+    private readonly tail: Uint8Array,
+    private readonly tailAt: number,
+  ) {
+    super();
+    this.fileInfo = info;
+  }
+
+  protected async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
+    const { position, length } = options;
+    const end = Math.min(position + length, this.fileInfo.size);
+    let got = 0;
+    if (end <= position) got = 0;
+    else if (end <= this.head.length) {
+      target.set(this.head.subarray(position, end));
+      got = end - position;
+    } else if (position >= this.tailAt && end <= this.tailAt + this.tail.length) {
+      target.set(this.tail.subarray(position - this.tailAt, end - this.tailAt));
+      got = end - position;
+    } else {
+      // a picture larger than the head, an index in the middle: read as asked, until the file ends
+      while (got < length) {
+        const { bytesRead } = await this.file.read(target, got, length - got, position + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+    }
+    if (got < length && !options.mayBeLess) throw new EndOfStreamError();
+    return got;
+  }
+}
+
+/** Reads head and tail at once (a small file whole) and parses from memory. */
+async function parseWhole(file: string): Promise<IAudioMetadata> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = new Uint8Array(HEAD);
+    const [stat, first] = await Promise.all([handle.stat(), handle.read(head, 0, HEAD, 0)]);
+    const size = stat.size;
+    const info = { path: file, size };
+    if (first.bytesRead >= size) return await parseBuffer(head.subarray(0, first.bytesRead), info, { skipCovers: true });
+    const tailAt = Math.max(first.bytesRead, size - TAIL);
+    const tail = new Uint8Array(size - tailAt);
+    const last = await handle.read(tail, 0, tail.length, tailAt);
+    const tokens = new HeadTailTokenizer(handle, info, head.subarray(0, first.bytesRead), tail.subarray(0, last.bytesRead), tailAt);
+    try {
+      return await parseFromTokenizer(tokens, { skipCovers: true });
+    } finally {
+      await tokens.close();
+    }
+  } finally {
+    await handle.close();
   }
 }
 

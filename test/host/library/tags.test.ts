@@ -89,9 +89,10 @@ interface Files {
   damaged: string;
 }
 
+const meta = (pairs: Record<string, string>) => Object.entries(pairs).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
+
 function makeFiles(fx: Fixtures): Files {
   const bare = bareMp3(fx.file('bare.mp3'));
-  const meta = (pairs: Record<string, string>) => Object.entries(pairs).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
   const flac = fx.file('Überfall.flac');
   ffmpeg(...tone, '-c:a', 'flac', ...meta({
     title: 'Überfall', artist: 'Jürgen', album: 'Grünes Album', genre: 'Volksmusik', date: '2005',
@@ -207,6 +208,42 @@ describe('tag reading and writing through the host', () => {
     assert.deepEqual(roughly(await call<FileTags>('readMeta', files.v23)), wanted[1]![1]);
     assert.deepEqual(await call('readMetaMany', []), []);
     assert.deepEqual(await call('readMetaMany', 'keine Liste'), []);
+  });
+
+  test('long files: tags behind a large picture, at the very end, or an index behind the audio', async () => {
+    const long = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=20'];
+    // noise does not compress: a picture far larger than what is read ahead
+    const cover = fx.file('cover.png');
+    ffmpeg('-f', 'lavfi', '-i', 'nullsrc=s=400x400,geq=random(1)*255:random(1)*255:128', '-frames:v', '1', cover);
+    const picture = ['-i', cover, '-map', '0:a', '-map', '1:v', '-c:v', 'copy', '-disposition:v', 'attached_pic'];
+    const mp3Pic = fx.file('bild.mp3');
+    ffmpeg(...long, ...picture, '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3', ...meta({ title: 'Hinter dem Bild', artist: 'Käthe' }), mp3Pic);
+    const flacPic = fx.file('bild.flac');
+    ffmpeg(...long, ...picture, '-c:a', 'flac', ...meta({ title: 'FLAC mit Bild', artist: 'Bert' }), flacPic);
+    const bare = fx.file('roh-lang.mp3');
+    ffmpeg(...long, '-c:a', 'libmp3lame', '-b:a', '128k', '-map_metadata', '-1', '-id3v2_version', '0', '-write_id3v1', '0', bare);
+    const v1 = Buffer.alloc(128);
+    v1.write('TAG', 0, 'latin1');
+    v1.write('Ganz am Ende', 3, 'latin1');
+    v1.write('Schluss', 33, 'latin1');
+    v1.write('1987', 93, 'latin1');
+    v1[127] = 255;
+    const mp3V1 = fx.bytes('v1.mp3', Buffer.concat([fs.readFileSync(bare), v1]));
+    const ape = fx.file('ape.wv');
+    ffmpeg(...long, '-c:a', 'wavpack', ...meta({ title: 'APE am Ende', artist: 'Wolf' }), ape);
+    // ffmpeg writes the MP4 index behind the audio unless told otherwise
+    const m4a = fx.file('index-hinten.m4a');
+    ffmpeg(...long, '-c:a', 'aac', '-b:a', '128k', ...meta({ title: 'Index hinten', artist: 'Mona' }), m4a);
+    assert.ok(fs.statSync(mp3Pic).size > 400_000 && fs.statSync(m4a).size > 200_000);
+
+    const got = await call<FileTags[]>('readMetaMany', [mp3Pic, flacPic, mp3V1, ape, m4a]);
+    assert.deepEqual(got.map(roughly), [
+      { ...empty, title: 'Hinter dem Bild', artist: 'Käthe', duration: 20 },
+      { ...empty, title: 'FLAC mit Bild', artist: 'Bert', duration: 20 },
+      { ...empty, title: 'Ganz am Ende', artist: 'Schluss', year: 1987, duration: 20 },
+      { ...empty, title: 'APE am Ende', artist: 'Wolf', duration: 20 },
+      { ...empty, title: 'Index hinten', artist: 'Mona', duration: 20 },
+    ]);
   });
 
   test('a media-server track is never read from a file: catalogue or name guess, without BPM, ISRC and composer', async () => {

@@ -1,12 +1,13 @@
-// npm start / npm test / npm run bench: installs what is missing, builds, runs.
-// Plain JavaScript with no dependencies, so it works before any npm install.
+// npm start / npm test / npm run bench: installs what is missing, builds what
+// changed, runs. Plain JavaScript with no dependencies, so it works before any
+// npm install. `start` becomes the host itself, so beside npm only one process stays.
 
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -73,8 +74,60 @@ function ensureTestPackages() {
   sh('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
+/** Everything the build reads: a change in any of these builds again. */
+const BUILD_INPUTS = ['console', 'host', 'common', 'assets', 'scripts/run.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const STAMP = path.join(ROOT, 'dist', '.inputs');
+const OUTPUTS = ['dist/host/main.js', 'dist/console/app.js'];
+
+/** A hash of the build's inputs by name and content (a megabyte or so: a few milliseconds). */
+function inputsStamp() {
+  const hash = crypto.createHash('sha256');
+  const add = (rel) => {
+    const abs = path.join(ROOT, rel);
+    let st;
+    try { st = fs.statSync(abs); } catch { hash.update(`${rel}\0-\n`); return; }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(abs).sort()) add(path.join(rel, name));
+      return;
+    }
+    hash.update(`${rel}\0${st.size}\0`);
+    hash.update(fs.readFileSync(abs));
+  };
+  for (const rel of BUILD_INPUTS) add(rel);
+  return hash.digest('hex');
+}
+
+function buildIsCurrent(stamp) {
+  try {
+    return fs.readFileSync(STAMP, 'utf8') === stamp && OUTPUTS.every((f) => fs.existsSync(path.join(ROOT, f)));
+  } catch {
+    return false;
+  }
+}
+
+/** Builds unless the last build was made from the very same inputs. */
+async function buildIfChanged() {
+  const stamp = inputsStamp();
+  if (buildIsCurrent(stamp)) return false;
+  console.log('Quendral: Quellen geändert, wird gebaut …');
+  fs.rmSync(STAMP, { force: true });
+  await build();
+  // the stamp of what was read before the build: an edit during it builds again next time
+  fs.writeFileSync(STAMP, stamp);
+  return true;
+}
+
 async function build() {
   const esbuild = await import('esbuild');
+  try {
+    await buildWith(esbuild);
+  } finally {
+    // esbuild's service process would otherwise stay beside whatever runs next
+    await esbuild.stop();
+  }
+}
+
+async function buildWith(esbuild) {
   const dist = path.join(ROOT, 'dist');
   const page = path.join(dist, 'console');
   fs.mkdirSync(page, { recursive: true });
@@ -166,19 +219,45 @@ function runNode(args) {
   child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
 }
 
+/**
+ * This process turns into the host: no launcher, build service or relay stays
+ * resident beside it. Signals reach the host directly; only npm's shell may die
+ * of a signal without passing it on, so a lost parent quits the host cleanly.
+ */
+async function becomeHost() {
+  const main = path.join(ROOT, 'dist', 'host', 'main.js');
+  // the host's own restart starts it again as it was started: the built file itself
+  process.argv.splice(1, process.argv.length - 1, main);
+  const parent = process.ppid;
+  setInterval(() => { if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM'); }, 1000).unref();
+  await import(pathToFileURL(main).href);
+}
+
 const what = process.argv[2];
 ensureDeps();
 if (what === 'test') ensureTestPackages();
-await build();
-if (what === 'build') process.exit(0);
-if (what === 'start') runNode(['dist/host/main.js']);
-else if (what === 'test') {
+if (what === 'build') {
+  const stamp = inputsStamp();
+  await build();
+  fs.writeFileSync(STAMP, stamp);
+  process.exit(0);
+}
+if (what === 'start') {
+  // built in a child, so the build tool's code never loads into what becomes the host
+  if (!buildIsCurrent(inputsStamp())) sh(process.execPath, [fileURLToPath(import.meta.url), 'build-if-changed']);
+  await becomeHost();
+} else if (what === 'build-if-changed') {
+  await buildIfChanged();
+  process.exit(0);
+} else if (what === 'test') {
+  await buildIfChanged();
   typecheck();
   const only = process.argv.slice(3);
   const files = only.length ? only : testFiles(path.join(ROOT, 'test'));
   const jobs = Math.max(2, Math.min(8, os.availableParallelism() - 1));
   runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
 } else if (what === 'bench') {
+  await buildIfChanged();
   runNode(['--import', 'tsx', 'bench/index.ts', ...process.argv.slice(3)]);
 } else {
   console.error('Aufruf: node scripts/run.mjs start|test|bench|build');

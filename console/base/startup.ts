@@ -134,7 +134,7 @@ function logicTick(): void {
 
 function frame(t: number): void {
   st.runFrame(t);
-  requestAnimationFrame(frame);
+  st.nextFrame(frame);
 }
 
 function startLoops(): void {

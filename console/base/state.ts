@@ -471,6 +471,71 @@ export function runFrame(t: number): void {
   }
 }
 
+// A frame in which no view changed anything was drawn for nothing. While the
+// page's views keep changing (a title plays, a meter moves) the frame runs at
+// display rate; once they have been still for a while it runs a few times a
+// second, each second's run on the second so that the clock turns on time, and
+// a key or a click brings display rate back at once.
+
+/** How long the views must stay unchanged before the frame slows down. */
+const STILL_MS = 100;
+/** The frame's interval while the views stay unchanged. */
+const SLOW_FRAME_MS = 100;
+
+let lastChange = -Infinity;
+let slowTimer: ReturnType<typeof setTimeout> | null = null;
+let slowFrame: FrameRequestCallback | null = null;
+let watching = false;
+
+/** Notes that the page changed: the next frame comes at display rate. */
+export function wakeFrame(): void {
+  lastChange = performance.now();
+  if (slowTimer === null) return;
+  clearTimeout(slowTimer);
+  slowTimer = null;
+  const draw = slowFrame!;
+  slowFrame = null;
+  requestAnimationFrame(draw);
+}
+
+function watchChanges(): void {
+  watching = true;
+  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') {
+    // nothing to watch: always at display rate
+    lastChange = Infinity;
+    return;
+  }
+  new MutationObserver((records) => {
+    // an attribute written again with the value it had changes nothing on screen
+    for (const r of records) {
+      if (r.type === 'attributes' && r.attributeName && (r.target as Element).getAttribute(r.attributeName) === r.oldValue) continue;
+      lastChange = performance.now();
+      return;
+    }
+  }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+  for (const type of ['pointerdown', 'keydown', 'wheel'] as const) {
+    document.addEventListener(type, wakeFrame, { capture: true, passive: true });
+  }
+}
+
+/** Asks for the next display frame: at once while the views change, later while they stand still. */
+export function nextFrame(draw: FrameRequestCallback): void {
+  if (!watching) watchChanges();
+  const now = performance.now();
+  if (now - lastChange < STILL_MS) {
+    requestAnimationFrame(draw);
+    return;
+  }
+  // a little past the second, so that the clock's run finds the new second already begun
+  const toSecond = 1000 - (Date.now() % 1000) + 2;
+  slowFrame = draw;
+  slowTimer = setTimeout(() => {
+    slowTimer = null;
+    slowFrame = null;
+    requestAnimationFrame(draw);
+  }, toSecond < SLOW_FRAME_MS ? toSecond : SLOW_FRAME_MS);
+}
+
 /** The playlist's redraw, set by the playlist view. */
 export const drawHooks: { playlist: (() => void) | null } = { playlist: null };
 let renderAsked = false;

@@ -14,6 +14,7 @@ import * as layoutModule from './layout.js';
 import * as looks from './looks.js';
 import * as plView from './plview.js';
 import * as settingsDialog from './settings-dialog.js';
+import { startTopBlur } from './topblur.js';
 import * as views from './views.js';
 
 export function registerViews({ engine, decks }: Players, analyzer: CueAnalyzer): void {
@@ -30,6 +31,7 @@ export function registerViews({ engine, decks }: Players, analyzer: CueAnalyzer)
   // down and must not keep the page from starting.
   for (const [name, make] of [
     ['Player-Ansichten', () => views.buildDecks(decks, deckButtons)],
+    ['Oberleiste', startTopBlur],
     ['Playlist-Ansicht', () => {
       plView.wirePlaylist();
       infoBox.wireInfoBox();

@@ -141,3 +141,50 @@ test('a file dragged in from outside and dropped off a drop area leaves the cons
   await cdp.detach();
   await page.close();
 });
+
+test('a still console draws a few frames a second, turns its clock on the second, and is back at display rate on a key', async () => {
+  const page = await openConsole(1500);
+  try {
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as R;
+      let frames = 0;
+      let lastFrame = 0;
+      const raf = g.requestAnimationFrame.bind(g);
+      g.requestAnimationFrame = (cb: FrameRequestCallback) => raf((t: number) => {
+        frames++;
+        lastFrame = performance.now();
+        cb(t);
+      });
+      // the start-up's own changes settle first
+      await new Promise((r) => setTimeout(r, 1500));
+      const clock = document.getElementById('clock')!;
+      const late: number[] = [];
+      let last = clock.textContent;
+      frames = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < 3500) {
+        await new Promise((r) => setTimeout(r, 5));
+        if (clock.textContent !== last) {
+          last = clock.textContent;
+          late.push(Date.now() % 1000);
+        }
+      }
+      const still = frames / 3.5;
+      // just after a slow frame, the longest wait for the next one
+      const k0 = lastFrame;
+      while (lastFrame === k0) await new Promise((r) => setTimeout(r, 1));
+      const pressed = performance.now();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
+      const k1 = lastFrame;
+      while (lastFrame === k1) await new Promise((r) => setTimeout(r, 1));
+      return { still, wokenMs: lastFrame - pressed, late };
+    });
+    assert.ok(seen.still <= 20, `${seen.still.toFixed(0)} frames a second with nothing changing`);
+    assert.ok(seen.wokenMs < 50, `the next frame ${seen.wokenMs.toFixed(0)} ms after a key`);
+    assert.ok(seen.late.length >= 3, `the clock turned ${seen.late.length} times in 3.5 s`);
+    // a turn shortly after the second, never most of a slow frame late
+    for (const ms of seen.late) assert.ok(ms < 120, `the clock turned ${ms} ms after the second`);
+  } finally {
+    await page.close();
+  }
+});

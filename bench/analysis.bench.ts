@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
       + `${longRun.chunks} Pakete, I ${longRun.lufs} LUFS)`);
     console.log(`  Speicher der Seite (Renderer mit Worker, RSS): vorher ${(before.renderer / MB).toFixed(0)} MB, `
       + `Spitze ${(peak.renderer / MB).toFixed(0)} MB (+${((peak.renderer - before.renderer) / MB).toFixed(0)} MB; `
-      + `Ziel: unter 300 MB; die ganze Datei dekodiert wären ${(whole / MB).toFixed(0)} MB)`);
+      + `Ziel: unter 260 MB; die ganze Datei dekodiert wären ${(whole / MB).toFixed(0)} MB)`);
     console.log(`  Summe aller Chromium-Prozesse (geteilte Seiten mehrfach gezählt): vorher ${(before.all / MB).toFixed(0)} MB, `
       + `Spitze ${(peak.all / MB).toFixed(0)} MB`);
   } finally {

@@ -4,6 +4,7 @@
 
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { parseBuffer, parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
 import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
@@ -234,10 +235,12 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
 
 /** Reads head and tail at once (a small file whole) and parses from memory. */
 async function parseWhole(file: string): Promise<IAudioMetadata> {
-  const handle = await fs.open(file, 'r');
+  // Not blocking: a named pipe or a device among the files must not hold the reader for good.
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     const head = new Uint8Array(HEAD);
     const [stat, first] = await Promise.all([handle.stat(), handle.read(head, 0, HEAD, 0)]);
+    if (!stat.isFile()) throw new Error('keine gewöhnliche Datei');
     const size = stat.size;
     const info = { path: file, size };
     if (first.bytesRead >= size) return await parseBuffer(head.subarray(0, first.bytesRead), info, { skipCovers: true });

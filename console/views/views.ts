@@ -131,7 +131,8 @@ function text(v: DeckView, key: string, el: HTMLElement, value: string): void {
 }
 
 function width(v: DeckView, key: string, el: HTMLElement, pct: number): void {
-  const value = `${Math.round(pct * 100) / 100}%`;
+  // a tenth of a per cent is less than a pixel of a player's bar; finer steps only cost redraws
+  const value = `${Math.round(pct * 10) / 10}%`;
   if (v.shown.get(key) === value) return;
   v.shown.set(key, value);
   el.style.width = value;

@@ -2,7 +2,6 @@
 // expansion. Reading never fails: whatever cannot be read becomes a guess from
 // the file name, so a damaged file still shows up with a usable title.
 
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -182,9 +181,7 @@ export async function readMeta(p: unknown, media: MediaServers): Promise<FileTag
   const file = typeof p === 'string' ? p : '';
   if (media.isRemote(file)) return fromCatalogue(file, media);
   try {
-    // Opening a pipe or a device waits for a writer and holds one of the host's
-    // few file threads for good: only regular files are read.
-    if (!(await stat(file)).isFile()) return nameOnly(file);
+    // Only regular files are read (see parseWhole): a pipe or a device gets the name guess.
     return fromMetadata(file, await parseWhole(file));
   } catch {
     return nameOnly(file);
@@ -235,7 +232,8 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
 
 /** Reads head and tail at once (a small file whole) and parses from memory. */
 async function parseWhole(file: string): Promise<IAudioMetadata> {
-  // Not blocking: a named pipe or a device among the files must not hold the reader for good.
+  // Opening a pipe or a device would wait for a writer and hold one of the host's
+  // few file threads for good: opened without waiting, and read only when regular.
   const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     const head = new Uint8Array(HEAD);

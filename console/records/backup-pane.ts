@@ -2,7 +2,6 @@
 // state, the damage check, and the restore of a backup, after which Quendral
 // starts again. Names and texts from the host are shown as text, never as markup.
 
-import type { ResultEnvelope } from '../../common/records.js';
 import { hostRadio } from '../base/bridge.js';
 import { el, toast } from '../base/ui.js';
 import { askConfirm } from '../base/confirm.js';
@@ -28,13 +27,16 @@ interface DatabaseCheck {
   message: string;
 }
 
+/** The host's answer: these members never fail, they say so. */
+type Answer<T> = { ok: true; data: T } | { ok: false; error: string };
+
 /** What the pane asks of the host. */
 export interface BackupHost {
-  list(): Promise<ResultEnvelope<BackupListing>>;
-  run(): Promise<ResultEnvelope<{ day: string; files: number; size: number }>>;
-  check(): Promise<ResultEnvelope<DatabaseCheck[]>>;
-  open(): Promise<ResultEnvelope<string>>;
-  restore(day: string): Promise<ResultEnvelope<{ restored: number }>>;
+  list(): Promise<Answer<BackupListing>>;
+  run(): Promise<Answer<{ day: string; files: number; size: number }>>;
+  check(): Promise<Answer<DatabaseCheck[]>>;
+  open(): Promise<Answer<string>>;
+  restore(day: string): Promise<Answer<{ restored: number }>>;
 }
 
 const host = (): BackupHost => (hostRadio() as unknown as { backup: BackupHost }).backup;
@@ -65,6 +67,7 @@ const autoHint = (dir: string) => `Quendral sichert einmal am Tag alle Musikdate
 
 /** Builds the three cards into the pane; once at start. */
 export function wireBackupPane(root: HTMLElement): void {
+  root.querySelector('.set-na')?.remove();
   const p: Pane = {
     hint: el('p', { className: 'hint' }, autoHint('…')),
     status: el('p', { className: 'bk-status' }),

@@ -28,6 +28,7 @@ let fields: { from: HTMLInputElement; to: HTMLInputElement } | null = null;
 
 /** Adds the card to the pane; once at start. */
 export function wireReportCard(root: HTMLElement): void {
+  root.querySelector('.set-na')?.remove();
   const from = el('input', { type: 'date', id: 'repFrom' });
   const to = el('input', { type: 'date', id: 'repTo' });
   const detail = el('button', { type: 'button', id: 'repDetail' }, 'Einzelnachweis (CSV)');

@@ -15,6 +15,7 @@ import { registerControl } from './control/wire.js';
 import { registerLibrary } from './library/wire.js';
 import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
+import { registerRecords } from './records/wire.js';
 import { registerSafety } from './safety/wire.js';
 import { registerStreaming } from './streaming/wire.js';
 import { registerViews } from './views/wire.js';
@@ -28,6 +29,7 @@ registerStreaming(players);
 registerSafety(players, radio);
 const filler = registerProgramming(players);
 registerControl(players, filler);
+registerRecords();
 registerViews(players, analyzer);
 
 void runStartup();

@@ -51,7 +51,7 @@ export class BridgeClient {
   }
 
   private _connect(): void {
-    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?role=${this.role}`);
+    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?role=${this.role}&tab=${encodeURIComponent(tabId())}`);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       this.ws = ws;
@@ -180,6 +180,24 @@ export function zoomFactor(f: unknown): number {
   const n = typeof f === 'number' ? f : Number(f);
   if (!Number.isFinite(n) || n === 0 || typeof f === 'boolean' || f === null || f === '') return 1;
   return Math.min(1.5, Math.max(0.75, n));
+}
+
+/**
+ * This tab's own mark, kept across its reloads (and the reload after a crash) but
+ * not shared with another tab: the host knows by it that a console that connects
+ * anew is the same console coming back, not a second one.
+ */
+function tabId(): string {
+  try {
+    let id = sessionStorage.getItem('quendral.tab');
+    if (!id) {
+      id = crypto.randomUUID();
+      sessionStorage.setItem('quendral.tab', id);
+    }
+    return id;
+  } catch {
+    return '';
+  }
 }
 
 let client: BridgeClient | null = null;

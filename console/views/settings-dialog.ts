@@ -30,6 +30,8 @@ export interface PaneOwner {
   build?: (pane: HTMLElement) => void;
   fill?: () => void | Promise<void>;
   read?: () => void | Promise<void>;
+  /** every time the pane comes to the front, for a pane that shows the host's state */
+  shown?: () => void;
 }
 
 /** The panes that this version fills; the others show the notice. */
@@ -139,6 +141,7 @@ export function showSetTab(key: PaneKey): void {
     tab.setAttribute('aria-selected', String(k === key));
   }
   for (const [k, pane] of panes) pane.hidden = k !== key;
+  if (dialog?.open) owners[key]?.shown?.();
 }
 
 /** Fills every pane from the settings and shows the dialog, on the given pane or the one last shown. */
@@ -156,6 +159,7 @@ export async function openSettings(key?: PaneKey): Promise<void> {
     }
   }
   dlg.showModal();
+  owners[current]?.shown?.();
   tabs.get(current)?.focus();
 }
 

@@ -1,6 +1,7 @@
 // As-run reports for the collecting societies: one line per play, or one line per
 // title with the totals of the period.
 
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Bridge } from '../shell/bridge.js';
 import type { Dialogs } from '../shell/dialogs.js';
@@ -116,9 +117,13 @@ export async function reportMake(deps: ReportDeps, from: unknown, to: unknown, k
 }
 
 export function registerReportOps(bridge: Bridge, dialogs: Dialogs, deps: Omit<ReportDeps, 'chooseTarget'>): void {
-  const chooseTarget = async (defaultName: string) => (await dialogs.choose({
-    kind: 'save', title: 'Auswertung speichern', filterName: 'CSV (Excel)', extensions: ['csv'],
-    defaultName, startDir: deps.userFolder,
-  }))?.[0] ?? null;
+  const chooseTarget = async (defaultName: string) => {
+    // The dialog opens in the user folder, which a new installation does not have yet.
+    await fs.mkdir(deps.userFolder, { recursive: true });
+    return (await dialogs.choose({
+      kind: 'save', title: 'Auswertung speichern', filterName: 'CSV (Excel)', extensions: ['csv'],
+      defaultName, startDir: deps.userFolder,
+    }))?.[0] ?? null;
+  };
   bridge.handle('reportMake', (from, to, kind) => reportMake({ ...deps, chooseTarget }, from, to, kind));
 }

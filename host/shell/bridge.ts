@@ -26,7 +26,7 @@ export class PageClient {
   lastBeat = Date.now();
   readonly connectedAt = Date.now();
   closed = false;
-  constructor(readonly ws: WebSocket, public role: PageRole | 'second') {}
+  constructor(readonly ws: WebSocket, public role: PageRole | 'second', readonly tab = '') {}
 
   send(frame: HostFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
@@ -57,10 +57,14 @@ export class Bridge {
     this.main?.send({ t: 'n', m: name, v: value });
   }
 
-  attach(ws: WebSocket, role: PageRole): PageClient {
+  attach(ws: WebSocket, role: PageRole, tab = ''): PageClient {
     const before = this.main;
+    // The console's own tab connecting again (a reload) is the console, whenever its old
+    // connection ends; the page behind that one is going away.
+    const again = role === 'main' && before !== null && tab !== '' && before.tab === tab;
+    if (again) before.role = 'second';
     // One console at a time: a second tab would play and save beside the first.
-    const client = new PageClient(ws, role === 'main' && before ? 'second' : role);
+    const client = new PageClient(ws, role === 'main' && before && !again ? 'second' : role, tab);
     this.clients.push(client);
     if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main' });
     ws.on('message', (data, isBinary) => {

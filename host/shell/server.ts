@@ -180,8 +180,9 @@ export class HostServer {
       return;
     }
     const role: PageRole = url.searchParams.get('role') === 'testctl' ? 'testctl' : 'main';
+    const tab = (url.searchParams.get('tab') ?? '').slice(0, 64);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.opts.bridge.attach(ws, role);
+      this.opts.bridge.attach(ws, role, tab);
     });
   }
 }

@@ -172,7 +172,9 @@ export class Windows {
     const cdp = chromium.cdp;
     cdp.on('Target.targetCrashed', (p) => this._crashed(String(p.targetId), String(p.status ?? '')));
     cdp.on('Target.targetDestroyed', (p) => this._destroyed(String(p.targetId)));
-    cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as { targetId: string; type: string; url: string }));
+    // A browser that ends while a window is being set up fails the steps still under way: said, not thrown.
+    cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as { targetId: string; type: string; url: string })
+      .catch((err: unknown) => console.log(`[Fenster] Fenster nicht eingerichtet: ${err instanceof Error ? err.message : String(err)}`)));
     cdp.on('Target.detachedFromTarget', (p) => void this._detached(String(p.sessionId)));
     cdp.on('Page.javascriptDialogOpening', (p, sid) => void this._dialog(String(p.type), sid));
     await this._grantPermissions();

@@ -1,0 +1,523 @@
+// The music tab: the library's view in the side panel. A toolbar (database,
+// search, category filter, adding folders and files, rescan, categories and the
+// more menu), a status line and the list of all tracks sorted by artist and
+// title. Only the visible rows and 30 above and below are drawn, so the list
+// stays quick with 100,000 tracks; the sorted order is kept until the list or an
+// artist or title changes.
+//
+// Every text from a tag or a path goes into the page as text, never as markup.
+
+import type { Category, SmartFolder, Track } from '../../common/library.js';
+import { bridgeClient } from '../base/bridge.js';
+import { $, debounce, fmtTime, pad, showMenu, toast, type MenuEntry } from '../base/ui.js';
+import { trackOnAir } from './pick.js';
+import type { Library } from './library.js';
+
+/** The drag type of library titles: a JSON list of paths in the order of selection. */
+export const TRACKS_TYPE = 'application/x-quendral-tracks';
+
+/** What the page does for the tab. */
+export interface LibraryActions {
+  append(paths: string[]): void;
+  playNext(paths: string[]): void;
+  preview(path: string): void;
+  edit(path: string): void;
+  editTags(tracks: Track[]): void;
+  /** the databases dialog */
+  openDatabases(): void;
+  /** the open database's name, or none */
+  dbName(): string | null | undefined;
+  openCategories(): void;
+  /** the smart-folder dialog for a folder (none: a new one); answers the stored folder or none when deleted */
+  openSmart(sf: SmartFolder | null, onDone: (sf: SmartFolder | null) => void): void;
+  openFields(): void;
+  /** the host's folder and file dialogs; the bridge's when missing */
+  openFolder?(): Promise<string | null>;
+  openAudio?(): Promise<string[]>;
+}
+
+/** Colours are used only in the form "#" and six hex digits. */
+export const safeColor = (c: unknown, fallback: string): string =>
+  typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : fallback;
+
+const BUFFER_ROWS = 30;
+const SEARCH_WAIT_MS = 150;
+const FALLBACK_HEIGHT = 900;
+const collator = new Intl.Collator('de');
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The lower-cased text a search looks through: the standard text fields, year, ISRC, composer and custom values. */
+export function searchText(t: Track): string {
+  const parts = [t.artist, t.title, t.album, t.genre, t.comment, t.year, t.isrc, t.composer].map(str);
+  if (t.x && typeof t.x === 'object') for (const v of Object.values(t.x)) parts.push(str(v));
+  return parts.join(' ').toLowerCase();
+}
+
+/** Whether every word of the search occurs in the track's text. */
+export function matchesSearch(t: Track, words: readonly string[]): boolean {
+  if (!words.length) return true;
+  const text = searchText(t);
+  return words.every((w) => text.includes(w));
+}
+
+/** The last play as the list shows it: "—", the time of day when today, else DD.MM.YY. */
+export function lastPlayedText(ms: number, now: number = Date.now()): string {
+  if (!ms) return '—';
+  const d = new Date(ms);
+  const n = new Date(now);
+  if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) {
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  }
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear() % 100)}`;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function btn(label: string, cls: string, onclick: (ev: MouseEvent) => void, title?: string): HTMLButtonElement {
+  const b = el('button', cls, label);
+  b.type = 'button';
+  b.onclick = onclick;
+  if (title) b.title = title;
+  return b;
+}
+
+const belowOf = (ev: Event | null | undefined): { x: number; y: number } => {
+  const t = ev?.currentTarget ?? ev?.target;
+  const r = t instanceof Element ? t.getBoundingClientRect() : null;
+  return r ? { x: r.left, y: r.bottom + 2 } : { x: 40, y: 40 };
+};
+
+export class LibraryView {
+  filter = '';
+  category = '';
+  selected = new Set<string>();
+  status = '';
+
+  /** rows of the current result */
+  rows: Track[] = [];
+  /** first and end of the drawn window */
+  win = { first: -1, end: -1 };
+  rh = 30;
+  private lastKey: string | null = null;
+  private sorted: { list: Track[] | null; len: number; keys: [string, string][]; out: Track[] } = { list: null, len: -1, keys: [], out: [] };
+  private framed = false;
+
+  private dbBtn!: HTMLButtonElement;
+  private search!: HTMLInputElement;
+  private catSel!: HTMLSelectElement;
+  private statusEl!: HTMLElement;
+  private list!: HTMLElement;
+  private top!: HTMLElement;
+  private body!: HTMLElement;
+  private bottom!: HTMLElement;
+  private moreBtn!: HTMLButtonElement;
+
+  constructor(readonly lib: Library, readonly el: HTMLElement, readonly actions: LibraryActions) {
+    this._build();
+  }
+
+  // ---------------------------------------------------------------- building
+
+  _build(): void {
+    const root = this.el;
+    root.replaceChildren();
+    root.classList.add('libview');
+    const row1 = el('div', 'lib-tools');
+    this.dbBtn = btn('', 'lib-db', () => this.actions.openDatabases(), 'Datenbanken: anlegen, öffnen, wechseln');
+    this.search = el('input', 'lib-search');
+    this.search.type = 'search';
+    this.search.placeholder = 'Suchen: Künstler, Titel, Album …';
+    this.catSel = el('select', 'lib-cat');
+    row1.append(this.dbBtn, this.search, this.catSel);
+
+    const row2 = el('div', 'lib-tools');
+    this.moreBtn = btn('Mehr ▾', 'lib-more', (ev) => this._more(ev), 'Intelligente Ordner und eigene Felder');
+    row2.append(
+      btn('+ Ordner', 'lib-addfolder', (ev) => void this._addFolder(ev)),
+      btn('+ Dateien', 'lib-addfiles', (ev) => void this._addFiles(ev)),
+      btn('⟳ Neu einlesen', 'lib-scan', () => void this._scan()),
+      btn('Kategorien', 'lib-cats', () => this.actions.openCategories()),
+      this.moreBtn,
+    );
+    this.statusEl = el('div', 'lib-status');
+    const head = el('div', 'lib-head');
+    head.append(el('span', 'lib-dot-h'), el('span', 'lib-t', 'Künstler – Titel'), el('span', 'lib-len', 'Länge'), el('span', 'lib-played', 'Gespielt'));
+    this.list = el('div', 'lib-list');
+    this.top = el('div', 'lib-space');
+    this.body = el('div', 'lib-rows');
+    this.bottom = el('div', 'lib-space');
+    this.list.append(this.top, this.body, this.bottom);
+    root.append(row1, row2, this.statusEl, head, this.list);
+
+    const runSearch = debounce(() => {
+      this.filter = this.search.value.trim().toLowerCase();
+      this.render();
+    }, SEARCH_WAIT_MS);
+    this.search.addEventListener('input', runSearch);
+    this.catSel.addEventListener('change', () => {
+      this.category = this.catSel.value;
+      this.render();
+    });
+    this.list.addEventListener('scroll', () => this._frameDraw());
+    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this._frameDraw()).observe(this.list);
+    this._wireList();
+  }
+
+  private _frameDraw(): void {
+    if (this.framed) return;
+    this.framed = true;
+    requestAnimationFrame(() => {
+      this.framed = false;
+      this._drawWindow(false);
+    });
+  }
+
+  private _wireList(): void {
+    const list = this.list;
+    const rowOf = (ev: Event): Track | null => {
+      const r = (ev.target as Element | null)?.closest<HTMLElement>('.lib-row');
+      return r ? this._track(r.dataset.id ?? '') : null;
+    };
+    list.addEventListener('click', (ev) => {
+      const t = rowOf(ev);
+      if (!t) return;
+      const ctrl = ev.ctrlKey || ev.metaKey;
+      if (!ctrl) this.selected.clear();
+      if (ctrl && this.selected.has(t.id)) this.selected.delete(t.id);
+      else this.selected.add(t.id);
+      this._markSel();
+    });
+    list.addEventListener('dblclick', (ev) => {
+      const t = rowOf(ev);
+      if (t) this.actions.append([t.path]);
+    });
+    list.addEventListener('dragstart', (ev) => {
+      const t = rowOf(ev);
+      if (!t || !ev.dataTransfer) return;
+      if (!this.selected.has(t.id)) {
+        this.selected.clear();
+        this.selected.add(t.id);
+        this._markSel();
+      }
+      ev.dataTransfer.setData(TRACKS_TYPE, JSON.stringify(this._selTracks().map((x) => x.path)));
+      ev.dataTransfer.effectAllowed = 'copy';
+    });
+    list.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      const t = rowOf(ev);
+      if (!t) return;
+      if (!this.selected.has(t.id)) {
+        this.selected.clear();
+        this.selected.add(t.id);
+        this._markSel();
+      }
+      this._menu(ev.clientX, ev.clientY);
+    });
+  }
+
+  // ---------------------------------------------------------------- looking up
+
+  _track(id: string): Track | null {
+    return this.lib.tracks.find((t) => t.id === id) ?? null;
+  }
+
+  /** The selected tracks that still exist, in the order of selection. */
+  private _selTracks(): Track[] {
+    const byId = new Map(this.lib.tracks.map((t) => [t.id, t]));
+    const out: Track[] = [];
+    for (const id of this.selected) {
+      const t = byId.get(id);
+      if (t) out.push(t);
+    }
+    return out;
+  }
+
+  private _catColor(c: Category | SmartFolder | null): string {
+    return safeColor(c?.color, 'transparent');
+  }
+
+  // ---------------------------------------------------------------- drawing
+
+  render(): void {
+    const name = this.actions.dbName();
+    this.dbBtn.textContent = `🗄 ${name || 'Datenbank'}`;
+    this._catOptions();
+    this._status();
+    const key = `${this.category}\n${this.filter}`;
+    let rows = this._sortedAll();
+    const cat = this.category;
+    if (cat === '-') {
+      const ids = new Set(this.lib.categories.map((c) => c.id));
+      rows = rows.filter((t) => !t.category || !ids.has(t.category));
+    } else if (cat) {
+      const of = new Set(this.lib.tracksOf(cat));
+      rows = rows.filter((t) => of.has(t));
+    }
+    const words = this.filter.split(/\s+/).filter(Boolean);
+    if (words.length) rows = rows.filter((t) => matchesSearch(t, words));
+    this.rows = rows;
+    if (key !== this.lastKey) {
+      this.lastKey = key;
+      this.list.scrollTop = 0;
+    }
+    this._drawWindow(true);
+  }
+
+  /** All tracks by artist, then title, in German collation; sorted again only when the list or a sort key changed. */
+  _sortedAll(): Track[] {
+    const all = this.lib.tracks;
+    const s = this.sorted;
+    let same = s.list === all && s.len === all.length;
+    if (same) {
+      for (let i = 0; i < all.length; i++) {
+        const t = all[i]!;
+        const k = s.keys[i]!;
+        if (str(t.artist) !== k[0] || str(t.title) !== k[1]) {
+          same = false;
+          break;
+        }
+      }
+    }
+    if (same) return s.out;
+    const keyed = all.map((t) => ({ t, a: str(t.artist), b: str(t.title) }));
+    keyed.sort((x, y) => collator.compare(x.a, y.a) || collator.compare(x.b, y.b));
+    this.sorted = { list: all, len: all.length, keys: all.map((t) => [str(t.artist), str(t.title)]), out: keyed.map((k) => k.t) };
+    return this.sorted.out;
+  }
+
+  _catOptions(): void {
+    const sel = this.catSel;
+    const want = this.category;
+    sel.replaceChildren();
+    const opt = (value: string, label: string) => {
+      const o = el('option', undefined, label);
+      o.value = value;
+      return o;
+    };
+    sel.append(opt('', 'Alle Kategorien'), opt('-', '— ohne Kategorie —'));
+    for (const c of this.lib.categories) sel.append(opt(c.id, `${c.name} (${this.lib.count(c.id)})`));
+    if (this.lib.smart.length) {
+      const g = el('optgroup');
+      g.label = 'Intelligente Ordner';
+      for (const sf of this.lib.smart) g.append(opt(sf.id, `★ ${sf.name} (${this.lib.count(sf.id)})`));
+      sel.append(g);
+    }
+    sel.value = want;
+    // A chosen category that was deleted: back to all.
+    if (sel.value !== want) {
+      this.category = '';
+      sel.value = '';
+    }
+  }
+
+  private _status(): void {
+    if (this.status) {
+      this.statusEl.textContent = this.status;
+      return;
+    }
+    const missing = this.lib.tracks.filter((t) => t.missing).length;
+    this.statusEl.textContent = `${this.lib.tracks.length} Titel in ${this.lib.folders.length} Ordner(n)${missing ? ` · ${missing} fehlen` : ''}`;
+  }
+
+  setStatus(s: string | null | undefined): void {
+    this.status = s ?? '';
+    this._status();
+  }
+
+  _drawWindow(force: boolean): void {
+    const rows = this.rows;
+    const rh = this.rh;
+    const top = this.list.scrollTop;
+    const h = this.list.clientHeight || FALLBACK_HEIGHT;
+    const first = Math.max(0, Math.floor(top / rh) - BUFFER_ROWS);
+    const end = Math.min(rows.length, Math.ceil((top + h) / rh) + BUFFER_ROWS);
+    if (!force && first === this.win.first && end === this.win.end) return;
+    this.win = { first, end };
+    const frag = document.createDocumentFragment();
+    if (!rows.length) {
+      const empty = el('div', 'lib-empty');
+      if (!this.lib.tracks.length) {
+        empty.append(el('div', undefined, 'Noch keine Musik in der Datenbank.'), el('div', 'muted', 'Oben auf „+ Ordner“ klicken und eine Kategorie wählen.'));
+      } else {
+        empty.textContent = 'Keine passenden Titel.';
+      }
+      frag.append(empty);
+    }
+    const now = Date.now();
+    for (let i = first; i < end; i++) frag.append(this._row(rows[i]!, now));
+    this.body.replaceChildren(frag);
+    this.top.style.height = `${first * rh}px`;
+    this.bottom.style.height = `${Math.max(0, rows.length - end) * rh}px`;
+    const firstRow = this.body.firstElementChild as HTMLElement | null;
+    const measured = firstRow?.classList.contains('lib-row') ? firstRow.getBoundingClientRect().height : 0;
+    if (measured && Math.abs(measured - rh) > 0.01) {
+      this.rh = measured;
+      this._drawWindow(true);
+    }
+  }
+
+  private _row(t: Track, now: number): HTMLElement {
+    const r = el('div', 'lib-row');
+    r.dataset.id = t.id;
+    r.draggable = true;
+    const cat = t.category ? this.lib.cat(t.category) : null;
+    const dot = el('span', 'lib-dot');
+    dot.style.background = this._catColor(cat);
+    dot.title = cat?.name ?? 'ohne Kategorie';
+    const name = el('span', 'lib-t');
+    if (t.remote) {
+      const mark = el('span', 'lib-remote', '☁');
+      mark.title = 'Vom Medienserver';
+      name.append(mark);
+    }
+    if (t.artist) name.append(el('b', undefined, t.artist), ' – ');
+    name.append(el('span', 'lib-title', str(t.title)));
+    const dur = el('span', 'lib-len', typeof t.duration === 'number' && t.duration > 0 ? fmtTime(t.duration) : '');
+    const played = el('span', 'lib-played', lastPlayedText(t.lastPlayed, now));
+    r.append(dot, name, dur, played);
+    let tip = str(t.path);
+    const isPost = (t.validFrom !== undefined && t.validFrom !== null) || (t.validUntil !== undefined && t.validUntil !== null);
+    if (isPost && !trackOnAir(t, now)) {
+      tip += ' – zurzeit nicht gültig (Beitrag mit Ablaufdatum)';
+      r.classList.add('dim', 'struck');
+    }
+    if (t.missing) r.classList.add('dim', 'struck');
+    if (this.selected.has(t.id)) r.classList.add('sel');
+    r.title = tip;
+    return r;
+  }
+
+  _markSel(): void {
+    for (const r of this.body.querySelectorAll<HTMLElement>('.lib-row')) r.classList.toggle('sel', this.selected.has(r.dataset.id ?? ''));
+  }
+
+  _showSmart(sf: SmartFolder | null): void {
+    this.category = sf?.id ?? '';
+    this.render();
+  }
+
+  // ---------------------------------------------------------------- menus
+
+  _catMenu(x: number, y: number, title: string, cb: (id: string | null) => void): void {
+    const entries: MenuEntry[] = [{ label: title, disabled: true }];
+    for (const c of this.lib.categories) entries.push({ label: `● ${c.name}`, color: safeColor(c.color, '#5d6675'), action: () => cb(c.id) });
+    entries.push('-', { label: 'Ohne Kategorie', action: () => cb(null) });
+    showMenu(x, y, entries);
+  }
+
+  private _more(ev: MouseEvent): void {
+    const { x, y } = belowOf(ev);
+    const sf = this.lib.smart.find((s) => s.id === this.category) ?? null;
+    showMenu(x, y, [
+      { label: '★ Neuer intelligenter Ordner …', action: () => this.actions.openSmart(null, (done) => this._showSmart(done)) },
+      sf
+        ? { label: `★ „${sf.name}“ bearbeiten …`, action: () => this.actions.openSmart(sf, (done) => this._showSmart(done)) }
+        : { label: '★ Intelligenten Ordner bearbeiten (erst oben auswählen)', disabled: true },
+      '-',
+      { label: 'Eigene Felder …', action: () => this.actions.openFields() },
+    ]);
+  }
+
+  _menu(x: number, y: number): void {
+    const sel = this._selTracks();
+    if (!sel.length) return;
+    const paths = sel.map((t) => t.path);
+    const one = sel.length === 1 ? sel[0]! : null;
+    const entries: MenuEntry[] = [
+      { label: 'An Playlist anhängen', action: () => this.actions.append(paths) },
+      { label: 'Als Nächstes spielen', action: () => this.actions.playNext(paths) },
+      '-',
+      { label: 'Vorhören (PFL)', disabled: !one, action: () => one && this.actions.preview(one.path) },
+      { label: one ? 'Tags und Felder bearbeiten …' : `${sel.length} Titel bearbeiten (Tags, Felder) …`, action: () => this.actions.editTags(sel) },
+      { label: 'Bearbeiten / Cue-Punkte …', disabled: !one, action: () => one && this.actions.edit(one.path) },
+      '-',
+    ];
+    for (const c of this.lib.categories) {
+      entries.push({
+        label: `Kategorie: ${c.name}`, color: safeColor(c.color, '#5d6675'),
+        action: () => {
+          for (const t of sel) t.category = c.id;
+          this.lib._changed();
+        },
+      });
+    }
+    entries.push('-', { label: `Aus Datenbank entfernen (${sel.length})`, action: () => this.lib.removeTracks(sel.map((t) => t.id)) });
+    showMenu(x, y, entries);
+  }
+
+  // ---------------------------------------------------------------- adding
+
+  private _radio() {
+    const r = bridgeClient()?.radio;
+    if (!r) throw new Error('Keine Verbindung zum Programm');
+    return r;
+  }
+
+  async _addFolder(e?: Event): Promise<void> {
+    const at = belowOf(e);
+    let dir: string | null;
+    try {
+      dir = await (this.actions.openFolder ? this.actions.openFolder() : this._radio().openFolder());
+    } catch (err) {
+      toast(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!dir) return;
+    const name = dir.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || dir;
+    const run = (cat: string | null, sub: boolean) => void this._long(() => this.lib.addFolder(dir, cat, (s) => this.setStatus(s), sub));
+    const entries: MenuEntry[] = [
+      { label: `„${name}“ einlesen:`, disabled: true },
+      { label: '📁 Unterordner werden Kategorien', action: () => run(null, true) },
+      '-',
+      { label: 'Alles in eine Kategorie:', disabled: true },
+    ];
+    for (const c of this.lib.categories) entries.push({ label: `● ${c.name}`, color: safeColor(c.color, '#5d6675'), action: () => run(c.id, false) });
+    entries.push({ label: 'Ohne Kategorie', action: () => run(null, false) });
+    showMenu(at.x, at.y, entries);
+  }
+
+  async _addFiles(e?: Event): Promise<void> {
+    const at = belowOf(e);
+    let files: string[];
+    try {
+      files = await (this.actions.openAudio ? this.actions.openAudio() : this._radio().openAudio());
+    } catch (err) {
+      toast(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    const paths = Array.isArray(files) ? files.filter((p) => typeof p === 'string' && p) : [];
+    if (!paths.length) return;
+    this._catMenu(at.x, at.y, 'Kategorie für diese Dateien:', (cat) => {
+      void this._long(() => this.lib.addFiles(paths, cat, (s) => this.setStatus(s)));
+    });
+  }
+
+  private _scan(): Promise<void> {
+    return this._long(() => this.lib.scan((s) => this.setStatus(s)));
+  }
+
+  /** A long library job; its failure reaches the user as a notice, and the list is drawn afterwards. */
+  private async _long(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      toast(err instanceof Error ? err.message : String(err));
+    } finally {
+      this.setStatus(null);
+      this.render();
+    }
+  }
+
+  /** The search field, for those who set its text from outside and announce an input. */
+  get searchField(): HTMLInputElement {
+    return this.search;
+  }
+}
+
+/** The pane of the music tab. */
+export const libPane = (): HTMLElement | null => $('#libPane');

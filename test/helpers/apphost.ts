@@ -86,6 +86,8 @@ export async function startAppHost(): Promise<AppHost> {
     onAllClosed: () => undefined,
     onBrowserLost: () => { app.browserLost = true; },
   });
+  // The path of a file dropped onto the page, as the app window tells it.
+  bridge.handle('files.path', (id) => windows.pathForFile(id));
   if (!(await windows.openMain())) throw new Error('no app window');
 
   const evaluate = async <T>(expression: string): Promise<T> => {

@@ -422,6 +422,10 @@ export function logicTick(now: number = Date.now()): void {
     }
   }
 
+  // The voice player ends a jingle or overlay at its cue-out, as A and B do.
+  const vtItem = vt?.state === 'playing' ? vt.item : null;
+  if (vt && vtItem?.cueOut && vt.position >= vtItem.cueOut - CUE_OUT_EARLY) vt.finish();
+
   const run = vtRun();
   if (state.auto && run && !run.nextStarted && vt?.state === 'playing' && vt.item) {
     const entry = vt.item.vt?.nextAt ?? vt.end;

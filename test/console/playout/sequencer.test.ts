@@ -133,6 +133,19 @@ describe('automation', () => {
     assert.equal(a!.status, 'done');
   });
 
+  test('the voice player ends a jingle at its cue-out like A and B, not at the end of the file', () => {
+    w.lengths.set('/musik/j.mp3', 30);
+    const [j] = put({ ...song('j', { cueOut: 4 }), type: 'voice', vt: { lead: 0 } });
+    assert.equal(w.V.item, j);
+    w.V.play();
+    w.V.audio.currentTime = 3.9;
+    w.tick();
+    assert.equal(w.V.state, 'playing');
+    w.V.audio.currentTime = 4;
+    w.tick();
+    assert.equal(w.V.state, 'empty');
+  });
+
   test('AUTO on in front of a stop marker skips it and starts the title; the mark and the button follow', () => {
     const [m, a] = put(stop(), song('a'));
     setAuto(true);

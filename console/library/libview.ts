@@ -104,8 +104,12 @@ export class LibraryView {
   win = { first: -1, end: -1 };
   rh = 30;
   private lastKey: string | null = null;
-  private sorted: { list: Track[] | null; len: number; keys: [string, string][]; out: Track[] } = { list: null, len: -1, keys: [], out: [] };
+  private sorted: { list: Track[] | null; len: number; rev: number; keys: [string, string][]; out: Track[] } = { list: null, len: -1, rev: -1, keys: [], out: [] };
+  /** the rows drawn now by track; a scroll keeps those still in the window instead of making them again */
+  private drawn = new Map<Track, HTMLElement>();
   private framed = false;
+  /** what is derived from the tracks (search texts, counts), kept until the library announces a change */
+  private derived = { rev: -1, textsOf: null as Track[] | null, texts: [] as string[], missing: 0, options: '' };
 
   private dbBtn!: HTMLButtonElement;
   private search!: HTMLInputElement;
@@ -249,17 +253,30 @@ export class LibraryView {
     this._catOptions();
     this._status();
     const key = `${this.category}\n${this.filter}`;
-    let rows = this._sortedAll();
+    const all = this._sortedAll();
     const cat = this.category;
+    let keepCat: ((t: Track) => boolean) | null = null;
     if (cat === '-') {
       const ids = new Set(this.lib.categories.map((c) => c.id));
-      rows = rows.filter((t) => !t.category || !ids.has(t.category));
+      keepCat = (t) => !t.category || !ids.has(t.category);
     } else if (cat) {
       const of = new Set(this.lib.tracksOf(cat));
-      rows = rows.filter((t) => of.has(t));
+      keepCat = (t) => of.has(t);
     }
     const words = this.filter.split(/\s+/).filter(Boolean);
-    if (words.length) rows = rows.filter((t) => matchesSearch(t, words));
+    let rows: Track[];
+    if (!keepCat && !words.length) {
+      rows = all;
+    } else {
+      const texts = words.length ? this._texts(all) : null;
+      rows = [];
+      next: for (let i = 0; i < all.length; i++) {
+        const t = all[i]!;
+        if (keepCat && !keepCat(t)) continue;
+        if (texts) for (const w of words) if (!texts[i]!.includes(w)) continue next;
+        rows.push(t);
+      }
+    }
     this.rows = rows;
     if (key !== this.lastKey) {
       this.lastKey = key;
@@ -273,6 +290,8 @@ export class LibraryView {
     const all = this.lib.tracks;
     const s = this.sorted;
     let same = s.list === all && s.len === all.length;
+    // Every edit of a track is announced; without an announcement the keys stand as they were.
+    if (same && s.rev === this.lib.rev) return s.out;
     if (same) {
       for (let i = 0; i < all.length; i++) {
         const t = all[i]!;
@@ -283,16 +302,52 @@ export class LibraryView {
         }
       }
     }
-    if (same) return s.out;
+    if (same) {
+      s.rev = this.lib.rev;
+      return s.out;
+    }
     const keyed = all.map((t) => ({ t, a: str(t.artist), b: str(t.title) }));
     keyed.sort((x, y) => collator.compare(x.a, y.a) || collator.compare(x.b, y.b));
-    this.sorted = { list: all, len: all.length, keys: all.map((t) => [str(t.artist), str(t.title)]), out: keyed.map((k) => k.t) };
+    this.sorted = { list: all, len: all.length, rev: this.lib.rev, keys: all.map((t) => [str(t.artist), str(t.title)]), out: keyed.map((k) => k.t) };
     return this.sorted.out;
+  }
+
+  /** The search text of every track of the sorted list, in its order; made again after a change of the library. */
+  private _texts(all: Track[]): string[] {
+    const d = this._derived();
+    if (d.textsOf !== all) {
+      d.textsOf = all;
+      d.texts = all.map(searchText);
+    }
+    return d.texts;
+  }
+
+  /** The derived values, made afresh after a change of the library. */
+  private _derived(): LibraryView['derived'] {
+    const d = this.derived;
+    if (d.rev !== this.lib.rev) {
+      d.rev = this.lib.rev;
+      d.textsOf = null;
+      d.missing = this.lib.tracks.filter((t) => t.missing).length;
+      d.options = '';
+    }
+    return d;
   }
 
   _catOptions(): void {
     const sel = this.catSel;
     const want = this.category;
+    const d = this._derived();
+    // Counting every category walks all tracks: only after a change of the library.
+    if (d.options && sel.options.length) {
+      sel.value = want;
+      if (sel.value !== want) {
+        this.category = '';
+        sel.value = '';
+      }
+      return;
+    }
+    d.options = 'made';
     sel.replaceChildren();
     const opt = (value: string, label: string) => {
       const o = el('option', undefined, label);
@@ -320,7 +375,7 @@ export class LibraryView {
       this.statusEl.textContent = this.status;
       return;
     }
-    const missing = this.lib.tracks.filter((t) => t.missing).length;
+    const missing = this._derived().missing;
     this.statusEl.textContent = `${this.lib.tracks.length} Titel in ${this.lib.folders.length} Ordner(n)${missing ? ` · ${missing} fehlen` : ''}`;
   }
 
@@ -349,7 +404,15 @@ export class LibraryView {
       frag.append(empty);
     }
     const now = Date.now();
-    for (let i = first; i < end; i++) frag.append(this._row(rows[i]!, now));
+    const keep = force ? new Map<Track, HTMLElement>() : this.drawn;
+    const drawn = new Map<Track, HTMLElement>();
+    for (let i = first; i < end; i++) {
+      const t = rows[i]!;
+      const r = keep.get(t) ?? this._row(t, now);
+      drawn.set(t, r);
+      frag.append(r);
+    }
+    this.drawn = drawn;
     this.body.replaceChildren(frag);
     this.top.style.height = `${first * rh}px`;
     this.bottom.style.height = `${Math.max(0, rows.length - end) * rh}px`;

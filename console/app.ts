@@ -11,7 +11,10 @@ import { registerAnalysis } from './analysis/wire.js';
 import { registerAudio } from './audio/wire.js';
 import { runStartup } from './base/startup.js';
 import { registerBase } from './base/wire.js';
+import { registerCarts } from './carts/wire.js';
 import { registerControl } from './control/wire.js';
+import { registerEditors } from './editors/wire.js';
+import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
 import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
@@ -22,7 +25,7 @@ import { registerViews } from './views/wire.js';
 
 const radio = registerBase();
 const players = registerAudio();
-registerLibrary(radio);
+const libraryParts = registerLibrary(radio);
 const analyzer = registerAnalysis(players);
 registerPlayout(players);
 registerStreaming(players);
@@ -31,5 +34,8 @@ const filler = registerProgramming(players);
 registerControl(players, filler);
 registerRecords();
 registerViews(players, analyzer);
+// The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
+const studio = registerEditors(players, analyzer);
+registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
 
 void runStartup();

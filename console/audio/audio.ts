@@ -195,6 +195,32 @@ export class ExtraOutput {
   }
 }
 
+/** Media players played through a graph of their own on a chosen device (the preview, the editors). */
+export class ElementOutput {
+  readonly ctx: AudioContext;
+  readonly sum: GainNode;
+
+  constructor(...players: HTMLMediaElement[]) {
+    this.ctx = new AudioContext({ latencyHint: 'interactive' });
+    this.sum = new GainNode(this.ctx, { gain: 1 });
+    for (const p of players) this.ctx.createMediaElementSource(p).connect(this.sum);
+    patchOutput(this.ctx, this.sum, 0);
+  }
+
+  /** Moves the output; rejects when the device cannot be chosen. */
+  async set(device: string, ch: unknown = 0): Promise<void> {
+    await pointAt(this.ctx, device);
+    patchOutput(this.ctx, this.sum, ch);
+  }
+
+  /** Starts the graph; a refusal is left for the next try. */
+  async resume(): Promise<void> {
+    try {
+      await this.ctx.resume();
+    } catch { /* held until a user action */ }
+  }
+}
+
 // ---------------------------------------------------------------- processing constants
 
 export interface CompPreset {

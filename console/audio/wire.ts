@@ -18,6 +18,9 @@ export interface Players {
   vtDeck: playerModule.Deck;
 }
 
+/** The preview player's output for the start-up, set by the preview player's module. */
+export const previewLink: { target: OutputTarget | null } = { target: null };
+
 export function registerAudio(): Players {
   const engine = new audioModule.AudioEngine();
   const decks = [new playerModule.Deck('A', engine), new playerModule.Deck('B', engine)];
@@ -25,8 +28,8 @@ export function registerAudio(): Players {
   // On the program sum beside the music; the MIC button and its meter.
   liveModule.wireLive(engine);
   st.setOnAirSource('players', () => decks.some((d) => d.state === 'playing') || vtDeck.state === 'playing');
-  // The preview player joins with its own module; until then it has no output to move.
-  const previewOutput: OutputTarget = { setOutput: async () => undefined };
+  // The preview player's output, whose module sets it; until then there is nothing to move.
+  const previewOutput: OutputTarget = { setOutput: async (device, ch) => previewLink.target?.setOutput(device, ch) };
 
   // The sound processor, the limiter ceiling and the line input follow the stored settings.
   onStartStep('Einstellungen', () => {

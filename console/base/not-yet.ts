@@ -14,9 +14,7 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
 export const NOT_YET_CONTROLS: readonly string[] = [
   '#recBtn',
   '#onlineBtn',
-  '#stopCarts',
   '#cartPopBtn',
-  '.deck-btns [data-act="pfl"]',
   '.nb-btns [data-act="pfl"]',
   '#ctrlDlg [data-open="remote"]',
   '#ctrlDlg [data-open="studio"]',

@@ -26,6 +26,7 @@ const START_STEPS = [
   'Ausgänge',
   'Sendeuhren',
   'Events und Werbung',
+  'Cartwall',
   'Playlist laden',
   'Steuerung',
   'Streaming',

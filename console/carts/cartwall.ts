@@ -11,7 +11,7 @@
 
 import { rampLevel, setLevel, type AudioEngine, type EngineChannel } from '../audio/audio.js';
 import { FADE_FLOOR } from '../audio/player.js';
-import { fmtTime, menuTargetOnce, showMenu, type MenuEntry } from '../base/ui.js';
+import { fmtTime, showMenu, type MenuEntry } from '../base/ui.js';
 
 export const CART_COUNT = 72;
 export const CART_PAGE = 24;
@@ -476,7 +476,6 @@ export class Cartwall {
       '-',
       { label: 'Button leeren', disabled: !slot, action: () => this.clear(i) },
     ];
-    menuTargetOnce(this.el.ownerDocument.defaultView);
     showMenu(x, y, entries);
   }
 }

@@ -1,39 +1,55 @@
 // The cart wall in the main window: made once at load in `#cartwall` with its
-// page buttons and "■ Alle stoppen", drawn on every frame, counted as on air
-// while a cart plays, and stored whole after every change.
+// page buttons and "■ Alle stoppen", filled from the store `carts` at start,
+// drawn on every frame, counted as on air while a cart plays, stored whole
+// after every change, and run by the action table's cart actions.
 
-import type { AudioEngine } from '../audio/audio.js';
 import type { CueAnalyzer } from '../analysis/analyzer.js';
-import { bridgeClient } from '../base/bridge.js';
+import type { Players } from '../audio/wire.js';
+import { hostRadio } from '../base/bridge.js';
+import { expose, onStartStep } from '../base/startup.js';
 import { saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
-import { Cartwall } from './cartwall.js';
-
-function radio() {
-  const r = bridgeClient()?.radio;
-  if (!r) throw new Error('Keine Verbindung zum Programm');
-  return r;
-}
+import { cartsLink } from '../control/wiring.js';
+import { Cartwall, CART_COUNT } from './cartwall.js';
+import * as cartModule from './cartwall.js';
 
 /** The preview of a cart's file; set by the preview player's module. */
 export const cartLinks: { preview: ((path: string) => void) | null } = { preview: null };
 
-export function wireCartwall(engine: AudioEngine, analyzer: CueAnalyzer): Cartwall | null {
+export function registerCarts({ engine }: Players, analyzer: CueAnalyzer): Cartwall | null {
   const grid = document.getElementById('cartwall');
   if (!grid) return null;
-  const wall = new Cartwall(engine, grid, {
-    readMeta: (p) => radio().readMeta(p),
-    openAudio: () => radio().openAudio(),
-    expandPaths: (paths) => radio().expandPaths(paths),
-    pathForFile: (f) => radio().pathForFile(f),
-    mediaUrl: (p) => radio().mediaUrl(p),
-    measure: (p) => analyzer.measureLoudness(p),
-    normDb: (p) => analyzer.normDbFor({ type: 'audio', path: p }, settings.loud),
-    preview: (p) => cartLinks.preview?.(p),
-  });
+  let wall: Cartwall;
+  try {
+    wall = new Cartwall(engine, grid, {
+      readMeta: (p) => hostRadio().readMeta(p),
+      openAudio: () => hostRadio().openAudio(),
+      expandPaths: (paths) => hostRadio().expandPaths(paths),
+      pathForFile: (f) => hostRadio().pathForFile(f),
+      mediaUrl: (p) => hostRadio().mediaUrl(p),
+      measure: (p) => analyzer.measureLoudness(p),
+      normDb: (p) => analyzer.normDbFor({ type: 'audio', path: p }, settings.loud),
+      preview: (p) => cartLinks.preview?.(p),
+    });
+  } catch (err) {
+    console.error('Start: Cartwall fehlgeschlagen –', err instanceof Error ? err.message : err);
+    return null;
+  }
   wall.attachPager(document.getElementById('cartPages'));
   wall.onChange = () => saveCarts(wall.serialize());
   document.getElementById('stopCarts')?.addEventListener('click', () => wall.stopAll());
   setFramePart('carts', () => wall.tick());
   setOnAirSource('carts', () => wall.isPlaying());
+  // The actions count buttons and pages from 1.
+  const valid = (n: number) => Number.isInteger(n) && n >= 1 && n <= CART_COUNT;
+  cartsLink.ops = {
+    trigger: (n) => { if (valid(n)) wall.trigger(n - 1); },
+    playing: (n) => valid(n) && wall.playing(n - 1),
+    stopAll: () => wall.stopAll(),
+    showPage: (p) => wall.showPage(p - 1),
+    page: () => wall.page + 1,
+  };
+  // After the cue analysis, so the loudness of every cart is measured into the loaded cache.
+  onStartStep('Cartwall', (found) => wall.load(found.stores.carts));
+  expose({ cartwall: wall }, { carts: cartModule });
   return wall;
 }

@@ -19,7 +19,7 @@ import * as seq from '../playout/sequencer.js';
 import * as streams from '../streaming/streams-ui.js';
 import type { PlanInfo } from '../programming/autofill.js';
 import { currentEndEstimate } from '../programming/planqueue.js';
-import { actionState, buildActions, studioSignals, type ActionDeck, type StudioOps, type StudioSignals } from './actions.js';
+import { actionState, buildActions, studioSignals, type ActionDeck, type CartOps, type StudioOps, type StudioSignals } from './actions.js';
 import { Controls, DEFAULT_KEYS, pagePlatform } from './controls.js';
 import { closeControlsDialog, openControlsDialog } from './controls-dialog.js';
 import { openMacroDialog } from './macro-dialog.js';
@@ -118,16 +118,22 @@ export const studioOps: StudioOps = {
   streamLive: () => st.state.streamStatus.state === 'live',
   streamStart: () => void streams.streamStart(),
   streamStop: () => void streams.streamStop(),
-  carts: () => null,
+  carts: () => cartsLink.ops,
   runMacro: (id) => void macros.run(id, 0),
   notYet,
 };
+
+/** The cart wall's operations for the table, set by the cart wall once it is made. */
+export const cartsLink: { ops: CartOps | null } = { ops: null };
+/** The preview of a player's title (its PFL button), set by the preview player's module. */
+export const pflLink: { deck: ((d: Deck) => void) | null } = { deck: null };
 
 /** The player views' buttons run the players' actions. */
 export const deckButtons = {
   start: (d: Deck) => runOr(`deck${d.id}.play`, () => seq.startDeck(d)),
   pause: (d: Deck) => runOr(`deck${d.id}.pause`, () => (d.state === 'paused' ? seq.startDeck(d) : seq.pauseDeck(d))),
   stop: (d: Deck) => runOr(`deck${d.id}.stop`, () => seq.stopDeck(d)),
+  pfl: (d: Deck) => (pflLink.deck ? pflLink.deck(d) : notYet()),
 };
 
 /** Runs an action of the table; before the table is registered, the same operation directly. */

@@ -1,61 +1,63 @@
 // The preview player and the cue editor in the page: the one `pfl`, routed by
 // the settings' preview devices, and the one cue editor, whose saving reaches
-// the playlist and the players. The preview's output target is what the
-// settings' audio pane calls after saving.
+// the playlist and the players. The preview's output target is what the start
+// and the settings' audio pane call (`previewOutput` on `quendral`).
 
 import type { CueAnalyzer } from '../analysis/analyzer.js';
-import { bridgeClient } from '../base/bridge.js';
+import { previewLink, type Players } from '../audio/wire.js';
+import { hostRadio } from '../base/bridge.js';
 import { pflOut, type OutputTarget } from '../base/settings.js';
+import { expose, startup } from '../base/startup.js';
 import { settings } from '../base/state.js';
 import { toast } from '../base/ui.js';
 import { cartLinks } from '../carts/wire.js';
-import type { Library } from '../library/library.js';
+import { pflLink } from '../control/wiring.js';
+import { library } from '../library/library.js';
 import { applyCues } from '../playout/playlist.js';
 import { plLinks } from '../views/plview.js';
 import { viewLinks } from '../views/views.js';
-import { CueEditor } from './cue-editor.js';
-import { deckPfl, Pfl, type PflDeck } from './pfl.js';
-
-/** The page's one preview player. */
-export function makePreview(): Pfl {
-  const radio = bridgeClient()?.radio;
-  const pfl = new Pfl((source) => pflOut(settings, source), (p) => {
-    if (!radio) throw new Error('Keine Verbindung zum Programm');
-    return radio.mediaUrl(p);
-  });
-  viewLinks.pflSource = () => (pfl.playing ? pfl.src : null);
-  plLinks.preview = (path, from, source) => void pfl.play(path, from, source);
-  plLinks.stopPreview = () => pfl.stop();
-  cartLinks.preview = (path) => void pfl.play(path, 0, 'cart');
-  return pfl;
-}
+import * as cueModule from './cue-editor.js';
+import { deckPfl, Pfl } from './pfl.js';
+import * as pflModule from './pfl.js';
 
 /**
- * The preview's output for the start-up and the settings dialog: routes the
- * current source anew. At start a device that cannot be chosen puts the
- * standard preview device back to "default"; the failure goes to the caller,
- * which after saving the settings shows "Vorhörausgang konnte nicht gesetzt werden".
+ * The preview's output: routes the current source anew. At start a device that
+ * cannot be chosen puts the standard preview device back to "default"; the
+ * failure goes to the caller, which after saving the settings shows
+ * "Vorhörausgang konnte nicht gesetzt werden".
  */
-export function previewTarget(pfl: Pfl, atStart: { done: boolean }): OutputTarget {
+export function previewTarget(pfl: Pfl): OutputTarget {
   return {
     async setOutput() {
       try {
         await pfl.setOutput();
       } catch (err) {
-        if (!atStart.done) settings.pflOutput = 'default';
+        if (!startup.done) settings.pflOutput = 'default';
         throw err;
       }
     },
   };
 }
 
-/** The PFL button of a deck. */
-export const previewDeck = (pfl: Pfl) => (deck: PflDeck): void => deckPfl(pfl, deck, toast);
+export interface Studio {
+  pfl: Pfl;
+  editor: cueModule.CueEditor;
+}
 
-/** The cue editor, opened from the playlist's and the music tab's menus. */
-export function makeEditor(analyzer: CueAnalyzer, lib: Library, pfl: Pfl): CueEditor {
-  const editor = new CueEditor(analyzer, lib, pfl);
+export function registerEditors(_players: Players, analyzer: CueAnalyzer): Studio {
+  const pfl = new Pfl((source) => pflOut(settings, source), (p) => hostRadio().mediaUrl(p));
+  const previewOutput = previewTarget(pfl);
+  previewLink.target = previewOutput;
+  viewLinks.pflSource = () => (pfl.playing ? pfl.src : null);
+  plLinks.preview = (path, from, source) => void pfl.play(path, from, source);
+  plLinks.stopPreview = () => pfl.stop();
+  cartLinks.preview = (path) => void pfl.play(path, 0, 'cart');
+  pflLink.deck = (d) => deckPfl(pfl, d, toast);
+
+  const editor = new cueModule.CueEditor(analyzer, library, pfl);
   editor.onSaved = (path, rec) => applyCues(path, rec);
   plLinks.editCues = (path) => void editor.open(path);
-  return editor;
+
+  expose({ pfl, editor, previewOutput }, { cueEditor: cueModule, pfl: pflModule });
+  return { pfl, editor };
 }

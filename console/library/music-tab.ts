@@ -1,25 +1,65 @@
 // The music tab in the page: the one `LibraryView` in `#libPane`, redrawn 200 ms
 // after the last library change while the tab is in front, whenever it comes to
-// the front, and after a rename of the open database.
+// the front, and after a rename of the open database; with it the library's
+// dialogs it opens (categories, smart folders, custom fields, track edit),
+// and the info box's "Bearbeiten".
 
+import type { Players } from '../audio/wire.js';
+import { expose } from '../base/startup.js';
 import { viewHooks } from '../base/ui.js';
+import type { Cartwall } from '../carts/cartwall.js';
+import type { Studio } from '../editors/wire.js';
+import { nextIndex } from '../playout/items.js';
+import * as playlist from '../playout/playlist.js';
+import { infoLinks } from '../views/infobox.js';
+import type { CueAnalyzer } from '../analysis/analyzer.js';
+import { openCategoryDialog } from './catdlg.js';
 import { dbDialogLinks } from './dbdialog.js';
-import type { Library } from './library.js';
-import { LibraryView, type LibraryActions } from './libview.js';
+import { library, type Track } from './library.js';
+import { LibraryView } from './libview.js';
+import { openFieldsDialog, openSmartDialog } from './smartdlg.js';
+import { openTrackEditDialog } from './trackedit.js';
+import type { LibraryParts } from './wire.js';
 
 const REDRAW_MS = 200;
 
-export interface MusicTab {
-  view: LibraryView;
-  /** to be called after every library change */
-  changed(): void;
-}
+export function registerMusicTab(
+  { decks, vtDeck }: Players, { databases, openDatabasesDialog }: LibraryParts, { pfl, editor }: Studio,
+  wall: Cartwall | null, analyzer: CueAnalyzer,
+): LibraryView | null {
+  /** The files that must not be written now: what the players hold and the carts, taken when the edit is saved. */
+  const busyPaths = (): Set<string> => new Set([
+    ...[...decks, vtDeck].flatMap((d) => (d.item && d.state !== 'empty' ? [d.item.path] : [])),
+    ...(wall?.slots ?? []).flatMap((c) => (c ? [c.path] : [])),
+  ].map((p) => p.toLowerCase()));
+  const editTags = (tracks: Track[]): void => void openTrackEditDialog(library, tracks, {
+    busyPaths,
+    cueOf: (p) => analyzer.cache.get(p),
+    onSaved: (ts, changes) => playlist.applyTrackEdits(ts, new Set(Object.keys(changes))),
+  });
+  infoLinks.editTrack = (t) => editTags([t]);
 
-export function wireMusicTab(lib: Library, actions: LibraryActions): MusicTab | null {
   const pane = document.getElementById('libPane');
   if (!pane) return null;
-  const view = new LibraryView(lib, pane, actions);
-  const visible = () => !pane.hidden && pane.isConnected && pane.closest('#paneStore') === null;
+  let view: LibraryView;
+  try {
+    view = new LibraryView(library, pane, {
+      append: (paths) => playlist.insertItems(paths.map(playlist.makeItem)),
+      playNext: (paths) => playlist.insertItems(paths.map(playlist.makeItem), nextIndex()),
+      preview: (path) => void pfl.play(path, 0, 'lib'),
+      edit: (path) => void editor.open(path),
+      editTags,
+      openDatabases: openDatabasesDialog,
+      dbName: () => databases.activeDbName,
+      openCategories: () => openCategoryDialog(library),
+      openSmart: (sf, done) => openSmartDialog(library, sf, done),
+      openFields: () => openFieldsDialog(library),
+    });
+  } catch (err) {
+    console.error('Start: Musik fehlgeschlagen –', err instanceof Error ? err.message : err);
+    return null;
+  }
+  const visible = () => !pane.hidden && pane.closest('#paneStore') === null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const redraw = () => {
     try {
@@ -30,15 +70,17 @@ export function wireMusicTab(lib: Library, actions: LibraryActions): MusicTab | 
   };
   viewHooks.redraw.lib = redraw;
   dbDialogLinks.musicTabChanged = redraw;
-  redraw();
-  return {
-    view,
-    changed() {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (visible()) redraw();
-      }, REDRAW_MS);
-    },
+  // After every change of the library, beside saving it.
+  const before = library.onChange;
+  library.onChange = () => {
+    before?.();
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (visible()) redraw();
+    }, REDRAW_MS);
   };
+  redraw();
+  expose({ libView: view });
+  return view;
 }

@@ -11,7 +11,13 @@ import * as dbDialogModule from './dbdialog.js';
 import * as libraryModule from './library.js';
 import { wireSmart } from './smart.js';
 
-export function registerLibrary(radio: Radio): void {
+/** What the music tab uses of the open database. */
+export interface LibraryParts {
+  databases: Databases;
+  openDatabasesDialog: () => void;
+}
+
+export function registerLibrary(radio: Radio): LibraryParts {
   const library = libraryModule.library;
   wireSmart(library);
   const databases = new Databases({ bridge: radio.db, library, notice: toast });
@@ -37,4 +43,5 @@ export function registerLibrary(radio: Radio): void {
   });
 
   expose({ library, databases, dbDialog, openDatabasesDialog }, { library: libraryModule, dbdialog: dbDialogModule });
+  return { databases, openDatabasesDialog };
 }

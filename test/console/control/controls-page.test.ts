@@ -105,6 +105,7 @@ describe('the frame controls', () => {
   test('Space after a click on a button runs NEXT, not the button; F5 fires cart 5 and never reloads', async () => {
     const { page } = await consoleWith();
     await insertAnalysed(page, [fx.wav('space.wav', 20)]);
+    await page.evaluate((p) => (globalThis as R).quendral.cartwall.assign(4, p), fx.wav('cart5.wav', 5));
     await page.click('#addStop');
     assert.deepEqual((await q(page)).items, [['audio', 'queued'], ['stop', 'queued']]);
     await page.keyboard.press('Space');
@@ -117,7 +118,8 @@ describe('the frame controls', () => {
     assert.equal(await page.evaluate(() => (globalThis as R).__stay), true, 'the page was not reloaded');
     assert.deepEqual(await page.evaluate(() => (globalThis as R).__keys.map((e: KeyboardEvent) => [e.code, e.defaultPrevented])),
       [['Space', true], ['F5', true]], 'neither Space nor F5 keeps its browser default');
-    assert.equal(await toastText(page), NOT_YET);
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.cartwall.playing(4)), true, 'cart 5 plays');
+    await page.evaluate(() => (globalThis as R).quendral.cartwall.stopAll());
     await page.close();
   });
 
@@ -140,7 +142,7 @@ describe('the frame controls', () => {
       ['player B ■', deck(1, 'stop'), state],
       ['player A PFL', deck(0, 'pfl'), toastText],
       ['REC', '#recBtn', toastText],
-      ['Alle stoppen', '#stopCarts', toastText],
+      ['Alle stoppen', '#stopCarts', (p) => p.evaluate(() => (globalThis as R).quendral.cartwall.isPlaying())],
       ['cart pop-out', '#cartPopBtn', toastText],
       ['Online', '#onlineBtn', toastText],
       ['Voice-Track', '#addVt', toastText],
@@ -163,7 +165,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      NOT_YET, NOT_YET, NOT_YET, NOT_YET, NOT_YET, NOT_YET,
+      'Kein Titel im Player', NOT_YET, false, NOT_YET, NOT_YET, NOT_YET,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

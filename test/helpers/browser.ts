@@ -17,11 +17,14 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** `env` for the browser's process; `sound` keeps it from muting, so that its audio reaches real devices. */
+export async function launchBrowser(extraArgs: string[] = [], opts: { env?: Record<string, string>; sound?: boolean } = {}): Promise<Browser> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-chromium-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
+    ...(opts.env ? { env: opts.env } : {}),
+    ...(opts.sound ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...extraArgs],
   });

@@ -50,6 +50,9 @@ interface CartPlayer {
   ch: EngineChannel;
   /** the pause waiting for the end of the stop's fade */
   stopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** settles the wait for the pause of a stop under way (also when a trigger takes the player back) */
+  stopped: (() => void) | null;
+  stopWait: Promise<void> | null;
 }
 
 interface CartButton {
@@ -281,7 +284,7 @@ export class Cartwall {
 
   private async _assign(i: number, path: string, token: number): Promise<void> {
     if (this.gen[i] !== token) return;
-    this._stopNow(i);
+    await this._fadeOut(i);
     let tags: { title?: unknown; duration?: unknown } | null | undefined = null;
     try {
       tags = await this.deps.readMeta(path);
@@ -290,7 +293,9 @@ export class Cartwall {
     }
     // The user acted on this button while the tags were read: that action stands.
     if (this.gen[i] !== token) return;
-    this._stopNow(i);
+    // Started again while the tags were read: it fades out before the new file goes in.
+    await this._fadeOut(i);
+    if (this.gen[i] !== token) return;
     const title = typeof tags?.title === 'string' && tags.title.trim() ? tags.title : lastPiece(path);
     const d = Number(tags?.duration);
     const slot: CartSlot = { path, title, color: this.slots[i]?.color ?? null, duration: Number.isFinite(d) && d > 0 ? d : null };
@@ -302,14 +307,16 @@ export class Cartwall {
 
   clear(i: number): void {
     if (i < 0 || i >= CART_COUNT) return;
-    this.gen[i]!++;
-    this.stop(i);
+    const token = ++this.gen[i]!;
     this.slots[i] = null;
     const p = this.players[i];
-    if (p) {
-      p.audio.removeAttribute('src');
-      p.audio.load();
-    }
+    // The file is let go after the stop's fade, unless the button got a new one meanwhile.
+    void this._fadeOut(i).then(() => {
+      if (p && this.gen[i] === token) {
+        p.audio.removeAttribute('src');
+        p.audio.load();
+      }
+    });
     this._draw(i);
     this._changed();
   }
@@ -331,7 +338,7 @@ export class Cartwall {
     const audio = new Audio();
     audio.preload = 'metadata';
     const ch = this.engine.createChannel(audio, 'cart');
-    const p: CartPlayer = { audio, ch, stopTimer: undefined };
+    const p: CartPlayer = { audio, ch, stopTimer: undefined, stopped: null, stopWait: null };
     audio.addEventListener('ended', () => this._draw(i));
     audio.addEventListener('loadedmetadata', () => {
       const slot = this.slots[i];
@@ -376,8 +383,7 @@ export class Cartwall {
       return;
     }
     const p = this._player(i);
-    clearTimeout(p.stopTimer);
-    p.stopTimer = undefined;
+    this._settleStop(p);
     this.engine.resume().catch((err: unknown) => console.warn('Audio: Start verweigert –', err));
     setLevel(p.ch.gain, 1);
     let dB = 0;
@@ -398,26 +404,37 @@ export class Cartwall {
 
   /** Fades the cart out over 10 ms, then pauses it at its start. */
   stop(i: number): void {
+    void this._fadeOut(i);
+  }
+
+  /** The stop with its fade; resolves once the player is paused (at once when it was not sounding). */
+  private _fadeOut(i: number): Promise<void> {
     const p = this.players[i];
-    if (!p || !this.playing(i)) return;
+    if (!p) return Promise.resolve();
+    if (p.stopWait) return p.stopWait;
+    if (!this.playing(i)) return Promise.resolve();
     rampLevel(this.engine.ctx, p.ch.gain, FADE_FLOOR, STOP_FADE_SEC);
+    p.stopWait = new Promise<void>((resolve) => {
+      p.stopped = resolve;
+    });
+    const wait = p.stopWait;
     p.stopTimer = setTimeout(() => {
-      p.stopTimer = undefined;
       p.audio.pause();
       p.audio.currentTime = 0;
+      this._settleStop(p);
       this._draw(i);
     }, STOP_FADE_SEC * 1000 + 5);
     this._draw(i);
+    return wait;
   }
 
-  /** A stop before a new file goes in: the fade, with the pause done at once. */
-  private _stopNow(i: number): void {
-    const p = this.players[i];
-    if (!p) return;
-    if (this.playing(i)) rampLevel(this.engine.ctx, p.ch.gain, FADE_FLOOR, STOP_FADE_SEC);
+  private _settleStop(p: CartPlayer): void {
     clearTimeout(p.stopTimer);
     p.stopTimer = undefined;
-    p.audio.pause();
+    const done = p.stopped;
+    p.stopped = null;
+    p.stopWait = null;
+    done?.();
   }
 
   stopAll(): void {

@@ -76,8 +76,15 @@ describe('cart wall', () => {
     await app.until('the cart bus sounding', 'Math.max(...globalThis.quendral.engine.busPeaks("cart")) > 0.05');
     assert.equal(await app.evaluate('document.querySelector(\'#cartwall [data-cart="5"]\').classList.contains("playing")'), true);
     await app.until('on air', 'globalThis.quendral.state.onAirState === true', 2000);
-    await clickCart(5);
+    // The stop fades for about 10 ms before the pause, so the cart never ends with a click.
+    const atStop = await app.evaluate<R>(`(() => {
+      document.querySelector('#cartwall [data-cart="5"]').click();
+      const p = globalThis.quendral.cartwall.players[4];
+      return { paused: p.audio.paused, playing: globalThis.quendral.cartwall.playing(4) };
+    })()`);
+    assert.deepEqual(atStop, { paused: false, playing: false });
     await app.until('silence on the cart bus', 'Math.max(...globalThis.quendral.engine.busPeaks("cart")) === 0', 3000);
+    assert.equal(await app.evaluate('globalThis.quendral.cartwall.players[4].audio.paused'), true);
     assert.equal(await app.evaluate('globalThis.quendral.cartwall.players[4].audio.currentTime'), 0);
     // A trigger right after a stop starts at the start, at full level.
     await clickCart(5);

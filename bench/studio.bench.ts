@@ -12,7 +12,7 @@ import { startHost } from '../test/helpers/host.js';
 
 type R = Record<string, any>;
 const IDLE_MS = 60_000;
-const LOADS = 8;
+const LOADS = 16;
 
 const fmt = (f: { median: number; p95: number; max: number }) =>
   `Median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms, max ${f.max.toFixed(2)} ms`;
@@ -32,7 +32,7 @@ export async function run(): Promise<void> {
       carts.push(p);
     }
     const song = fx.mp3('song.mp3', 240, { bitrate: '192k' });
-    const songs = Array.from({ length: LOADS * 2 }, (_, i) => {
+    const songs = Array.from({ length: LOADS * 3 }, (_, i) => {
       const p = fx.file(`song${i}.mp3`);
       fs.copyFileSync(song, p);
       return p;
@@ -117,8 +117,25 @@ export async function run(): Promise<void> {
     // Time for the carts' players to fill what they preload.
     await new Promise((r) => setTimeout(r, 5000));
     const withCarts = await deckLoad(LOADS);
+    // For comparison: every cart loading its whole file ahead, the long beds too.
+    await page.evaluate(() => {
+      for (const p of (globalThis as R).quendral.cartwall.players) {
+        if (!p) continue;
+        p.audio.preload = 'auto';
+        p.audio.load();
+      }
+    });
+    await new Promise((r) => setTimeout(r, 5000));
+    const allAhead = await deckLoad(LOADS * 2);
     console.log(`Nächster Titel in Player A geladen: ohne Carts ${without.toFixed(1)} ms, mit 72 Carts ${withCarts.toFixed(1)} ms`
-      + ` – Verhältnis ${(withCarts / without).toFixed(2)}× (Ziel < 1,2×)`);
+      + ` – Verhältnis ${(withCarts / without).toFixed(2)}× (Ziel < 1,2×); lüden auch die langen Betten ganz vor: ${allAhead.toFixed(1)} ms`
+      + ` (${(allAhead / without).toFixed(2)}×)`);
+    await page.evaluate(() => {
+      const w = (globalThis as R).quendral.cartwall;
+      w.players.forEach((p: R, i: number) => {
+        if (p && w.slots[i]?.duration > 60) p.audio.preload = 'metadata';
+      });
+    });
 
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const click = await page.evaluate(async () => {

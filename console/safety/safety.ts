@@ -201,11 +201,16 @@ export function safetyTick(): void {
 /** A start that the platform refused: the player stands as playing while its media never began. */
 const refused = (d: SeqDeck): boolean => d.state === 'playing' && d.audio.paused && !d.audio.ended;
 
+/** Silence while a player is paused: its seconds, and whether it was told. */
+const pausedSilence = { sec: 0, told: false };
+
 /** Once a second: steps in when the program stays silent in automation. */
 export function deadAirTick(): void {
   const limit = Number(settings.safety.deadAir) || 0;
-  if (limit <= 0 || !state.auto || micOpen() || decks().some((d) => d.state === 'paused')) {
+  const paused = decks().some((d) => d.state === 'paused');
+  if (limit <= 0 || !state.auto || micOpen()) {
     state.silentSec = 0;
+    pausedSilence.sec = 0;
     return;
   }
   let peak = 0;
@@ -217,6 +222,24 @@ export function deadAirTick(): void {
     console.error('[Sendesicherheit] Pegel:', err);
     return;
   }
+  if (paused) {
+    // A pause is the presenter's: nothing steps in. But a pause forgotten on an
+    // unattended station must not stay silent unnoticed, so it is said once.
+    state.silentSec = 0;
+    pausedSilence.sec = peak < SILENCE_PEAK ? pausedSilence.sec + 1 : 0;
+    if (pausedSilence.sec < limit) {
+      if (pausedSilence.sec === 0) pausedSilence.told = false;
+      return;
+    }
+    if (!pausedSilence.told) {
+      pausedSilence.told = true;
+      console.warn('[Sendesicherheit] Stille erkannt, ein Player ist angehalten');
+      toast(`Stille erkannt (${limit} s) – ein Player ist angehalten`);
+    }
+    return;
+  }
+  pausedSilence.sec = 0;
+  pausedSilence.told = false;
   state.silentSec = peak < SILENCE_PEAK ? state.silentSec + 1 : 0;
   if (state.silentSec < limit) return;
 

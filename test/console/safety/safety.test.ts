@@ -314,6 +314,25 @@ describe('dead air', () => {
     assert.equal(state.items[0]!.status, 'playing');
   });
 
+  test('a pause forgotten in automation: nothing steps in, but the silence is said once after the limit', () => {
+    const [a, b] = put(song('a'), song('b'));
+    setAuto(true);
+    w.A.pause();
+    toasts.splice(0);
+    silence(19);
+    assert.deepEqual(toasts, []);
+    silence(1);
+    assert.deepEqual(toasts, ['Stille erkannt (20 s) – ein Player ist angehalten']);
+    silence(60);
+    assert.equal(toasts.length, 1, 'said once for one silence');
+    assert.equal(a!.status, 'playing');
+    assert.equal(b!.status, 'queued', 'the pause stays the presenter\'s');
+    // Sound again, then a new silence: said again.
+    loud();
+    silence(20);
+    assert.equal(toasts.length, 2);
+  });
+
   test('an action list set for dead air runs instead; one that no longer exists leaves the standard', () => {
     const ran: string[] = [];
     safetyLinks.macros = { get: (id) => (id === 'm1' ? { name: 'Notprogramm' } : null), run: (id) => ran.push(id) };

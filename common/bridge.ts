@@ -166,7 +166,7 @@ export type HostFrame =
   | { t: 'n'; m: string; v: unknown }                 // notification
   | { t: 'confirmClose' }                             // the window is closing while on air
   | { t: 'zoom'; f: number }
-  | { t: 'role'; role: 'main' | 'second' };           // whether this page is the console or a second one
+  | { t: 'role'; role: 'main' | 'second'; run?: string }; // whether this page is the console or a second one, and which run of the host says so
 
 export const BRIDGE_PATH = '/bridge';
 export const HEARTBEAT_MS = 1000;

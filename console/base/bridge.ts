@@ -35,6 +35,14 @@ export class BridgeClient {
   private readonly files = new Map<number, File>();
   private onAir = false;
   private role_: 'main' | 'second' | null = null;
+  private run: string | null = null;
+  /** told when the connection to the host goes down and when it is back */
+  onLink: ((up: boolean) => void) | null = null;
+
+  /** whether the connection to the host stands now */
+  get linked(): boolean {
+    return this.ws !== null;
+  }
   private readonly roleWaiters: ((role: 'main' | 'second') => void)[] = [];
   /** asked by the host before a window close while on air; answers whether to close */
   askClose: CloseAsk = async () => false;
@@ -57,6 +65,7 @@ export class BridgeClient {
       this.ws = ws;
       for (const f of this.queue.splice(0)) ws.send(f);
       this.queued = 0;
+      this.onLink?.(true);
     };
     ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
       const data = typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data);
@@ -67,6 +76,7 @@ export class BridgeClient {
       this.pending.clear();
       this.ws = null;
       for (const p of failed) p.reject(new Error('Verbindung zum Programm unterbrochen'));
+      this.onLink?.(false);
       // The host is gone or restarting: try again without flooding it.
       setTimeout(() => this._connect(), 1000);
     };
@@ -105,6 +115,13 @@ export class BridgeClient {
         document.documentElement.style.zoom = String(frame.f);
         break;
       case 'role': {
+        // The program was started anew (a restart, a restore): what this page holds
+        // may be older than what the new run reads from its files, so it starts afresh.
+        if (frame.run && this.run && frame.run !== this.run) {
+          location.reload();
+          return;
+        }
+        this.run = frame.run ?? this.run;
         const was = this.role_;
         this.role_ = frame.role;
         // A second page that the host lets take over starts afresh as the console.

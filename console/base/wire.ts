@@ -4,6 +4,7 @@
 
 import { bridgeClient, installBridge, type Radio } from './bridge.js';
 import { wireChooser } from './chooser.js';
+import { wireConnectionNotice } from './connection.js';
 import { askCloseWhileOnAir } from './closewarn.js';
 import { wireDropGuard } from './dropguard.js';
 import * as settingsModule from './settings.js';
@@ -14,6 +15,8 @@ import * as ui from './ui.js';
 export function registerBase(): Radio {
   const radio = installBridge('main');
   bridgeClient()!.askClose = askCloseWhileOnAir;
+  // The page says at once when the program behind it is gone, and clears it when it is back.
+  wireConnectionNotice(bridgeClient()!);
   wireChooser(radio);
   wireDropGuard();
   // A store save that fails says so in the notice line (the state module cannot import it).

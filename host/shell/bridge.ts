@@ -1,6 +1,7 @@
 // The host's side of the bridge: one WebSocket per page, the answering
 // operations by member name, and notifications to the main window.
 
+import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   MEMBERS, decodeFrame, encodeFrame,
@@ -35,6 +36,8 @@ export class PageClient {
 }
 
 export class Bridge {
+  /** this run of the host: a page that learns of another one holds the state of an earlier run */
+  readonly run = randomUUID();
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly clients: PageClient[] = [];
   /** called when the main window's page changes (connects, goes, is replaced) */
@@ -66,7 +69,7 @@ export class Bridge {
     // One console at a time: a second tab would play and save beside the first.
     const client = new PageClient(ws, role === 'main' && before && !again ? 'second' : role, tab);
     this.clients.push(client);
-    if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main' });
+    if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main', run: this.run });
     ws.on('message', (data, isBinary) => {
       let frame: PageFrame | null = null;
       try {
@@ -93,7 +96,7 @@ export class Bridge {
         const heir = this.clients.find((c) => c.role === 'second' && !c.closed && Date.now() - c.connectedAt < TAKEOVER_MS);
         if (heir) {
           heir.role = 'main';
-          heir.send({ t: 'role', role: 'main' });
+          heir.send({ t: 'role', role: 'main', run: this.run });
         }
         this.onMainChange?.(this.main);
       }

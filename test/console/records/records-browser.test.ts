@@ -129,12 +129,13 @@ describe('records in the settings dialog', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     const url = host.output().split('Quendral-Konsole:').at(-1)!.trim().split(/\s/)[0]!;
+    // The old page would come back as the console of the new run too; here the address is opened anew.
+    await page.close();
     const again = await openConsole(browser, url);
     assert.deepEqual(await again.evaluate(() => (globalThis as R).radio.load('cues')), { '/m/a.mp3': { cueIn: 1.5, manual: true } });
     assert.equal(sql(path.join(host.appData, 'quendral.db'), 'PRAGMA integrity_check'), 'ok');
     const documents = execFileSync('xdg-user-dir', ['DOCUMENTS'], { encoding: 'utf8', env: { ...process.env, HOME: host.home } }).trim();
     assert.ok(fs.readdirSync(path.join(documents, 'Quendral', 'Sicherungen')).some((n) => n.startsWith('vor-wiederherstellung-')));
     await again.close();
-    await page.close();
   });
 });

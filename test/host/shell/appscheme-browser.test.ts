@@ -155,9 +155,10 @@ describe('the app scheme in Chromium', () => {
         if (u.origin === host.origin) statuses.push(`${u.pathname.startsWith('/media/') ? 'media' : u.pathname} ${e.statusCode}`);
       });
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      await waitUntil('the answers', async () => statuses.length >= 3);
+      // The two elements of one address may share one request: what counts is that each kind was refused.
+      await waitUntil('the answers', async () => statuses.includes('/relay 403') && statuses.some((x) => x.startsWith('media')));
       await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual(statuses.sort(), ['/relay 403', 'media 403', 'media 403']);
+      assert.deepEqual([...new Set(statuses)].sort(), ['/relay 403', 'media 403']);
       assert.deepEqual(asked, [], 'the host fetched nothing for the other page');
       // The console itself still gets both.
       const address = await own.evaluate((p) => (globalThis as R).radio.mediaUrl(p), fx.file('Töne: 20 s.wav'));

@@ -121,8 +121,10 @@ test('the Vollbild button puts the program window into full screen and back', as
   };
   assert.equal(await state(), 'normal');
   await click();
-  await until('full screen', async () => (await state()) === 'fullscreen', 5000);
+  await until('full screen', async () => (await state()) === 'fullscreen', 10_000);
+  // The page is laid out anew at the full size before the button is found again.
+  await until('the page at full size', async () => ev('innerWidth === screen.width && innerHeight === screen.height'), 10_000);
   await click();
-  await until('the window again', async () => (await state()) === 'normal', 5000);
+  await until('the window again', async () => (await state()) === 'normal', 10_000);
   assert.equal(await ev('document.fullscreenElement'), null, 'the page itself never went full screen');
 });

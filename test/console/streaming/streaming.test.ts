@@ -325,8 +325,12 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
     await g.quendral.modules.streams.streamStart();
   });
   await waitUntil('the switched-off stream left its mount', async () => (await ice.listeners('/mobil.mp3')) === null);
-  const s = await summary();
-  assert.deepEqual([s.state, s.live, s.total], ['live', 1, 1]);
+  // The restart connects the remaining stream anew; a server that still holds its old
+  // connection refuses it for a moment, and the retry brings it back.
+  await waitUntil('the remaining stream live', async () => {
+    const s = await summary();
+    return s.state === 'live' && s.live === 1 && s.total === 1;
+  }, 15_000);
   assert.equal(await taps(), 1, 'the encoder only the switched-off stream used is gone');
   await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
   assert.equal(await taps(), 0);

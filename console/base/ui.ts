@@ -99,14 +99,37 @@ export function newId(prefix: string): string {
 export const TOAST_MS = 4500;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows one notice in the page's notice line; a new one replaces it and restarts the time. */
-export function toast(msg: string): void {
+/** The settings dialog, for notices that send the user to one of its panes. */
+export const noticeLinks: {
+  openSettings: ((pane: string) => void) | null;
+  paneLabel: (pane: string) => string;
+} = { openSettings: null, paneLabel: (pane) => pane };
+
+/**
+ * Shows one notice in the page's notice line; a new one replaces it and
+ * restarts the time. A notice that names a settings pane carries a button that
+ * opens the dialog there.
+ */
+export function toast(msg: string, settingsPane?: string): void {
   const el = document.getElementById('toast');
   if (!el) {
     console.log('Hinweis:', msg);
     return;
   }
   el.textContent = msg;
+  const open = noticeLinks.openSettings;
+  if (settingsPane && open) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-go';
+    b.textContent = `⚙ ${noticeLinks.paneLabel(settingsPane)} öffnen`;
+    b.addEventListener('click', () => {
+      if (el.matches(':popover-open')) el.hidePopover();
+      el.hidden = true;
+      open(settingsPane);
+    });
+    el.append(' ', b);
+  }
   el.hidden = false;
   // As a popover the line lies in the top layer, above a modal dialog that is open now.
   if (typeof el.showPopover === 'function') {

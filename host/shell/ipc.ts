@@ -17,6 +17,7 @@ import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
+import { registerServiceOps } from '../connected/service-ops.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -108,6 +109,10 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerTagOps(bridge, host);
   registerLogOps(bridge, host);
   registerStreamOps(bridge, host);
+  registerServiceOps(bridge, {
+    secrets, account: host.account, userFolder: folders.userFolder, dialogs,
+    setStationActive: (on) => { host.stationActive = on; },
+  });
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

@@ -146,7 +146,7 @@ export type MediaServerService = {
 
 /** Serves the media-server members with a real service: its failures translated, inside their envelopes. */
 export function registerMediaServerOps(bridge: Bridge, service: MediaServerService): void {
-  const handle = bridge.handle as (n: string, fn: (...a: unknown[]) => unknown) => void;
+  const handle = bridge.handle.bind(bridge) as (n: string, fn: (...a: unknown[]) => unknown) => void;
   for (const name of SERVICE_GROUPS.mediaServers) {
     if (name === 'ms.konto' || name === 'ms.onRev') continue;
     const op = service[name];

@@ -147,6 +147,8 @@ export function wireSettingsDialog(): void {
   dlg.classList.add('wide', 'setdlg');
   const form = document.createElement('form');
   form.method = 'dialog';
+  // Out-of-range numbers are brought into range when saved; the browser must not refuse "Speichern" for them.
+  form.noValidate = true;
   const nav = document.createElement('nav');
   nav.className = 'set-tabs';
   nav.setAttribute('role', 'tablist');

@@ -27,7 +27,6 @@ before(async () => {
   host = await startHost();
   page = await openConsole(browser, host.url);
   await page.setViewportSize({ width: 1500, height: 950 });
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('PAGE', m.text()); });
 });
 
 after(async () => {

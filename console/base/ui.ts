@@ -107,8 +107,8 @@ export const noticeLinks: {
 
 /**
  * Shows one notice in the page's notice line; a new one replaces it and
- * restarts the time. A notice that names a settings pane carries a button that
- * opens the dialog there.
+ * restarts the time. A notice that names a settings pane is a link: a click on
+ * it opens the dialog there.
  */
 export function toast(msg: string, settingsPane?: string): void {
   const el = document.getElementById('toast');
@@ -117,18 +117,20 @@ export function toast(msg: string, settingsPane?: string): void {
     return;
   }
   el.textContent = msg;
-  const open = noticeLinks.openSettings;
-  if (settingsPane && open) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'toast-go';
-    b.textContent = `⚙ ${noticeLinks.paneLabel(settingsPane)} öffnen`;
-    b.addEventListener('click', () => {
+  const link = !!settingsPane && !!noticeLinks.openSettings;
+  el.classList.toggle('toast-link', link);
+  el.title = link ? `Klicken öffnet ⚙ Einstellungen → ${noticeLinks.paneLabel(settingsPane!)}` : '';
+  if (link) el.dataset.settings = settingsPane;
+  else delete el.dataset.settings;
+  if (!el.dataset.wired) {
+    el.dataset.wired = '1';
+    el.addEventListener('click', () => {
+      const pane = el.dataset.settings;
+      if (!pane || !noticeLinks.openSettings) return;
       if (el.matches(':popover-open')) el.hidePopover();
       el.hidden = true;
-      open(settingsPane);
+      noticeLinks.openSettings(pane);
     });
-    el.append(' ', b);
   }
   el.hidden = false;
   // As a popover the line lies in the top layer, above a modal dialog that is open now.

@@ -167,9 +167,10 @@ test('the sound follows the processor pane at once; "Abbrechen" brings the store
 });
 
 test('each notice that names ⚙ opens the dialog on the pane it names', async () => {
-  const follow = async (raise: () => Promise<void>, pane: string, button: string) => {
+  const follow = async (raise: () => Promise<void>, pane: string, title: string) => {
     await raise();
-    await page.locator('#toast .toast-go', { hasText: button }).click();
+    assert.equal(await page.locator('#toast').getAttribute('title'), title);
+    await page.locator('#toast').click();
     await page.waitForFunction(() => (document.getElementById('settings') as HTMLDialogElement).open);
     const front = await page.locator('#settings .set-pane:not([hidden]) h3').textContent();
     await page.keyboard.press('Escape');
@@ -184,13 +185,13 @@ test('each notice that names ⚙ opens the dialog on the pane it names', async (
       q.modules.safety.emInsert();
     });
     await page.locator('#toast', { hasText: 'unter ⚙ → Sicherheit einen Notfall-Ordner einstellen' }).waitFor();
-  }, 'Sicherheit', '⚙ Sicherheit öffnen'));
+  }, 'Sicherheit', 'Klicken öffnet ⚙ Einstellungen → Sicherheit'));
   // A microphone device that cannot be captured: the notice leads to "Mikrofon".
   assert.ok(await follow(async () => {
     await page.evaluate(() => { (globalThis as R).quendral.settings.mic.device = 'gibt-es-nicht'; });
     await page.click('#micBtn');
     await page.locator('#toast', { hasText: 'Eingangsgerät unter ⚙ prüfen' }).waitFor();
-  }, 'Mikrofon', '⚙ Mikrofon öffnen'));
+  }, 'Mikrofon', 'Klicken öffnet ⚙ Einstellungen → Mikrofon'));
   await page.evaluate(() => { (globalThis as R).quendral.settings.mic.device = 'default'; });
 });
 

@@ -60,6 +60,7 @@ const TEST_PACKAGES = [
   ['openbox', 'openbox'],
   ['pulseaudio', 'pulseaudio'],
   ['parecord', 'pulseaudio-utils'],
+  ['ss', 'iproute2'],
 ];
 
 function ensureTestPackages() {

@@ -13,7 +13,7 @@ import type { ProgramDbAccess } from '../logs/progdb.js';
 import type { SecretStore } from '../storage/secrets.js';
 import type { Stores } from '../storage/stores.js';
 import type { StreamClient } from '../streaming/streamer.js';
-import type { Backups, Databases, MediaServers } from './services.js';
+import type { AccountClient, Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
@@ -42,7 +42,9 @@ export interface IpcHost {
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
+  readonly account: AccountClient;
   onAir: boolean;
+  stationActive: boolean;
   databases: Databases;
   backups: Backups;
   makeDatabases(): Databases;

@@ -117,21 +117,8 @@ export function toast(msg: string, settingsPane?: string): void {
     return;
   }
   el.textContent = msg;
-  const link = !!settingsPane && !!noticeLinks.openSettings;
-  el.classList.toggle('toast-link', link);
-  el.title = link ? `Klicken öffnet ⚙ Einstellungen → ${noticeLinks.paneLabel(settingsPane!)}` : '';
-  if (link) el.dataset.settings = settingsPane;
-  else delete el.dataset.settings;
-  if (!el.dataset.wired) {
-    el.dataset.wired = '1';
-    el.addEventListener('click', () => {
-      const pane = el.dataset.settings;
-      if (!pane || !noticeLinks.openSettings) return;
-      if (el.matches(':popover-open')) el.hidePopover();
-      el.hidden = true;
-      noticeLinks.openSettings(pane);
-    });
-  }
+  // Touched only where the dialog can be opened, or to undo the link of the notice before.
+  if ((settingsPane && noticeLinks.openSettings) || el.dataset?.settings) markLink(el, settingsPane);
   el.hidden = false;
   // As a popover the line lies in the top layer, above a modal dialog that is open now.
   if (typeof el.showPopover === 'function') {
@@ -143,6 +130,24 @@ export function toast(msg: string, settingsPane?: string): void {
     if (el.matches(':popover-open')) el.hidePopover();
     el.hidden = true;
   }, TOAST_MS);
+}
+
+/** Makes the notice line the way to a settings pane, or a plain line again. */
+function markLink(el: HTMLElement, settingsPane: string | undefined): void {
+  const link = !!settingsPane && !!noticeLinks.openSettings;
+  el.classList.toggle('toast-link', link);
+  el.title = link ? `Klicken öffnet ⚙ Einstellungen → ${noticeLinks.paneLabel(settingsPane!)}` : '';
+  if (link) el.dataset.settings = settingsPane;
+  else delete el.dataset.settings;
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', () => {
+    const pane = el.dataset.settings;
+    if (!pane || !noticeLinks.openSettings) return;
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.hidden = true;
+    noticeLinks.openSettings(pane);
+  });
 }
 
 // ---------------------------------------------------------------- the context menu

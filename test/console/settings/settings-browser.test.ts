@@ -127,6 +127,40 @@ test('edge cases typed into the panes land in settings.json; "Abbrechen" leaves 
   assert.deepEqual(s.loud, { on: false, target: -16.5 });
 });
 
+test('a second "Speichern" while the first still waits for the device waits its turn: the last choice is what stays', async () => {
+  const outs = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices())
+    .filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default').map((d) => d.deviceId));
+  assert.ok(outs.length >= 2, 'two fake output devices');
+  await page.evaluate(() => {
+    const e = (globalThis as R).quendral.engine;
+    (globalThis as R).outputCalls = [];
+    // The first move of the output takes its time, as a device that is slow to open. (Headless
+    // Chromium's graph stops its clock on a fake output device, so the graph itself stays where it is.)
+    e.setOutput = async (device: string) => {
+      const calls = (globalThis as R).outputCalls as string[];
+      calls.push(`start ${device}`);
+      if (calls.length === 1) await new Promise((r) => setTimeout(r, 800));
+      calls.push(`done ${device}`);
+    };
+  });
+  await openDialog('Audio');
+  await page.selectOption('#setOutput', outs[0]!);
+  await page.locator('#settings button:text-is("Speichern")').click();
+  await openDialog('Audio');
+  await page.selectOption('#setOutput', outs[1]!);
+  const s = await save((r) => r.output === outs[1]);
+  await page.waitForTimeout(1000);
+  assert.equal(storedSettings().output, outs[1]);
+  const r = await page.evaluate(() => ({ calls: (globalThis as R).outputCalls, live: (globalThis as R).quendral.settings.output }));
+  assert.deepEqual(r, { calls: [`start ${outs[0]}`, `done ${outs[0]}`, `start ${outs[1]}`, `done ${outs[1]}`], live: outs[1] });
+  assert.equal(s.output, outs[1]);
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    delete q.engine.setOutput;
+    q.settings.output = 'default';
+  });
+});
+
 test('opening shows the stored values: loudness entries, the custom box, a ceiling not offered as −1', async () => {
   const shown = async (loud: R, ceiling: number) => {
     await page.evaluate(([l, c]) => {

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { MEMBERS, SERVICE_GROUPS, type MemberName, type ServiceGroup } from '../../common/bridge.js';
+import { isRecord } from '../../common/records.js';
 import type { NowPlayingPaths, RemoteInfo, SerialPortEntry, StationAnswer } from '../../common/services.js';
 import type { Bridge } from '../shell/bridge.js';
 import { openPath } from '../shell/desktop.js';
@@ -170,8 +171,6 @@ export function registerMediaServerOps(bridge: Bridge, service: MediaServerServi
 
 export const KONTO_ACTIONS = ['ms_list', 'ms_members', 'ms_rights'] as const;
 export const STATION_ACTIONS = ['station_sync', 'station_backup'] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Only the member's own actions reach the online service; its answer is passed on unchanged. */
 export function gatedCall(actions: readonly string[], account: Pick<AccountClient, 'stationCall'>) {

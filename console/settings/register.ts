@@ -9,7 +9,7 @@ import { registerGeneralPane } from './general.js';
 import { settingsLinks, type SettingsLinks } from './links.js';
 import { registerMicPane } from './mic.js';
 import { registerProcPane } from './proc.js';
-import { SAVE_STEP } from '../views/settings-dialog.js';
+import { OPEN_STEP, SAVE_STEP } from '../views/settings-dialog.js';
 import { toast } from '../base/ui.js';
 
 export function registerSettingsPanes(links: Partial<SettingsLinks>): void {
@@ -19,6 +19,24 @@ export function registerSettingsPanes(links: Partial<SettingsLinks>): void {
   registerMicPane();
   registerProcPane();
   registerSettingsHook({ id: 'startTimes', pane: 'general', save: SAVE_STEP.startTimes, read: () => settingsLinks.updateStartTimes() });
+}
+
+const ASRUN_HINT = 'Jeder gespielte Titel wird mitgeschrieben: ';
+
+/**
+ * The as-run folder as it stands on this computer: beside the now-playing
+ * folder in the user folder, whose default paths the host tells.
+ */
+async function showAsRunFolder(): Promise<void> {
+  const hint = document.querySelector('#asrunCard .hint');
+  const radio = bridgeClient()?.radio;
+  if (!hint || !radio) return;
+  const paths = await radio.npDefaults();
+  const text = typeof paths?.text === 'string' ? paths.text : '';
+  const sep = text.includes('\\') && !text.includes('/') ? '\\' : '/';
+  const parts = text.split(sep);
+  if (parts.length < 3) return;
+  hint.textContent = `${ASRUN_HINT}${[...parts.slice(0, -2), 'Sendeprotokoll'].join(sep)}`;
 }
 
 /** The card "Sendeprotokoll" of the pane "Protokoll & Ausgabe": where the as-run log is written, and its folder. */
@@ -32,7 +50,12 @@ export function registerAsRunCard(): void {
           if (why) toast(why);
         }, (err: unknown) => toast(err instanceof Error ? err.message : String(err)));
       });
-      pane.append(card('Sendeprotokoll', 'Jeder gespielte Titel wird mitgeschrieben: Dokumente/Quendral/Sendeprotokoll', open));
+      const box = card('Sendeprotokoll', `${ASRUN_HINT}Dokumente/Quendral/Sendeprotokoll`, open);
+      box.id = 'asrunCard';
+      pane.append(box);
     },
+    open: OPEN_STEP.owners,
+    background: true,
+    fill: showAsRunFolder,
   });
 }

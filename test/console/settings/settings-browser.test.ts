@@ -299,6 +299,20 @@ test('the microphone and line-in device choices reach the live inputs', async ()
   assert.equal((await live()).lineOpen, false);
 });
 
+test('the card "Sendeprotokoll" names the real as-run folder, and "Ordner öffnen" makes it', async () => {
+  await openDialog('Protokoll & Ausgabe');
+  const hint = page.locator('#asrunCard .hint');
+  await page.waitForFunction(() => document.querySelector('#asrunCard .hint')!.textContent!.includes('/'));
+  const text = (await hint.textContent())!;
+  const folder = text.replace('Jeder gespielte Titel wird mitgeschrieben: ', '');
+  assert.ok(folder.startsWith(host.home) && folder.endsWith(`${path.sep}Quendral${path.sep}Sendeprotokoll`), folder);
+  await page.locator('#openLog').click();
+  // Without a desktop the folder is made all the same and the reason it did not open is shown.
+  await page.locator('#toast', { hasText: 'Keine Bildschirmoberfläche vorhanden' }).waitFor();
+  assert.ok(fs.statSync(folder).isDirectory());
+  await page.keyboard.press('Escape');
+});
+
 test('sample rate: the choice is kept through "Abbrechen"; a restart is refused on air and brings the program back at 48 kHz', async () => {
   await openDialog('Audio');
   assert.equal(await page.locator('#rateNow').textContent(), 'Läuft gerade mit 44,1 kHz (vom Ausgabegerät).');

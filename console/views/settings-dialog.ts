@@ -282,7 +282,7 @@ export async function openSettings(key?: PaneKey): Promise<void> {
     filling = false;
   }
   dlg.showModal();
-  owners[current]?.shown?.();
+  paneShown(current);
   tabs.get(current)?.focus();
 }
 

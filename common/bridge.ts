@@ -8,6 +8,9 @@ import type {
 import type { StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
 import type { PackedDocument } from './packed.js';
+import type {
+  CustomerAccount, NowPlayingPaths, NowPlayingResult, OkRecord, RemoteInfo, SerialPortEntry, StationAnswer,
+} from './services.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
@@ -117,6 +120,86 @@ export const MEMBERS = {
   streamMeta: oneway<[title: string]>(),
   onStreamStatus: subscription<StreamStatusReport>(),
 
+  // recordings
+  'rec.start': request<[kind: unknown, label: unknown, ext: unknown], { id: string; file: string }>(),
+  'rec.write': oneway<[id: unknown, bytes: Uint8Array]>(),
+  'rec.patch': oneway<[id: unknown, offset: number, bytes: Uint8Array]>(),
+  'rec.labels': oneway<[id: unknown, text: unknown]>(),
+  'rec.split': request<[id: unknown, label: unknown], string | null>(),
+  'rec.stop': request<[id: unknown], string | null>(),
+  'rec.cleanup': request<[kind: unknown, days: unknown], number>(),
+  'rec.open': request<[kind: unknown], string>(),
+
+  // network consoles
+  'dev.apply': request<[list: unknown], void>(),
+  'dev.signals': oneway<[signals: unknown]>(),
+  'dev.status': request<[], { id: string; state: string }[]>(),
+  'dev.onInput': subscription<{ id: string; key: string; value: unknown }>(),
+  'dev.onStatus': subscription<{ id: string; state: string }>(),
+  'dev.onRaw': subscription<{ id: string; line: string }>(),
+
+  // serial ports
+  'serial.want': request<[name: unknown], void>(),
+  'serial.lastList': request<[], SerialPortEntry[]>(),
+  'serial.request': request<[name: unknown], string>(),
+
+  // remote control
+  'remote.apply': request<[settings: unknown], Record<string, { ok: boolean; message: string }>>(),
+  'remote.status': oneway<[status: unknown]>(),
+  'remote.actions': oneway<[list: unknown]>(),
+  'remote.info': request<[], RemoteInfo>(),
+  'remote.newToken': request<[], string>(),
+  'remote.onAction': subscription<string>(),
+
+  // media servers: every request but ms.cached and ms.konto answers in an envelope
+  'ms.list': envelope<[], unknown[]>(),
+  'ms.add': envelope<[url: unknown, key: unknown], { id: string; name: string; url: string }>(),
+  'ms.remove': envelope<[id: unknown], void>(),
+  'ms.rev': envelope<[id: unknown], unknown>(),
+  'ms.library': envelope<[id: unknown], unknown>(),
+  'ms.fetch': envelope<[path: unknown], boolean>(),
+  'ms.prefetch': oneway<[paths: unknown]>(),
+  'ms.cached': request<[paths: unknown], boolean[]>(),
+  'ms.changes': envelope<[id: unknown, rev: unknown], unknown>(),
+  'ms.edit': envelope<[id: unknown, changes: unknown], unknown>(),
+  'ms.history': envelope<[id: unknown], unknown[]>(),
+  'ms.watch': envelope<[], void>(),
+  'ms.onRev': subscription<{ id: string; rev: unknown }>(),
+  'ms.addAccount': envelope<[station: unknown, server: unknown], { id: string; name: string; url: string }>(),
+  'ms.link': envelope<[id: unknown, flag: unknown], unknown>(),
+  'ms.info': envelope<[id: unknown], unknown>(),
+  'ms.upload': envelope<[id: unknown, file: unknown, meta: unknown], unknown>(),
+  'ms.deleteTrack': envelope<[id: unknown, trackId: unknown], unknown>(),
+  'ms.konto': request<[action: unknown, body: unknown], StationAnswer>(),
+
+  // net sources
+  'net.check': request<[url: unknown], OkRecord>(),
+  'net.download': request<[url: unknown], OkRecord>(),
+  'net.recStart': request<[job: unknown], OkRecord>(),
+  'net.recStop': request<[id: unknown], boolean>(),
+  'net.recRunning': request<[], { id: string; file: string; until: number; bytes: number }[]>(),
+  'net.recOpen': request<[], void>(),
+  'net.webhook': request<[url: unknown, payload: unknown], OkRecord>(),
+  'net.onRecStatus': subscription<unknown>(),
+
+  // now-playing outputs
+  npEmit: request<[settings: unknown, data: unknown, opts: unknown], NowPlayingResult[]>(),
+  npDefaults: request<[], NowPlayingPaths>(),
+  npPick: request<[kind: unknown, current: unknown], string | null>(),
+
+  // customer account
+  'account.login': request<[email: unknown, password: unknown], OkRecord>(),
+  'account.register': request<[email: unknown, password: unknown, name: unknown], OkRecord>(),
+  'account.resend': request<[email: unknown], OkRecord>(),
+  'account.logout': request<[], OkRecord>(),
+  'account.status': request<[], CustomerAccount | null>(),
+  'account.onChange': subscription<CustomerAccount | null>(),
+  'account.open': oneway<[page: unknown]>(),
+
+  // online station
+  'station.call': request<[action: unknown, body: unknown], StationAnswer>(),
+  'station.active': oneway<[on: unknown]>(),
+
   // the path of a file dropped onto the page (behind pathForFile)
   'files.path': request<[id: number], string>(),
   // the page's own file chooser, used where no desktop dialog tool exists
@@ -124,6 +207,26 @@ export const MEMBERS = {
   'files.onChoose': subscription<ChooserRequest & { id: number }>(),
   'files.chosen': oneway<[id: number, paths: string[] | null]>(),
 } as const;
+
+/** The members of the streaming, recording, studio-control and connected services, by group. */
+export const SERVICE_GROUPS = {
+  streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
+  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open'],
+  consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
+  serial: ['serial.want', 'serial.lastList', 'serial.request'],
+  remote: ['remote.apply', 'remote.status', 'remote.actions', 'remote.info', 'remote.newToken', 'remote.onAction'],
+  mediaServers: ['ms.list', 'ms.add', 'ms.remove', 'ms.rev', 'ms.library', 'ms.fetch', 'ms.prefetch', 'ms.cached',
+    'ms.changes', 'ms.edit', 'ms.history', 'ms.watch', 'ms.onRev', 'ms.addAccount', 'ms.link', 'ms.info', 'ms.upload',
+    'ms.deleteTrack', 'ms.konto'],
+  netSources: ['net.check', 'net.download', 'net.recStart', 'net.recStop', 'net.recRunning', 'net.recOpen', 'net.webhook',
+    'net.onRecStatus'],
+  nowPlaying: ['npEmit', 'npDefaults', 'npPick'],
+  account: ['account.login', 'account.register', 'account.resend', 'account.logout', 'account.status', 'account.onChange',
+    'account.open'],
+  station: ['station.call', 'station.active'],
+} as const satisfies Record<string, readonly (keyof typeof MEMBERS)[]>;
+
+export type ServiceGroup = keyof typeof SERVICE_GROUPS;
 
 export type Members = typeof MEMBERS;
 export type MemberName = keyof Members;

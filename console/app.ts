@@ -20,6 +20,7 @@ import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
 import { registerSafety } from './safety/wire.js';
+import { registerSettings } from './settings/wire.js';
 import { registerStreaming } from './streaming/wire.js';
 import { registerViews } from './views/wire.js';
 
@@ -30,6 +31,7 @@ const analyzer = registerAnalysis(players);
 registerPlayout(players);
 registerStreaming(players);
 registerSafety(players, radio);
+registerSettings(players);
 const filler = registerProgramming(players);
 registerControl(players, filler);
 registerRecords();

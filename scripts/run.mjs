@@ -58,6 +58,9 @@ const TEST_PACKAGES = [
   ['python3', 'python3'],
   // a window manager, so a test can minimise a window under the virtual display
   ['openbox', 'openbox'],
+  ['pulseaudio', 'pulseaudio'],
+  ['parecord', 'pulseaudio-utils'],
+  ['ss', 'iproute2'],
 ];
 
 function ensureTestPackages() {

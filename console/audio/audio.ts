@@ -112,6 +112,29 @@ export function patchOutput(ctx: BaseAudioContext, node: AudioNode, ch: unknown)
   return start;
 }
 
+/** Device id ("default" for empty) to its output channel count, for the life of the page. */
+const channelCounts = new Map<string, number>();
+
+/** The output channel count of a device (2 when none can be read); a temporary graph asks the device once. */
+export async function outputChannels(device: string): Promise<number> {
+  const key = device || 'default';
+  const known = channelCounts.get(key);
+  if (known !== undefined) return known;
+  let n = 2;
+  let ctx: AudioContext | null = null;
+  try {
+    ctx = new AudioContext({ latencyHint: 'interactive' });
+    await pointAt(ctx, device);
+    n = ctx.destination.maxChannelCount || 2;
+  } catch {
+    n = 2;
+  } finally {
+    void ctx?.close().catch(() => undefined);
+  }
+  channelCounts.set(key, n);
+  return n;
+}
+
 export interface AudioDevice {
   id: string;
   label: string;

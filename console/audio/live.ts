@@ -190,7 +190,7 @@ async function driveMic(): Promise<void> {
         live.setLevel(m.level);
       } catch (err) {
         console.error('Mikrofon:', err instanceof Error ? err.message : err);
-        toast('Mikrofon konnte nicht geöffnet werden – Eingangsgerät unter ⚙ prüfen');
+        toast('Mikrofon konnte nicht geöffnet werden – Eingangsgerät unter ⚙ prüfen', 'mic');
         micWanted = false;
         return;
       }
@@ -285,7 +285,7 @@ export async function applyLineIn(): Promise<void> {
     await engine.resume();
   } catch (err) {
     console.error('Line-In:', err instanceof Error ? err.message : err);
-    toast('Line-In konnte nicht geöffnet werden – Eingangsgerät unter ⚙ Mikrofon prüfen');
+    toast('Line-In konnte nicht geöffnet werden – Eingangsgerät unter ⚙ Mikrofon prüfen', 'mic');
     return;
   }
   // Switched off while the device opened: the switch-off has its own way out.

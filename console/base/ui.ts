@@ -99,14 +99,26 @@ export function newId(prefix: string): string {
 export const TOAST_MS = 4500;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows one notice in the page's notice line; a new one replaces it and restarts the time. */
-export function toast(msg: string): void {
+/** The settings dialog, for notices that send the user to one of its panes. */
+export const noticeLinks: {
+  openSettings: ((pane: string) => void) | null;
+  paneLabel: (pane: string) => string;
+} = { openSettings: null, paneLabel: (pane) => pane };
+
+/**
+ * Shows one notice in the page's notice line; a new one replaces it and
+ * restarts the time. A notice that names a settings pane is a link: a click on
+ * it opens the dialog there.
+ */
+export function toast(msg: string, settingsPane?: string): void {
   const el = document.getElementById('toast');
   if (!el) {
     console.log('Hinweis:', msg);
     return;
   }
   el.textContent = msg;
+  // Touched only where the dialog can be opened, or to undo the link of the notice before.
+  if ((settingsPane && noticeLinks.openSettings) || el.dataset?.settings) markLink(el, settingsPane);
   el.hidden = false;
   // As a popover the line lies in the top layer, above a modal dialog that is open now.
   if (typeof el.showPopover === 'function') {
@@ -118,6 +130,24 @@ export function toast(msg: string): void {
     if (el.matches(':popover-open')) el.hidePopover();
     el.hidden = true;
   }, TOAST_MS);
+}
+
+/** Makes the notice line the way to a settings pane, or a plain line again. */
+function markLink(el: HTMLElement, settingsPane: string | undefined): void {
+  const link = !!settingsPane && !!noticeLinks.openSettings;
+  el.classList.toggle('toast-link', link);
+  el.title = link ? `Klicken öffnet ⚙ Einstellungen → ${noticeLinks.paneLabel(settingsPane!)}` : '';
+  if (link) el.dataset.settings = settingsPane;
+  else delete el.dataset.settings;
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', () => {
+    const pane = el.dataset.settings;
+    if (!pane || !noticeLinks.openSettings) return;
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.hidden = true;
+    noticeLinks.openSettings(pane);
+  });
 }
 
 // ---------------------------------------------------------------- the context menu

@@ -152,7 +152,7 @@ export function emInsert(reason?: string): boolean {
     if (!state.emWarned) {
       toast(settings.safety.folder
         ? 'Notfall-Ordner enthält keine Audiodateien'
-        : 'Playlist ist leer – Tipp: unter ⚙ → Sicherheit einen Notfall-Ordner einstellen');
+        : 'Playlist ist leer – Tipp: unter ⚙ → Sicherheit einen Notfall-Ordner einstellen', 'safe');
       state.emWarned = true;
     }
     return false;

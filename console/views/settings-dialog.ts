@@ -1,10 +1,11 @@
 // The settings dialog's frame: the column of ten tabs, one pane per tab, and
-// "Abbrechen" / "Speichern". Each pane belongs to the feature it sets; a
-// feature fills its pane when the dialog opens and reads it back on
-// "Speichern". A pane whose feature is not part of this version says so
-// inside, so every tab a user can click answers.
+// "Abbrechen" / "Speichern". Each pane belongs to the feature it sets. A feature
+// joins through one entry in the hook table: it builds its controls into its
+// pane once, fills them at its step of the opening and reads them back at its
+// step of the saving. A pane that no feature has joined keeps its tab hidden.
 
 import { saveSettings } from '../base/state.js';
+import { noticeLinks } from '../base/ui.js';
 
 export type PaneKey = 'general' | 'audio' | 'mic' | 'proc' | 'rec' | 'out' | 'safe' | 'look' | 'backup' | 'upd';
 
@@ -22,11 +23,92 @@ export const SETTINGS_PANES: { key: PaneKey; label: string; heading: string; lin
   { key: 'upd', label: 'Updates', heading: 'Updates', line: '', icon: 'M12 4v11M7 10l5 5 5-5M5 20h14' },
 ];
 
-export const NOT_AVAILABLE = 'In dieser Version noch nicht verfügbar';
+/**
+ * The steps of the opening, in their order. Hooks of one step run in the order
+ * they were registered; each is awaited unless it says otherwise.
+ */
+export const OPEN_STEP = {
+  fade: 2,
+  nowPlaying: 3,
+  owners: 4,
+  autoImport: 5,
+  reportDates: 6,
+  general: 7,
+  loudness: 8,
+  audio: 9,
+  rate: 10,
+  limiter: 11,
+  inputs: 12,
+  mic: 13,
+} as const;
 
-/** What a feature does with its pane: fill it when the dialog opens, read it back on "Speichern". */
+/** The steps of the saving, in their order; the whole record is stored at `store`, once. */
+export const SAVE_STEP = {
+  fade: 1,
+  owners: 2,
+  proc: 3,
+  autoImport: 4,
+  general: 5,
+  loudness: 6,
+  audio: 7,
+  limiter: 8,
+  mic: 9,
+  lineIn: 10,
+  cartWin: 11,
+  store: 12,
+  startTimes: 13,
+} as const;
+
+/** One feature's part in the dialog. */
+export interface SettingsHook {
+  /** a short id for diagnosis */
+  id: string;
+  /** the pane it lives on; its tab shows from the first hook on */
+  pane: PaneKey;
+  /** draws the controls into the pane element, once when the hook joins (or when the dialog is built) */
+  build?: (pane: HTMLElement) => void;
+  /** the step of the opening at which `fill` runs */
+  open?: number;
+  fill?: () => void | Promise<void>;
+  /** `fill` runs without being awaited */
+  background?: boolean;
+  /** the step of the saving at which `read` runs */
+  save?: number;
+  read?: () => void | Promise<void>;
+  /** the dialog closed without "Speichern": undo what was previewed */
+  cancel?: () => void;
+  /** its pane was brought to the front */
+  shown?: () => void;
+}
+
+const hooks: SettingsHook[] = [];
+
+/** Adds a feature's part; its tab shows and its pane is built at once when the dialog already exists. */
+export function registerSettingsHook(hook: SettingsHook): void {
+  hooks.push(hook);
+  if (dialog) joinPane(hook);
+}
+
+function joinPane(hook: SettingsHook): void {
+  const pane = panes.get(hook.pane);
+  const tab = tabs.get(hook.pane);
+  if (!pane || !tab) return;
+  tab.hidden = false;
+  if (hook.build) {
+    try {
+      hook.build(pane);
+    } catch (err) {
+      console.error(`Einstellungen: ${hook.id} nicht aufgebaut –`, err);
+    }
+  }
+}
+
+function ordered(key: 'open' | 'save'): SettingsHook[] {
+  return hooks.filter((h) => h[key] !== undefined).sort((a, b) => a[key]! - b[key]!);
+}
+
+/** A pane drawn, filled and read by one feature, together with the other owners' panes. */
 export interface PaneOwner {
-  /** draws the pane into its element, once when the dialog is built */
   build?: (pane: HTMLElement) => void;
   fill?: () => void | Promise<void>;
   read?: () => void | Promise<void>;
@@ -34,12 +116,9 @@ export interface PaneOwner {
   shown?: () => void;
 }
 
-/** The panes that this version fills; the others show the notice. */
-const owners: Partial<Record<PaneKey, PaneOwner>> = {};
-
-/** A feature takes its pane; from its own wiring, before the dialog is built at load. */
+/** A feature takes a whole pane: it fills and reads it at the owners' steps of opening and saving. */
 export function setSettingsPane(key: PaneKey, owner: PaneOwner): void {
-  owners[key] = owner;
+  registerSettingsHook({ id: key, pane: key, ...owner, open: OPEN_STEP.owners, save: SAVE_STEP.owners });
 }
 
 let dialog: HTMLDialogElement | null = null;
@@ -68,6 +147,8 @@ export function wireSettingsDialog(): void {
   dlg.classList.add('wide', 'setdlg');
   const form = document.createElement('form');
   form.method = 'dialog';
+  // Out-of-range numbers are brought into range when saved; the browser must not refuse "Speichern" for them.
+  form.noValidate = true;
   const nav = document.createElement('nav');
   nav.className = 'set-tabs';
   nav.setAttribute('role', 'tablist');
@@ -83,6 +164,7 @@ export function wireSettingsDialog(): void {
     tab.dataset.pane = p.key;
     tab.setAttribute('role', 'tab');
     tab.append(icon(p.icon), document.createTextNode(p.label));
+    tab.hidden = true;
     tab.addEventListener('click', () => showSetTab(p.key));
     nav.append(tab);
     tabs.set(p.key, tab);
@@ -99,10 +181,6 @@ export function wireSettingsDialog(): void {
       line.textContent = p.line;
       pane.append(line);
     }
-    const note = document.createElement('p');
-    note.className = 'set-na';
-    note.textContent = NOT_AVAILABLE;
-    pane.append(note);
     body.append(pane);
     panes.set(p.key, pane);
   }
@@ -123,56 +201,115 @@ export function wireSettingsDialog(): void {
   form.append(nav, main);
   dlg.replaceChildren(form);
 
-  // Each feature draws its own pane, heading and line included.
-  for (const [k, owner] of Object.entries(owners)) owner.build?.(panes.get(k as PaneKey)!);
+  for (const h of hooks) joinPane(h);
+  noticeLinks.openSettings = (pane) => {
+    const key = SETTINGS_PANES.find((p) => p.key === pane)?.key;
+    if (dlg.open) {
+      if (key) showSetTab(key);
+      return;
+    }
+    void openSettings(key);
+  };
+  noticeLinks.paneLabel = (pane) => SETTINGS_PANES.find((p) => p.key === pane)?.label ?? pane;
 
   dlg.addEventListener('close', () => {
-    if (dlg.returnValue === 'ok') void applySettings();
+    if (dlg.returnValue === 'ok') {
+      void applySettings();
+      return;
+    }
+    for (const h of hooks) {
+      try {
+        h.cancel?.();
+      } catch (err) {
+        console.error(`Einstellungen: ${h.id} nicht zurückgesetzt –`, err);
+      }
+    }
   });
-  showSetTab(current);
+  showSetTab(firstShown(current));
+}
+
+/** The pane itself when its tab shows, else the first pane whose tab shows. */
+function firstShown(key: PaneKey): PaneKey {
+  if (tabs.get(key)?.hidden === false) return key;
+  return SETTINGS_PANES.find((p) => tabs.get(p.key)?.hidden === false)?.key ?? key;
 }
 
 /** Brings one pane to the front and marks its tab. */
 export function showSetTab(key: PaneKey): void {
-  if (!panes.has(key)) return;
+  if (!panes.has(key) || tabs.get(key)?.hidden) return;
   current = key;
   for (const [k, tab] of tabs) {
     tab.classList.toggle('active', k === key);
     tab.setAttribute('aria-selected', String(k === key));
   }
   for (const [k, pane] of panes) pane.hidden = k !== key;
-  if (dialog?.open) owners[key]?.shown?.();
+  if (dialog?.open) paneShown(key);
+}
+
+/** The pane came to the front of the open dialog: the hooks that show the host's state ask again. */
+function paneShown(key: PaneKey): void {
+  for (const h of hooks) {
+    if (h.pane !== key || !h.shown) continue;
+    try {
+      h.shown();
+    } catch (err) {
+      console.error(`Einstellungen: ${h.id} –`, err);
+    }
+  }
 }
 
 /** Fills every pane from the settings and shows the dialog, on the given pane or the one last shown. */
 export async function openSettings(key?: PaneKey): Promise<void> {
   if (!dialog) wireSettingsDialog();
   const dlg = dialog;
-  if (!dlg || dlg.open) return;
-  if (key) showSetTab(key);
-  dlg.returnValue = '';
-  for (const [k, owner] of Object.entries(owners)) {
-    try {
-      await owner.fill?.();
-    } catch (err) {
-      console.error(`Einstellungen: Bereich „${k}“ nicht gefüllt –`, err);
+  if (!dlg || dlg.open || filling) return;
+  filling = true;
+  try {
+    if (key) showSetTab(key);
+    dlg.returnValue = '';
+    for (const h of ordered('open')) {
+      const run = async () => {
+        try {
+          await h.fill?.();
+        } catch (err) {
+          console.error(`Einstellungen: ${h.id} nicht gefüllt –`, err);
+        }
+      };
+      if (h.background) void run();
+      else await run();
     }
+  } finally {
+    filling = false;
   }
   dlg.showModal();
-  owners[current]?.shown?.();
+  paneShown(current);
   tabs.get(current)?.focus();
 }
 
-/** "Speichern": every pane reads its controls back, then the whole record is stored once. */
-export async function applySettings(): Promise<void> {
-  for (const [k, owner] of Object.entries(owners)) {
-    try {
-      await owner.read?.();
-    } catch (err) {
-      console.error(`Einstellungen: Bereich „${k}“ nicht übernommen –`, err);
+let filling = false;
+/** the saving under way: a second "Speichern" waits for it, so the stored record is never a mix of two */
+let saving: Promise<void> = Promise.resolve();
+
+/** "Speichern": every pane reads its controls back in the order of the steps, then the whole record is stored once. */
+export function applySettings(): Promise<void> {
+  const run = saving.then(async () => {
+    for (const h of ordered('save')) {
+      if (h.save! >= SAVE_STEP.store) continue;
+      await readHook(h);
     }
+    saveSettings();
+    for (const h of ordered('save')) if (h.save! > SAVE_STEP.store) await readHook(h);
+  });
+  saving = run.catch(() => undefined);
+  return run;
+}
+
+async function readHook(h: SettingsHook): Promise<void> {
+  try {
+    await h.read?.();
+  } catch (err) {
+    console.error(`Einstellungen: ${h.id} nicht übernommen –`, err);
   }
-  saveSettings();
 }
 
 /** The ⚙ button of the top bar. */

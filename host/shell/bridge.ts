@@ -50,6 +50,11 @@ export class Bridge {
     this.handlers.set(name, fn as (...args: unknown[]) => unknown);
   }
 
+  /** Whether a member has its operation. */
+  handles(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
   /** The main window's page: the oldest connected page that did not declare another role. */
   get main(): PageClient | null {
     return this.clients.find((c) => c.role === 'main' && !c.closed) ?? null;

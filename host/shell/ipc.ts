@@ -13,10 +13,11 @@ import type { ProgramDbAccess } from '../logs/progdb.js';
 import type { SecretStore } from '../storage/secrets.js';
 import type { Stores } from '../storage/stores.js';
 import type { StreamClient } from '../streaming/streamer.js';
-import type { Backups, Databases, MediaServers } from './services.js';
+import type { AccountClient, Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
+import { registerServiceOps } from '../connected/service-ops.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -41,7 +42,9 @@ export interface IpcHost {
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
+  readonly account: AccountClient;
   onAir: boolean;
+  stationActive: boolean;
   databases: Databases;
   backups: Backups;
   makeDatabases(): Databases;
@@ -108,6 +111,10 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerTagOps(bridge, host);
   registerLogOps(bridge, host);
   registerStreamOps(bridge, host);
+  registerServiceOps(bridge, {
+    secrets, account: host.account, userFolder: folders.userFolder, dialogs,
+    setStationActive: (on) => { host.stationActive = on; },
+  });
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

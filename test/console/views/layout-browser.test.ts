@@ -127,21 +127,26 @@ test('stored layouts: all views off, only group B, two groups with a split, a si
   await startWith({});
 });
 
-test('⚙ opens the settings dialog: ten tabs, the safety pane filled, the rest says it is not available; Abbrechen keeps, Speichern stores', async () => {
+test('⚙ opens the settings dialog: the tabs of the panes this version fills, the safety pane filled; Abbrechen keeps, Speichern stores', async () => {
   await page.evaluate(() => { (globalThis as R).quendral.settings.safety.deadAir = 20; });
-  await page.click('#settingsBtn');
   const dlg = page.locator('#settings');
-  assert.equal(await dlg.evaluate((d: HTMLDialogElement) => d.open), true);
-  assert.deepEqual(await dlg.locator('.set-tab').allTextContents(), [
-    'Allgemein', 'Audio', 'Mikrofon', 'Sendeklang', 'Mitschnitt', 'Protokoll & Ausgabe', 'Sicherheit', 'Darstellung', 'Datensicherung', 'Updates',
+  // The dialog shows once its panes are filled, the device lists included.
+  const open = async () => {
+    await page.click('#settingsBtn');
+    await page.waitForFunction(() => (document.getElementById('settings') as HTMLDialogElement).open);
+  };
+  await open();
+  // A pane that no feature fills yet keeps its tab hidden.
+  assert.deepEqual(await dlg.locator('.set-tab:visible').allTextContents(), [
+    'Allgemein', 'Audio', 'Mikrofon', 'Sendeklang', 'Protokoll & Ausgabe', 'Sicherheit', 'Datensicherung',
   ]);
   const front = () => dlg.evaluate((d) => {
     const p = [...d.querySelectorAll<HTMLElement>('.set-pane')].filter((e) => !e.hidden);
-    return p.map((e) => ({ heading: e.querySelector('h3')!.textContent, notice: e.querySelector('.set-na')?.textContent ?? null }));
+    return p.map((e) => e.querySelector('h3')!.textContent);
   });
-  assert.deepEqual(await front(), [{ heading: 'Allgemein', notice: 'In dieser Version noch nicht verfügbar' }]);
+  assert.deepEqual(await front(), ['Allgemein']);
   await dlg.locator('.set-tab:text-is("Sicherheit")').click();
-  assert.deepEqual(await front(), [{ heading: 'Sicherheit', notice: null }]);
+  assert.deepEqual(await front(), ['Sicherheit']);
   const deadAir = dlg.locator('[name=safeDeadAir]');
   assert.equal(await deadAir.inputValue(), '20');
 
@@ -151,13 +156,13 @@ test('⚙ opens the settings dialog: ten tabs, the safety pane filled, the rest 
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.safety.deadAir), 20);
 
   // Opened again it shows the stored value on the pane last shown; Escape leaves everything too.
-  await page.click('#settingsBtn');
+  await open();
   assert.equal(await deadAir.inputValue(), '20');
   await deadAir.selectOption('10');
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.safety.deadAir), 20);
 
-  await page.click('#settingsBtn');
+  await open();
   await deadAir.selectOption('30');
   await dlg.locator('button:text-is("Speichern")').click();
   const stored = await page.evaluate(async () => {

@@ -1,0 +1,118 @@
+// The stream members of the bridge through the real host against a real
+// Icecast 2: the password key per stream id, header pages that wait for a
+// client not yet made, the answer of a stop of all, and a log without secrets.
+
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { promisify } from 'node:util';
+import { test } from 'node:test';
+import { OggMux, opusHeaders, songTags } from '../../../console/codecs/ogg.js';
+import { streamDefaults } from '../../../common/streams.js';
+import { connectBridge } from '../../helpers/bridge.js';
+import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
+import { startHost } from '../../helpers/host.js';
+import { startIcecast, waitUntil } from '../../helpers/icecast.js';
+
+type R = Record<string, any>;
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Ogg Opus header pages and audio pages of 20 ms packets, from an ffmpeg tone through our own muxer. */
+function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; pages: Uint8Array[] } {
+  const src = fx.file('src.opus');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+    `sine=frequency=523:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k',
+    '-frame_duration', '20', '-f', 'opus', src], { stdio: 'pipe' });
+  const b = fs.readFileSync(src);
+  const packets: Buffer[] = [];
+  let cur: Buffer[] = [];
+  for (let o = 0; o < b.length;) {
+    const segs = b[o + 26]!;
+    let p = o + 27 + segs;
+    for (let i = 0; i < segs; i++) {
+      const l = b[o + 27 + i]!;
+      cur.push(b.subarray(p, p + l));
+      p += l;
+      if (l < 255) {
+        packets.push(Buffer.concat(cur));
+        cur = [];
+      }
+    }
+    o = p;
+  }
+  let head = new Uint8Array();
+  const pages: Uint8Array[] = [];
+  const mux = new OggMux((tags, first) => opusHeaders(2, 48000, tags, first), (page) => pages.push(page), (hp) => { head = Buffer.concat(hp); });
+  mux.start(songTags('Quendral - Test'));
+  pages.length = 0;
+  for (const p of packets.slice(2)) mux.packet(p, 960, 10);
+  mux.flush(true);
+  return { head, pages };
+}
+
+function capture(url: string, ms: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    const req = http.get(url, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`listener got ${res.statusCode}`));
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('error', () => undefined);
+    });
+    req.on('error', reject);
+    setTimeout(() => {
+      req.destroy();
+      resolve(Buffer.concat(parts));
+    }, ms);
+  });
+}
+
+test('streams through the host against Icecast: own password keys, early header pages, a stop of all, no secret in the log', async () => {
+  const fx = makeFixtures();
+  const ice = await startIcecast();
+  const h = await startHost();
+  const b = await connectBridge(h);
+  try {
+    const opus = opusPages(fx, 8);
+    await b.call('setSecret', 'streamPassword', ice.sourcePassword);
+    await b.call('setSecret', 'streamPassword:s2', 'falsch-geheim');
+    const cfg = (over: R) => ({
+      ...streamDefaults(), on: true, type: 'icecast', host: '127.0.0.1', port: ice.port, user: 'source', sampleRate: 48000, ...over,
+    });
+    // Header pages for a format that no client uses yet.
+    b.send('streamHead', 'opus-64-2', opus.head);
+    const first = await b.call('streamStart', cfg({ id: undefined, mount: '/eins.opus', codec: 'opus', bitrate: 64, channels: 2, fmt: 'opus-64-2' })) as R;
+    assert.equal(first.id, 's1');
+    await b.call('streamStart', cfg({ id: 's2', mount: '/zwei.mp3', codec: 'mp3', bitrate: 128, fmt: 'mp3-128-2' }));
+    const states = (id: string) => b.notes.filter((n) => n.m === 'onStreamStatus' && (n.v as R).id === id).map((n) => (n.v as R).state);
+    await waitUntil('s1 live', async () => states('s1').includes('live'));
+    // s2 reads its own key, which holds a wrong password: Icecast refuses it.
+    await waitUntil('s2 refused', async () => states('s2').includes('error'));
+    assert.ok(!states('s2').includes('live'));
+
+    const listening = capture(ice.url('/eins.opus'), 2500);
+    await sleep(300);
+    for (let i = 0; i < opus.pages.length; i += 5) {
+      for (const p of opus.pages.slice(i, i + 5)) b.send('streamData', 'opus-64-2', p);
+      await sleep(50);
+    }
+    fs.writeFileSync(fx.file('hoerer.opus'), await listening);
+    const { stdout } = await run('ogginfo', [fx.file('hoerer.opus')]);
+    assert.match(stdout, /Opus/);
+
+    const all = await b.call('streamStop') as R[];
+    assert.deepEqual(all.map((s) => [s.id, s.state]), [['s1', 'off'], ['s2', 'off']], 'every client made, in order of creation');
+    await sleep(200);
+    const log = h.output();
+    assert.match(log, /\[Stream s2\]/, 'the refusal is logged');
+    for (const secret of [ice.sourcePassword, 'falsch-geheim', 'Authorization', 'source:']) {
+      assert.ok(!log.includes(secret), `the log holds ${secret}`);
+    }
+  } finally {
+    b.close();
+    await h.stop();
+    await ice.stop();
+    fx.remove();
+  }
+});

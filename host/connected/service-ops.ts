@@ -204,8 +204,8 @@ export async function npPick(dialogs: Pick<Dialogs, 'choose'>, defaults: NowPlay
 
 // ---------------------------------------------------------------- the account site
 
-/** The account site's address, a setting of the build. */
-export const ACCOUNT_SITE = 'https://konto.quendral.de/';
+/** The account site's address, a setting of the build: none by default, so nothing leaves the studio. */
+export const ACCOUNT_SITE = '';
 export const STREAMDECK_FILE = 'updates/quendral-streamdeck.streamDeckPlugin';
 
 const ACCOUNT_PAGES: Record<string, string> = {
@@ -278,6 +278,10 @@ export function registerServiceOps(bridge: Bridge, host: ServiceHost): { token: 
   const site = host.accountSite ?? ACCOUNT_SITE;
   const open = host.openUrl ?? openPath;
   bridge.handle('account.open', async (page) => {
+    if (!site) {
+      console.log('[Kundenkonto] Keine Adresse des Kundenkontos eingestellt');
+      return;
+    }
     const why = await open(accountPage(site, page));
     if (why) console.log(`[Kundenkonto] Seite nicht geöffnet: ${why}`);
   });

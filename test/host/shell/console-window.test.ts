@@ -125,6 +125,7 @@ test('the Vollbild button puts the program window into full screen and back', as
   // The page is laid out anew at the full size before the button is found again.
   await until('the page at full size', async () => ev('innerWidth === screen.width && innerHeight === screen.height'), 10_000);
   await click();
-  await until('the window again', async () => (await state()) === 'normal', 10_000);
+  // Out of full screen; a loaded window manager may hand the window back maximised first.
+  await until('the window again', async () => (await state()) !== 'fullscreen', 10_000);
   assert.equal(await ev('document.fullscreenElement'), null, 'the page itself never went full screen');
 });

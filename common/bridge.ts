@@ -117,6 +117,18 @@ export const MEMBERS = {
   streamMeta: oneway<[title: string]>(),
   onStreamStatus: subscription<StreamStatusReport>(),
 
+  // recording files: the page encodes, the host writes, patches, splits and closes them
+  'rec.start': request<[kind: string, label: string, ext: string], { id: number; file: string }>(),
+  'rec.write': oneway<[id: number, bytes: Uint8Array]>(),
+  'rec.patch': oneway<[id: number, offset: number, bytes: Uint8Array]>(),
+  'rec.labels': oneway<[id: number, text: string]>(),
+  'rec.split': request<[id: number, label?: string], string | null>(),
+  'rec.stop': request<[id: number], string | null>(),
+  'rec.cleanup': request<[kind: string, days: number], number>(),
+  'rec.open': request<[kind: string], string>(),
+  // a recording whose file the host cannot write
+  'rec.onStatus': subscription<{ id: number; error: string }>(),
+
   // the path of a file dropped onto the page (behind pathForFile)
   'files.path': request<[id: number], string>(),
   // the page's own file chooser, used where no desktop dialog tool exists

@@ -17,6 +17,7 @@ import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
+import { registerRecOps } from '../recording/recorder-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -108,6 +109,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerTagOps(bridge, host);
   registerLogOps(bridge, host);
   registerStreamOps(bridge, host);
+  registerRecOps(bridge, host.recorder);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

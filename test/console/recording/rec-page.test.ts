@@ -1,0 +1,229 @@
+// Recording from the real page in Chromium against the running host: the REC
+// button, the settings pane, the aircheck following the fake microphone, hourly
+// files and schedule windows on an injected clock, and a worker that fails.
+// The files the host wrote are read with soxi, sndfile-info and sox.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openConsole } from '../../helpers/console-page.js';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+
+type R = Record<string, any>;
+let browser: Browser;
+let host: RunningHost;
+let page: Page;
+let scratch: string;
+
+const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const samples = (f: string) => Number(sh('soxi', ['-s', f]).trim());
+/** the largest absolute sample of a span, in sample frames, as sox's stat reports it */
+const peak = (f: string, from: number, len: number) => {
+  const out = spawnSync('sox', [f, '-n', 'trim', `${from}s`, `${len}s`, 'stat'], { encoding: 'utf8' }).stderr;
+  const max = Number(/Maximum amplitude:\s*([-\d.]+)/.exec(out)![1]);
+  const min = Number(/Minimum amplitude:\s*([-\d.]+)/.exec(out)![1]);
+  return Math.max(Math.abs(max), Math.abs(min));
+};
+
+before(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-recpage-'));
+  const input = path.join(scratch, 'mikro.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', input, 'synth', '120', 'sine', '700', 'vol', '0.3'], { stdio: 'pipe' });
+  [browser, host] = await Promise.all([
+    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${input}`]),
+    startHost(),
+  ]);
+  page = await openConsole(browser, host.url);
+  page.on('pageerror', (e) => console.log('[page]', e.message));
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    // a steady tone in the program, so that only written silence is digital zero
+    const ctx = q.engine.ctx as AudioContext;
+    const osc = new OscillatorNode(ctx, { frequency: 440 });
+    osc.connect(new GainNode(ctx, { gain: 0.1 })).connect(q.engine.master);
+    osc.start();
+    g.notices = [] as string[];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) g.notices.push(n.textContent);
+    }).observe(document.getElementById('toast')!, { childList: true });
+    g.sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    g.recBtn = () => {
+      const b = document.getElementById('recBtn')!;
+      return { on: b.classList.contains('on'), word: b.querySelector('.st')!.textContent, tip: b.title };
+    };
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.kill();
+  fs.rmSync(scratch, { recursive: true, force: true });
+  if (host) fs.rmSync(host.home, { recursive: true, force: true });
+});
+
+/** Opens ⚙ on "Mitschnitt", lets `change` set the controls, and saves. */
+async function setInPane(p: Page, change: string): Promise<void> {
+  await p.click('#settingsBtn');
+  await p.click('.set-tab[data-pane="rec"]');
+  await p.evaluate(change);
+  await p.click('#settings button[value="ok"]');
+  await p.waitForFunction(() => !(document.getElementById('settings') as HTMLDialogElement).open);
+}
+
+test('REC starts and ends a show recording by hand; the button shows it and a second click stops it', async () => {
+  await setInPane(page, `(() => {
+    const f = document.querySelector('[name="recShowFmt"]'); f.value = 'wav16';
+    document.querySelector('[name="recShowMode"]').value = 'off';
+  })()`);
+  assert.equal((await page.evaluate(() => (globalThis as R).quendral.settings.rec.show.fmt)), 'wav16');
+  await page.click('#recBtn');
+  await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).recBtn().on, 5000));
+  const running = await page.evaluate(() => (globalThis as R).recBtn());
+  assert.equal(running.word, 'Show');
+  const file = /Show-Mitschnitt: (.+)/.exec(running.tip)![1]!;
+  assert.match(file, /Mitschnitte\/Show\/\d{4}-\d{2}-\d{2}\/\d{2}-\d{2}-\d{2}\.wav$/);
+  assert.match(running.tip, /Klicken: Show-Mitschnitt starten\/stoppen$/);
+  await page.waitForTimeout(2000);
+  await page.click('#recBtn');
+  await page.evaluate(() => (globalThis as R).until(() => !(globalThis as R).recBtn().on && !(globalThis as R).quendral.modules.rec.recShow.busy, 8000));
+  const after = await page.evaluate(() => ({ b: (globalThis as R).recBtn(), n: (globalThis as R).notices.slice(-2) }));
+  assert.equal(after.b.word, 'aus');
+  assert.deepEqual(after.n, ['Show-Mitschnitt gestartet', 'Show-Mitschnitt beendet']);
+  const secs = samples(file) / Number(sh('soxi', ['-r', file]).trim());
+  assert.ok(secs > 1.5 && secs < 3.5, `length ${secs}`);
+});
+
+test('aircheck per show: three talk breaks give one file with markers Moderation 1 to 3, 2 s of digital zero before 2 and 3, and a marker text', async () => {
+  await setInPane(page, `(() => {
+    document.querySelector('[name="recAirOn"]').checked = true;
+    document.querySelector('[name="recAirFmt"]').value = 'wav16';
+    const files = document.querySelector('[name="recAirFiles"]');
+    files.value = 'show';
+    files.dispatchEvent(new Event('change'));
+    document.querySelector('[name="recAirGap"]').value = '2';
+  })()`);
+  await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).recBtn().word === 'bereit', 3000));
+  for (let i = 0; i < 3; i++) {
+    await page.click('#micBtn');
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.modules.rec.recAir.active && !(globalThis as R).quendral.modules.rec.recAir.paused, 8000));
+    await page.waitForTimeout(800);
+    await page.click('#micBtn');
+    // the tail of 3 s, then the pause with its silence
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.modules.rec.recAir.paused, 8000));
+  }
+  const file: string = await page.evaluate(() => (globalThis as R).quendral.modules.rec.recAir.file);
+  assert.match(file, /Aircheck\/\d{4}-\d{2}-\d{2}\/\d{2}-\d{2}-\d{2}_Sendung\.wav$/);
+  // switching the aircheck off ends the file
+  await setInPane(page, `document.querySelector('[name="recAirOn"]').checked = false`);
+  await page.evaluate(() => (globalThis as R).until(() => !(globalThis as R).quendral.modules.rec.recAir.active && !(globalThis as R).quendral.modules.rec.recAir.busy, 8000));
+  await new Promise((r) => setTimeout(r, 300));
+
+  const rate = Number(sh('soxi', ['-r', file]).trim());
+  const info = sh('sndfile-info', [file]);
+  const cues = [...info.matchAll(/Cue ID : +(\d+) +Pos : +(\d+)/g)].map((m) => Number(m[2]));
+  assert.equal(cues.length, 3, info);
+  assert.equal(cues[0], 0);
+  const labels = [...info.matchAll(/labl : (\d) : (.+)\n/g)].map((m) => m[2]);
+  assert.equal(labels.length, 3);
+  labels.forEach((l, i) => assert.match(l!, new RegExp(`^Moderation ${i + 1} – \\d{2}:\\d{2}:\\d{2}$`)));
+  for (const at of cues.slice(1)) {
+    assert.equal(peak(file, at - 2 * rate, 2 * rate), 0, `silence before ${at}`);
+    assert.ok(peak(file, at - 2 * rate - 1, 1) > 0, `sound before the silence at ${at}`);
+    assert.ok(peak(file, at, 100) > 0, `sound after marker at ${at}`);
+  }
+  const txt = fs.readFileSync(file.replace(/\.wav$/, '.txt'), 'utf8');
+  const lines = txt.split('\r\n');
+  assert.equal(lines.length, 4);
+  assert.equal(lines[3], '');
+  lines.slice(0, 3).forEach((l, i) => assert.match(l, new RegExp(`^\\d+\\.\\d{3}\\t\\d+\\.\\d{3}\\tModeration ${i + 1} – `)));
+  assert.equal(Number(lines[1]!.split('\t')[0]), Math.round((cues[1]! / rate) * 1000) / 1000);
+});
+
+test('an hourly show recording across the full hour gives two files that hold all the audio; a schedule window ends within a second', async () => {
+  // the clock runs from 17:59:57 (a Friday) at the real pace
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    const rec = g.quendral.modules.rec;
+    const t0 = Date.now();
+    const fake = new Date(2027, 0, 1, 17, 59, 57).getTime();
+    rec.recLinks.now = () => fake + (Date.now() - t0);
+    const s = g.quendral.settings.rec.show;
+    s.fmt = 'wav16';
+    s.hourly = true;
+    // back to back: the first names the file before the hour, the second the one after it
+    s.windows = [{ days: '5', from: '17:00', to: '18:00', name: 'Vorabend' }, { days: 'weekdays', from: '18:00', to: '18:01', name: 'Abend' }];
+    s.mode = 'schedule';
+  });
+  await page.evaluate(async () => {
+    const g = globalThis as R;
+    await g.until(() => g.quendral.modules.rec.recShow.active, 5000);
+    g.startedAt = g.quendral.engine.ctx.currentTime;
+  });
+  const first: string = await page.evaluate(() => (globalThis as R).quendral.modules.rec.recShow.file);
+  // the host names files by its own clock; the label comes from the window of the page's moment
+  assert.match(first, /_Vorabend\.wav$/);
+  await page.evaluate(() => (globalThis as R).until(() => /_Abend\.wav$/.test((globalThis as R).quendral.modules.rec.recShow.file), 8000));
+  const second: string = await page.evaluate(() => (globalThis as R).quendral.modules.rec.recShow.file);
+  // jump the clock to just before the window's end
+  await page.evaluate(() => {
+    const rec = (globalThis as R).quendral.modules.rec;
+    const t0 = Date.now();
+    const fake = new Date(2027, 0, 1, 18, 0, 58).getTime();
+    rec.recLinks.now = () => fake + (Date.now() - t0);
+  });
+  const [stoppedAt, ctxSecs]: [number, number] = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const rec = g.quendral.modules.rec;
+    await g.until(() => rec.recShow.busy || !rec.recShow.active, 8000);
+    const at = rec.recLinks.now();
+    const secs = g.quendral.engine.ctx.currentTime - g.startedAt;
+    await g.until(() => !rec.recShow.busy && !rec.recShow.active, 8000);
+    return [at, secs];
+  });
+  const end = new Date(2027, 0, 1, 18, 1, 0).getTime();
+  assert.ok(stoppedAt >= end && stoppedAt <= end + 1000, `stopped ${stoppedAt - end} ms after the window`);
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    g.quendral.settings.rec.show.mode = 'off';
+    g.quendral.modules.rec.recLinks.now = () => Date.now();
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const rate = Number(sh('soxi', ['-r', first]).trim());
+  const total = (samples(first) + samples(second)) / rate;
+  // the audio of both files together is the recorded span (between the clock jump's two moments)
+  assert.ok(Math.abs(total - ctxSecs) < 0.15, `files ${total} s, graph ${ctxSecs} s`);
+  assert.ok(samples(first) / rate > 2 && samples(first) / rate < 4.5);
+  // at the junction the tone goes on: the first samples of the second file are not silent
+  assert.ok(peak(second, 0, 64) > 0.05);
+});
+
+test('a worker that fails turns REC off with a notice and leaves no host file open', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const rec = g.quendral.modules.rec;
+    g.quendral.settings.rec.show.mode = 'off';
+    document.getElementById('recBtn')!.click();
+    await g.until(() => rec.recShow.active, 5000);
+    const id = rec.recShow.id;
+    await g.sleep(500);
+    rec.recShow.worker.dispatchEvent(new ErrorEvent('error', { message: 'Testfehler im Encoder' }));
+    await g.until(() => !g.recBtn().on, 3000);
+    await g.sleep(1500);
+    return {
+      on: g.recBtn().on,
+      notice: g.notices.at(-1),
+      manual: rec.recManual,
+      active: rec.recShow.active,
+      // the host no longer holds the id
+      stop: await g.radio.rec.stop(id),
+      split: await g.radio.rec.split(id, 'x'),
+    };
+  });
+  assert.deepEqual(r, { on: false, notice: 'Mitschnitt gestoppt: Testfehler im Encoder', manual: false, active: false, stop: null, split: null });
+});

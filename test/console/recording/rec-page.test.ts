@@ -227,3 +227,89 @@ test('a worker that fails turns REC off with a notice and leaves no host file op
   });
   assert.deepEqual(r, { on: false, notice: 'Mitschnitt gestoppt: Testfehler im Encoder', manual: false, active: false, stop: null, split: null });
 });
+
+test('schedule windows: over midnight the starting day counts, equal start and end never match, the first match wins', async () => {
+  const got = await page.evaluate(() => {
+    const { recInWindow } = (globalThis as R).quendral.modules.rec;
+    const wins = [
+      { days: '5', from: '22:00', to: '02:00', name: 'Nacht' },
+      { days: 'daily', from: '10:00', to: '10:00', name: 'nie' },
+      { days: 'weekdays', from: '09:00', to: '12:00', name: 'Vormittag' },
+      { days: 'daily', from: '09:00', to: '12:00', name: 'Täglich' },
+      { days: 'weekend', from: '', to: '01:00', name: 'Früh' },
+      { days: 'kaputt', from: '00:00', to: '23:59', name: 'unbekannt' },
+    ];
+    // 1 January 2027 is a Friday
+    const at = (d: number, h: number, m: number) => recInWindow(new Date(2027, 0, d, h, m), wins)?.name ?? null;
+    return [at(1, 23, 30), at(2, 1, 30), at(1, 1, 30), at(1, 10, 0), at(2, 10, 0), at(2, 0, 30), at(3, 0, 59), at(4, 0, 30), at(1, 12, 0)];
+  });
+  assert.deepEqual(got, ['Nacht', 'Nacht', null, 'Vormittag', 'Täglich', 'Nacht', 'Früh', null, null]);
+});
+
+test('a start that fails closes the host file at once and is shown once while the tick retries', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const rec = g.quendral.modules.rec;
+    const links = rec.recLinks;
+    const make = links.makeWorker;
+    const started: number[] = [];
+    const host = g.radio.rec;
+    links.host = { ...host, start: async (...a: unknown[]) => { const x = await host.start(...a); started.push(x.id); return x; } };
+    links.makeWorker = () => { throw new Error('Worker nicht ladbar'); };
+    const before = g.notices.length;
+    document.getElementById('recBtn')!.click();
+    await g.sleep(3300);
+    links.makeWorker = make;
+    const shown = g.notices.slice(before);
+    // every file the tries opened is closed: the host answers null for their ids
+    const stops = await Promise.all(started.map((id) => host.stop(id)));
+    // the tick keeps trying while REC is on, and now succeeds
+    await g.until(() => rec.recShow.active, 5000);
+    links.host = null;
+    document.getElementById('recBtn')!.click();
+    await g.until(() => !rec.recShow.active && !rec.recShow.busy, 5000);
+    return { tries: started.length, stops, shown: shown.filter((n: string) => n.startsWith('Mitschnitt konnte')) };
+  });
+  assert.ok(r.tries >= 2, `tries ${r.tries}`);
+  assert.ok(r.stops.every((s: unknown) => s === null));
+  assert.deepEqual(r.shown, ['Mitschnitt konnte nicht starten: Worker nicht ladbar']);
+});
+
+test('the pane shows a format it does not offer as the section default; a format change of a running show starts a new file', async () => {
+  const shown = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const s = g.quendral.settings.rec;
+    s.aircheck.fmt = 'mp3';
+    s.aircheck.kbps = 256;
+    s.show.fmt = 'mp3';
+    s.show.kbps = 96;
+    document.getElementById('settingsBtn')!.click();
+    await g.until(() => (document.getElementById('settings') as HTMLDialogElement).open, 3000);
+    const v = (n: string) => (document.querySelector(`[name="${n}"]`) as HTMLSelectElement).selectedOptions[0]!.textContent;
+    const out = [v('recAirFmt'), v('recShowFmt'), document.querySelector('.rec-show .hint span')!.textContent];
+    (document.getElementById('settings') as HTMLDialogElement).close();
+    s.show.fmt = 'wav16';
+    s.show.mode = 'always';
+    return out;
+  });
+  const rate = await page.evaluate(() => (globalThis as R).quendral.engine.ctx.sampleRate);
+  assert.deepEqual(shown, ['MP3 128 kbit/s', 'MP3 192 kbit/s', rate === 44100 ? '44,1 kHz' : `${rate / 1000} kHz`]);
+  await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.modules.rec.recShow.active, 5000));
+  const first: string = await page.evaluate(() => (globalThis as R).quendral.modules.rec.recShow.file);
+  assert.equal((await page.evaluate(() => (globalThis as R).recBtn())).word, 'dauerhaft');
+  // a click while the automatic recording runs changes nothing
+  await page.click('#recBtn');
+  assert.match(await page.evaluate(() => (globalThis as R).notices.at(-1)), /^Der automatische Mitschnitt läuft/);
+  await page.waitForTimeout(1000);
+  await setInPane(page, `document.querySelector('[name="recShowFmt"]').value = 'flac'`);
+  await page.evaluate(() => (globalThis as R).until(() => /\.flac$/.test((globalThis as R).quendral.modules.rec.recShow.file) && (globalThis as R).quendral.modules.rec.recShow.active, 5000));
+  assert.ok(samples(first) > 0);
+  await setInPane(page, `document.querySelector('[name="recShowMode"]').value = 'off'`);
+  const second: string = await page.evaluate(async () => {
+    const rec = (globalThis as R).quendral.modules.rec;
+    const f = rec.recShow.file;
+    await (globalThis as R).until(() => !rec.recShow.active && !rec.recShow.busy, 5000);
+    return f;
+  });
+  sh('flac', ['-t', '-s', second]);
+});

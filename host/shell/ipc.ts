@@ -18,6 +18,7 @@ import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
+import type { Recorder } from '../recording/recorder.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -42,6 +43,7 @@ export interface IpcHost {
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
+  readonly recorder: Recorder;
   onAir: boolean;
   databases: Databases;
   backups: Backups;

@@ -313,3 +313,56 @@ test('the pane shows a format it does not offer as the section default; a format
   });
   sh('flac', ['-t', '-s', second]);
 });
+
+test('aircheck per opening keeps its file when the microphone reopens within 3 s; per show a long closed microphone ends the file', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const rec = q.modules.rec;
+    const mic = (on: boolean) => q.modules.live.setMic(on);
+    Object.assign(q.settings.rec.aircheck, { on: true, fmt: 'wav16', files: 'mic' });
+    await mic(true);
+    await g.until(() => rec.recAir.active, 5000);
+    const first = rec.recAir.file;
+    await g.sleep(600);
+    await mic(false);
+    await g.sleep(1000);
+    await mic(true);
+    await g.sleep(600);
+    const same = rec.recAir.file === first && rec.recAir.active && !rec.recAir.paused;
+    await mic(false);
+    await g.until(() => !rec.recAir.active && !rec.recAir.busy, 6000);
+    // per show: after the idle time the file ends, and the next opening begins a new one at marker 1
+    rec.recLinks.idleMs = 1500;
+    Object.assign(q.settings.rec.aircheck, { files: 'show' });
+    await mic(true);
+    await g.until(() => rec.recAir.active, 5000);
+    const show1 = rec.recAir.file;
+    await g.sleep(600);
+    await mic(false);
+    await g.until(() => rec.recAir.paused, 6000);
+    await g.until(() => !rec.recAir.active && !rec.recAir.busy, 4000);
+    await g.sleep(1100);
+    await mic(true);
+    await g.until(() => rec.recAir.active, 5000);
+    const show2 = rec.recAir.file;
+    await g.sleep(600);
+    q.settings.rec.aircheck.on = false;
+    await mic(false);
+    await rec.recAir.stop();
+    rec.recLinks.idleMs = rec.REC_AIR_IDLE;
+    return { first, same, show1, show2 };
+  });
+  assert.ok(r.same);
+  assert.match(r.first, /_Moderation\.wav$/);
+  assert.ok(!fs.existsSync(r.first.replace(/\.wav$/, '.txt')));
+  assert.doesNotMatch(sh('sndfile-info', [r.first]), /cue /);
+  const secs = samples(r.first) / Number(sh('soxi', ['-r', r.first]).trim());
+  // 0.6 + 1.0 + 0.6 s of talk and gap, then the 3 s tail: no silence written, nothing cut
+  assert.ok(secs > 4.7 && secs < 6, `length ${secs}`);
+  assert.notEqual(r.show1, r.show2);
+  await new Promise((res) => setTimeout(res, 300));
+  for (const f of [r.show1, r.show2]) {
+    assert.match(fs.readFileSync(f.replace(/\.wav$/, '.txt'), 'utf8'), /^0\.000\t[\d.]+\tModeration 1 – \d{2}:\d{2}:\d{2}\r\n$/);
+  }
+});

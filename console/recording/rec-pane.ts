@@ -222,8 +222,8 @@ export function recReadSettings(): RecordingSettings {
   };
 }
 
-/** On OK: the settings take effect; running recordings follow (see recApplySettings). */
-export function read(): Promise<void> {
-  if (!pane) return Promise.resolve();
-  return recApplySettings(recReadSettings());
+/** On OK: the settings take effect at once; running recordings follow in the background (see recApplySettings). */
+export function read(): void {
+  if (!pane) return;
+  void recApplySettings(recReadSettings()).catch((err: unknown) => console.error('Mitschnitt:', err));
 }

@@ -366,3 +366,56 @@ test('aircheck per opening keeps its file when the microphone reopens within 3 s
     assert.match(fs.readFileSync(f.replace(/\.wav$/, '.txt'), 'utf8'), /^0\.000\t[\d.]+\tModeration 1 – \d{2}:\d{2}:\d{2}\r\n$/);
   }
 });
+
+test('a full disk stops the show recording with a notice that names the cause', async (t) => {
+  const day = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  const dir = path.join(host.home, 'Quendral', 'Mitschnitte', 'Show', day);
+  fs.mkdirSync(dir, { recursive: true });
+  // a small file system of its own as the day folder: it fills after a few hundred milliseconds of WAV
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]).status !== 0) {
+    t.skip('no small file system can be mounted here');
+    return;
+  }
+  try {
+    const r = await page.evaluate(async () => {
+      const g = globalThis as R;
+      const rec = g.quendral.modules.rec;
+      Object.assign(g.quendral.settings.rec.show, { mode: 'off', fmt: 'wav16' });
+      document.getElementById('recBtn')!.click();
+      await g.until(() => rec.recShow.active, 5000);
+      await g.until(() => !rec.recShow.active && !rec.recShow.busy, 8000);
+      return { notice: g.notices.at(-1), on: g.recBtn().on, manual: rec.recManual };
+    });
+    assert.deepEqual(r, { notice: 'Mitschnitt gestoppt: Schreiben fehlgeschlagen: Datenträger ist voll', on: false, manual: false });
+  } finally {
+    await new Promise((res) => setTimeout(res, 300));
+    spawnSync('umount', ['-l', dir]);
+  }
+});
+
+test('at 96 kHz an MP3 recording refuses to start with the reason, a WAV recording keeps the rate', async () => {
+  const r = await page.evaluate(async () => {
+    const g = globalThis as R;
+    const { RecChannel } = g.quendral.modules.rec;
+    const ctx = new AudioContext({ sampleRate: 96000 });
+    const osc = new OscillatorNode(ctx, { frequency: 1000 });
+    const output = new GainNode(ctx, { gain: 0.2 });
+    osc.connect(output);
+    osc.start();
+    const ch = new RecChannel({ ctx, output, resume: () => ctx.resume() }, 'show');
+    const refused = await ch.start('hoch', { fmt: 'mp3', kbps: 192 }).then(() => '', (e: Error) => e.message);
+    await ch.start('hoch', { fmt: 'wav24' });
+    await g.sleep(600);
+    const file = await ch.stop();
+    void ctx.close();
+    return { refused, active: ch.active, file };
+  });
+  assert.equal(r.refused, 'MP3 geht nur bis 48 kHz, die Audio-Ausgabe läuft mit 96 kHz – FLAC oder WAV wählen');
+  assert.equal(r.active, false);
+  assert.equal(sh('soxi', ['-r', r.file]).trim(), '96000');
+  assert.equal(sh('soxi', ['-b', r.file]).trim(), '24');
+  assert.ok(samples(r.file) > 96000 * 0.4);
+});

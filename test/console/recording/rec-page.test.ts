@@ -419,3 +419,36 @@ test('at 96 kHz an MP3 recording refuses to start with the reason, a WAV recordi
   assert.equal(sh('soxi', ['-b', r.file]).trim(), '24');
   assert.ok(samples(r.file) > 96000 * 0.4);
 });
+
+test('schedule rows: "+ Zeitfenster" adds Mo–Fr 18:00 to 20:00, ✕ removes a row, only OK keeps them; "Ordner öffnen" makes the folder', async () => {
+  await page.evaluate(() => { (globalThis as R).quendral.settings.rec.show.windows = []; });
+  await page.click('#settingsBtn');
+  await page.click('.set-tab[data-pane="rec"]');
+  const empty = () => page.evaluate(() => !(document.querySelector('.rec-empty') as HTMLElement).hidden);
+  assert.equal(await empty(), true);
+  await page.click('.rec-addwin');
+  await page.click('.rec-addwin');
+  assert.equal(await empty(), false);
+  await page.fill('.rec-win:nth-child(2) [name="recWinName"]', '  Abendshow ');
+  await page.fill('.rec-win:nth-child(2) [name="recWinTo"]', '');
+  await page.selectOption('.rec-win:nth-child(2) [name="recWinDays"]', '6');
+  await page.click('.rec-win:nth-child(1) .rec-winrm');
+  // cancelling keeps the stored list
+  await page.click('#settings button[value="cancel"]');
+  assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.settings.rec.show.windows), []);
+  await page.click('#settingsBtn');
+  await page.click('.rec-addwin');
+  await page.click('.rec-addwin');
+  await page.fill('.rec-win:nth-child(2) [name="recWinName"]', '  Abendshow ');
+  await page.fill('.rec-win:nth-child(2) [name="recWinTo"]', '');
+  await page.selectOption('.rec-win:nth-child(2) [name="recWinDays"]', '6');
+  await page.click('.rec-win:nth-child(1) .rec-winrm');
+  assert.equal(await page.evaluate(() => document.querySelectorAll('.rec-win').length), 1);
+  await page.click('.rec-open-air');
+  await page.waitForFunction(() => /^Ordner konnte nicht geöffnet werden/.test((globalThis as R).notices.at(-1) ?? ''));
+  await page.click('#settings button[value="ok"]');
+  await page.waitForFunction(() => (globalThis as R).quendral.settings.rec.show.windows.length === 1);
+  assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.settings.rec.show.windows),
+    [{ days: '6', from: '18:00', to: '00:00', name: 'Abendshow' }]);
+  assert.ok(fs.statSync(path.join(host.home, 'Quendral', 'Mitschnitte', 'Aircheck')).isDirectory());
+});

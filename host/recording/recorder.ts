@@ -216,7 +216,10 @@ export class Recorder {
     this.open.delete(rec.id);
     const slot = rec.next ? await rec.next.catch(() => null) : rec.slot;
     if (!slot) return null;
-    return this._close(rec, slot, false);
+    // a quit meanwhile waits for this close too
+    const closing = this._close(rec, slot, false);
+    this.background(closing);
+    return closing;
   }
 
   private background(p: Promise<unknown>): void {

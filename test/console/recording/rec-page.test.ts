@@ -304,6 +304,8 @@ test('the pane shows a format it does not offer as the section default; a format
   await setInPane(page, `document.querySelector('[name="recShowFmt"]').value = 'flac'`);
   await page.evaluate(() => (globalThis as R).until(() => /\.flac$/.test((globalThis as R).quendral.modules.rec.recShow.file) && (globalThis as R).quendral.modules.rec.recShow.active, 5000));
   assert.ok(samples(first) > 0);
+  // long enough that the host keeps the file
+  await page.waitForTimeout(1500);
   await setInPane(page, `document.querySelector('[name="recShowMode"]').value = 'off'`);
   const second: string = await page.evaluate(async () => {
     const rec = (globalThis as R).quendral.modules.rec;

@@ -184,3 +184,23 @@ describe('FLAC and MP3 files', () => {
     assert.equal(log.filter((m) => !(m instanceof Uint8Array) && 'done' in m).length, 1);
   });
 });
+
+test('an encoder that throws is reported once as an error and the core takes nothing more', async () => {
+  const log: RecFromWorker[] = [];
+  const broken: Mp3Factory = async () => ({
+    encode: () => { throw new Error('Speicher voll'); },
+    finalize: () => new Uint8Array(0),
+  });
+  const core = new RecCore((m) => log.push(m), broken);
+  core.handle({ type: 'init', fmt: 'mp3', sampleRate: RATE, kbps: 0 });
+  for (const m of [...sine(10000), { type: 'stop' } as RecToWorker]) core.handle(m);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(log, [{ error: 'Speicher voll' }]);
+  // a factory that fails: the reason names the encoder
+  const log2: RecFromWorker[] = [];
+  const core2 = new RecCore((m) => log2.push(m), async () => { throw new Error('nicht ladbar (404)'); });
+  core2.handle({ type: 'init', fmt: 'ogg', sampleRate: RATE });
+  core2.handle({ type: 'stop' });
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(log2, [{ error: 'MP3-Encoder: nicht ladbar (404)' }]);
+});

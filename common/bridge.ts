@@ -120,15 +120,17 @@ export const MEMBERS = {
   streamMeta: oneway<[title: string]>(),
   onStreamStatus: subscription<StreamStatusReport>(),
 
-  // recordings
-  'rec.start': request<[kind: unknown, label: unknown, ext: unknown], { id: string; file: string }>(),
-  'rec.write': oneway<[id: unknown, bytes: Uint8Array]>(),
-  'rec.patch': oneway<[id: unknown, offset: number, bytes: Uint8Array]>(),
-  'rec.labels': oneway<[id: unknown, text: unknown]>(),
-  'rec.split': request<[id: unknown, label: unknown], string | null>(),
-  'rec.stop': request<[id: unknown], string | null>(),
-  'rec.cleanup': request<[kind: unknown, days: unknown], number>(),
-  'rec.open': request<[kind: unknown], string>(),
+  // recording files: the page encodes, the host writes, patches, splits and closes them
+  'rec.start': request<[kind: string, label: string, ext: string], { id: number; file: string }>(),
+  'rec.write': oneway<[id: number, bytes: Uint8Array]>(),
+  'rec.patch': oneway<[id: number, offset: number, bytes: Uint8Array]>(),
+  'rec.labels': oneway<[id: number, text: string]>(),
+  'rec.split': request<[id: number, label?: string], string | null>(),
+  'rec.stop': request<[id: number], string | null>(),
+  'rec.cleanup': request<[kind: string, days: number], number>(),
+  'rec.open': request<[kind: string], string>(),
+  // a recording whose file the host cannot write
+  'rec.onStatus': subscription<{ id: number; error: string }>(),
 
   // network consoles
   'dev.apply': request<[list: unknown], void>(),
@@ -211,7 +213,7 @@ export const MEMBERS = {
 /** The members of the streaming, recording, studio-control and connected services, by group. */
 export const SERVICE_GROUPS = {
   streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
-  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open'],
+  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.onStatus'],
   consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
   serial: ['serial.want', 'serial.lastList', 'serial.request'],
   remote: ['remote.apply', 'remote.status', 'remote.actions', 'remote.info', 'remote.newToken', 'remote.onAction'],

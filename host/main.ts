@@ -23,6 +23,7 @@ import {
 import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
 import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
+import { Recorder } from './recording/recorder.js';
 import { REASON_MARKER, Windows } from './shell/windows.js';
 
 const SIGN_OFF_MS = 1500;
@@ -33,6 +34,8 @@ const LIBRARY_FLUSH_MS = 3000;
 export const QUIT_LIMIT_MS = 10_000;
 /** how long the process may take to end once the quit is done */
 const EXIT_GRACE_MS = 2000;
+/** how long the quit waits for the recording files to be closed and patched */
+const RECORDINGS_CLOSE_MS = 3000;
 
 export class Host {
   readonly folders: UserFolders;
@@ -52,7 +55,7 @@ export class Host {
   readonly updater: Updater;
   readonly usage: Usage;
   readonly media: MediaServers;
-  readonly recorder: Stoppable;
+  readonly recorder: Recorder;
   readonly netSources: Stoppable;
   readonly devices: Stoppable;
   readonly stores: Stores;
@@ -83,7 +86,11 @@ export class Host {
     this.updater = new Dormant();
     this.usage = new Dormant();
     this.media = new NoMediaServers();
-    this.recorder = new Idle();
+    this.recorder = new Recorder({
+      root: path.join(this.folders.userFolder, 'Mitschnitte'),
+      onStatus: (st) => this.bridge.notify('rec.onStatus', st),
+      openFolder,
+    });
     this.netSources = new Idle();
     this.devices = new Idle();
     this.stores = new Stores(dir, () => this.progDb.get());
@@ -213,7 +220,8 @@ export class Host {
       this._exit(1);
     }, QUIT_LIMIT_MS).unref();
     await this.shortcuts.close().catch(() => undefined);
-    this.recorder.stopAll();
+    // Recordings cut off by the quit keep what was written, with lengths from their size.
+    await Promise.race([this.recorder.stopAll(), new Promise((r) => setTimeout(r, RECORDINGS_CLOSE_MS))]);
     this.netSources.stopAll();
     this.devices.stopAll();
     // The library edits of the page's last 1.5 s go into their file before the files close.

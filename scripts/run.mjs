@@ -53,6 +53,9 @@ const TEST_PACKAGES = [
   ['xdotool', 'xdotool'],
   ['sox', 'sox'],
   ['flac', 'flac'],
+  ['metaflac', 'flac'],
+  // an independent reader of WAV cue points and labels
+  ['sndfile-info', 'sndfile-programs'],
   ['ogginfo', 'vorbis-tools'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],

@@ -30,6 +30,7 @@ const START_STEPS = [
   'Playlist laden',
   'Steuerung',
   'Streaming',
+  'Mitschnitt',
   'Programmversion',
   'Playlist planen',
   'Notfall-Ordner',

@@ -45,7 +45,7 @@ const spareTaps = new WeakMap<BaseAudioContext, Tap[]>();
 const latestRun = new Map<string, number>();
 let runCount = 0;
 
-function loadTapModule(ctx: BaseAudioContext): Promise<void> {
+export function loadTapModule(ctx: BaseAudioContext): Promise<void> {
   let p = tapModules.get(ctx);
   if (!p) {
     p = ctx.audioWorklet.addModule(TAP_MODULE);

@@ -18,6 +18,8 @@ import type { UserFolders } from './paths.js';
 import type { Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
+import { registerRecOps } from '../recording/recorder-ipc.js';
+import type { Recorder } from '../recording/recorder.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -43,6 +45,7 @@ export interface IpcHost {
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
   readonly account: AccountClient;
+  readonly recorder: Recorder;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;
@@ -115,6 +118,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
     secrets, account: host.account, userFolder: folders.userFolder, dialogs,
     setStationActive: (on) => { host.stationActive = on; },
   });
+  registerRecOps(bridge, host.recorder);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

@@ -165,7 +165,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      'Kein Titel im Player', NOT_YET, false, NOT_YET, NOT_YET, NOT_YET,
+      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, NOT_YET, NOT_YET, NOT_YET,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

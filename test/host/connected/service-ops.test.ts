@@ -20,6 +20,7 @@ import { registerStreamOps } from '../../../host/streaming/streams-ipc.js';
 import { SecretStore } from '../../../host/storage/secrets.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { registerRecOps } from '../../../host/recording/recorder-ipc.js';
 
 type R = Record<string, any>;
 
@@ -64,6 +65,8 @@ function inProcess(opts: { account?: R; dialogs?: R; openUrl?: (u: string) => Pr
     openUrl: opts.openUrl,
     accountSite: 'https://konto.example/',
   });
+  // Services that have arrived register their own members beside these.
+  registerRecOps(bridge, {} as never);
   const ws = new PageSocket();
   bridge.attach(ws as never, 'main');
   return { bridge, ws, secrets, ops };

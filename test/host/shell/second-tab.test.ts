@@ -58,7 +58,10 @@ test('a second tab shows that Quendral is open, starts no audio and saves nothin
 
   // A reload of the console is the console again, even while the second tab waits.
   await first.reload();
-  await whenStarted(first);
+  await whenStarted(first, 30_000).catch(async (err: unknown) => {
+    const second = await first.locator('#alreadyOpen').count();
+    throw new Error(`${err instanceof Error ? err.message : err} (the reloaded console ${second ? 'was taken for a second page' : 'did not finish its start'})`);
+  });
   assert.equal(await first.evaluate(() => typeof (globalThis as R).quendral), 'object');
   assert.equal(await second.evaluate(() => typeof (globalThis as R).quendral), 'undefined');
   for (const p of [ctl, second, first]) await p.close();

@@ -23,6 +23,23 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial
   return e;
 }
 
+/** The short form of `el`: an element with a class and a text. */
+export function elt<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** A button that runs `onclick`, never a form's submit button, with an optional tooltip. */
+export function button(label: string, cls: string, onclick: () => void, title?: string): HTMLButtonElement {
+  const b = elt('button', cls, label);
+  b.type = 'button';
+  b.onclick = onclick;
+  if (title) b.title = title;
+  return b;
+}
+
 /** The number as text, filled on the left with "0" to at least two characters. */
 export function pad(n: number | string): string {
   return String(n).padStart(2, '0');

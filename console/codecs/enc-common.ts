@@ -52,19 +52,26 @@ export type FromWorker =
 /** Posts to the page; byte arrays are handed over without copying. */
 export type Post = (msg: FromWorker, transfer?: Transferable[]) => void;
 
-/** Gathers encoded bytes and sends them in batches of at least OUT_BATCH bytes. */
+/** Gathers encoded bytes and sends them in batches of at least `batch` bytes. */
 export class OutBatch {
   private parts: Uint8Array[] = [];
   private size = 0;
 
-  constructor(private readonly post: Post) {}
+  /**
+   * `copy`: take a copy of what is added, for encoders that hand out views into
+   * their own memory; a caller that hands over bytes of its own needs none.
+   */
+  constructor(
+    private readonly post: (bytes: Uint8Array, transfer: Transferable[]) => void,
+    private readonly batch = OUT_BATCH,
+    private readonly copy = true,
+  ) {}
 
-  /** Takes a copy: encoders hand out views into their own memory. */
   add(bytes: Uint8Array): void {
     if (!bytes.length) return;
-    this.parts.push(bytes.slice());
+    this.parts.push(this.copy ? bytes.slice() : bytes);
     this.size += bytes.length;
-    if (this.size >= OUT_BATCH) this.send();
+    if (this.size >= this.batch) this.send();
   }
 
   /** Sends whatever has gathered. */

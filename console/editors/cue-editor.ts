@@ -7,7 +7,7 @@
 import type { CueRecord, Waveform } from '../analysis/analyzer.js';
 import type { Library, Track } from '../library/library.js';
 import { fileTitle } from '../library/library.js';
-import { fmtTime, libDialog, toast } from '../base/ui.js';
+import { button, elt, fmtTime, libDialog, toast } from '../base/ui.js';
 import type { Pfl } from './pfl.js';
 
 export type MarkerKey = 'cueIn' | 'intro' | 'intro2' | 'hook' | 'outro' | 'mixPoint' | 'cueOut';
@@ -66,20 +66,6 @@ export interface EditorAnalyzer {
   onCacheChange: (() => void) | null;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(label: string, cls: string, onclick: () => void, title?: string): HTMLButtonElement {
-  const b = el('button', cls, label);
-  b.type = 'button';
-  b.onclick = onclick;
-  if (title) b.title = title;
-  return b;
-}
 
 export class CueEditor {
   dlg: HTMLDialogElement | null = null;
@@ -101,25 +87,25 @@ export class CueEditor {
   private _build(): void {
     const dlg = libDialog('cueDlg', 'wide');
     this.dlg = dlg;
-    const form = el('div', 'cue-form');
-    const pathEl = el('div', 'cue-path');
-    const fields = el('div', 'cue-fields');
+    const form = elt('div', 'cue-form');
+    const pathEl = elt('div', 'cue-path');
+    const fields = elt('div', 'cue-fields');
     const field = <E extends HTMLElement>(label: string, input: E): E => {
-      const l = el('label', undefined, label);
+      const l = elt('label', undefined, label);
       l.append(input);
       fields.append(l);
       return input;
     };
-    const artist = field('Künstler', el('input', 'cue-artist'));
-    const title = field('Titel', el('input', 'cue-title'));
-    const cat = field('Kategorie', el('select', 'cue-cat'));
-    const noLib = el('p', 'hint cue-nolib', 'Titel ist nicht in der Musikdatenbank – nur Cue-Punkte werden gespeichert.');
-    const canvas = el('canvas', 'cue-wave');
+    const artist = field('Künstler', elt('input', 'cue-artist'));
+    const title = field('Titel', elt('input', 'cue-title'));
+    const cat = field('Kategorie', elt('select', 'cue-cat'));
+    const noLib = elt('p', 'hint cue-nolib', 'Titel ist nicht in der Musikdatenbank – nur Cue-Punkte werden gespeichert.');
+    const canvas = elt('canvas', 'cue-wave');
     this.canvas = canvas;
     canvas.addEventListener('click', (ev) => this._seekClick(ev));
-    const times = el('div', 'cue-times');
+    const times = elt('div', 'cue-times');
     const play = button('▶ Vorhören', 'cue-play', () => this._togglePlay());
-    const transport = el('div', 'cue-markers');
+    const transport = elt('div', 'cue-markers');
     transport.append(
       play,
       button('⏮ ab Cue-In', 'cue-fromin', () => void this.pfl.play(this.path, this.cues.cueIn ?? 0, 'editor')),
@@ -128,8 +114,8 @@ export class CueEditor {
         void this.pfl.play(this.path, Math.max(0, (at || 0) - 5), 'editor');
       }),
     );
-    const markers = el('div', 'cue-markers');
-    markers.append(el('span', 'hint', 'An aktueller Position setzen:'));
+    const markers = elt('div', 'cue-markers');
+    markers.append(elt('span', 'hint', 'An aktueller Position setzen:'));
     for (const m of MARKERS) {
       const b = button(m.label, 'cue-set', () => this._setMarker(m.key), HINTS[m.key]);
       b.dataset.key = m.key;
@@ -145,11 +131,11 @@ export class CueEditor {
       }
     }
     markers.append(button('Auto', 'cue-auto', () => void this._auto(), 'Automatisch neu berechnen'));
-    const tip = el('p', 'cue-tip', 'Tipp: In die Wellenform klicken, um die Position zu setzen. Vorhören läuft über den Vorhör-Ausgang, nicht über den Sender.');
-    const row = el('div', 'btnrow');
+    const tip = elt('p', 'cue-tip', 'Tipp: In die Wellenform klicken, um die Position zu setzen. Vorhören läuft über den Vorhör-Ausgang, nicht über den Sender.');
+    const row = elt('div', 'btnrow');
     const save = button('Speichern', 'primary cue-save', () => dlg.close('ok'));
     row.append(button('Abbrechen', 'cue-cancel', () => dlg.close()), save);
-    form.append(el('h2', undefined, 'Titel bearbeiten'), pathEl, fields, noLib, canvas, times, transport, markers, tip, row);
+    form.append(elt('h2', undefined, 'Titel bearbeiten'), pathEl, fields, noLib, canvas, times, transport, markers, tip, row);
     dlg.replaceChildren(form);
     dlg.addEventListener('close', () => this._closed());
     this.parts = { artist, title, cat, noLib, pathEl, times, play, save };
@@ -165,11 +151,11 @@ export class CueEditor {
     p.artist.value = t?.artist ?? '';
     p.title.value = t?.title || fileTitle(path);
     p.cat.replaceChildren();
-    const none = el('option', undefined, '– ohne –');
+    const none = elt('option', undefined, '– ohne –');
     none.value = '';
     p.cat.append(none);
     for (const c of this.lib.categories) {
-      const o = el('option', undefined, c.name);
+      const o = elt('option', undefined, c.name);
       o.value = c.id;
       p.cat.append(o);
     }
@@ -371,14 +357,14 @@ export class CueEditor {
         g.fillRect((this.pfl.position / d) * W - r / 2, 0, r, H);
       }
     }
-    const parts: Node[] = [el('span', undefined, `Position ${fmtTime(holds ? this.pfl.position : 0, true)}`)];
+    const parts: Node[] = [elt('span', undefined, `Position ${fmtTime(holds ? this.pfl.position : 0, true)}`)];
     for (const m of MARKERS) {
       const v = c[m.key];
-      const s = el('span', undefined, `${m.label} ${set(v) ? fmtTime(v, true) : '—'}`);
+      const s = elt('span', undefined, `${m.label} ${set(v) ? fmtTime(v, true) : '—'}`);
       s.style.color = m.color;
       parts.push(s);
     }
-    parts.push(el('span', undefined, `Länge ${fmtTime(cout - cin)}`));
+    parts.push(elt('span', undefined, `Länge ${fmtTime(cout - cin)}`));
     const text = parts.map((n) => n.textContent).join('|');
     if (p.times.dataset.text !== text) {
       p.times.dataset.text = text;

@@ -2,23 +2,9 @@
 // folders) and the rule dialog of one category (separations, spread, Auto Mix).
 
 import type { Category } from '../../common/library.js';
-import { libDialog } from '../base/ui.js';
+import { button, elt, libDialog } from '../base/ui.js';
 import type { Library } from './library.js';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(label: string, cls: string, onclick: () => void, title?: string): HTMLButtonElement {
-  const b = el('button', cls, label);
-  b.type = 'button';
-  b.onclick = onclick;
-  if (title) b.title = title;
-  return b;
-}
 
 const HEX = /^#[0-9a-fA-F]{6}$/;
 const setSep = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
@@ -35,13 +21,13 @@ export function randomColor(): string {
 
 export function openCategoryDialog(lib: Library): void {
   const dlg = libDialog('catDlg');
-  const list = el('div', 'cat-list');
+  const list = elt('div', 'cat-list');
   const drawList = () => {
     list.replaceChildren();
     for (const c of lib.categories) {
-      const row = el('div', 'cat-row');
+      const row = elt('div', 'cat-row');
       row.dataset.id = c.id;
-      const color = el('input', 'cat-color');
+      const color = elt('input', 'cat-color');
       color.type = 'color';
       color.value = HEX.test(c.color) ? c.color : '#3b82f6';
       color.onchange = () => {
@@ -49,7 +35,7 @@ export function openCategoryDialog(lib: Library): void {
         c.color = color.value;
         lib._changed();
       };
-      const name = el('input', 'cat-name');
+      const name = elt('input', 'cat-name');
       name.type = 'text';
       name.value = c.name;
       name.onchange = () => {
@@ -63,35 +49,35 @@ export function openCategoryDialog(lib: Library): void {
         lib.removeCategory(c.id);
         drawList();
       }, 'Löschen');
-      row.append(color, name, el('span', 'cat-count', `${lib.count(c.id)} Titel`), rule, del);
+      row.append(color, name, elt('span', 'cat-count', `${lib.count(c.id)} Titel`), rule, del);
       list.append(row);
     }
   };
   const fill = () => {
     drawList();
-    const folders = el('div', 'fold-list');
-    if (!lib.folders.length) folders.append(el('div', 'muted', 'Keine Ordner'));
+    const folders = elt('div', 'fold-list');
+    if (!lib.folders.length) folders.append(elt('div', 'muted', 'Keine Ordner'));
     for (const f of lib.folders) {
-      const row = el('div', 'fold-row');
-      const p = el('span', 'fold-path', f.path);
+      const row = elt('div', 'fold-row');
+      const p = elt('span', 'fold-path', f.path);
       p.title = f.path;
       const cat = f.category ? lib.categories.find((c) => c.id === f.category) : null;
-      row.append(p, el('span', 'fold-cat', cat?.name ?? '–'), button('✕', 'fold-del', () => {
+      row.append(p, elt('span', 'fold-cat', cat?.name ?? '–'), button('✕', 'fold-del', () => {
         lib.removeFolder(f.path);
         fill();
       }, 'Ordner entfernen'));
       folders.append(row);
     }
-    const btns = el('div', 'btnrow');
+    const btns = elt('div', 'btnrow');
     btns.append(button('Fertig', 'primary', () => dlg.close()));
     dlg.replaceChildren(
-      el('h2', undefined, 'Kategorien'),
+      elt('h2', undefined, 'Kategorien'),
       list,
       button('+ Kategorie', 'cat-add', () => {
         lib.addCategory('Neue Kategorie', randomColor());
         drawList();
       }),
-      el('h2', undefined, 'Musikordner'),
+      elt('h2', undefined, 'Musikordner'),
       folders,
       btns,
     );
@@ -110,7 +96,7 @@ const SPREADS: [NonNullable<Category['spread']>, string][] = [
 export function openCategoryRuleDialog(lib: Library, c: Category, onDone?: () => void): void {
   const dlg = libDialog('catRuleDlg');
   const num = (label: string, max: number, v: unknown): HTMLInputElement => {
-    const i = el('input', 'rule-num');
+    const i = elt('input', 'rule-num');
     i.type = 'number';
     i.min = '0';
     i.max = String(max);
@@ -122,18 +108,18 @@ export function openCategoryRuleDialog(lib: Library, c: Category, onDone?: () =>
   };
   const artist = num('Künstlersperre (Minuten)', 1440, c.artistSep);
   const title = num('Titelsperre (Stunden)', 720, c.titleSep);
-  const spread = el('select', 'rule-spread');
+  const spread = elt('select', 'rule-spread');
   for (const [v, label] of SPREADS) {
-    const o = el('option', undefined, label);
+    const o = elt('option', undefined, label);
     o.value = v;
     spread.append(o);
   }
   spread.value = c.spread && SPREADS.some(([v]) => v === c.spread) ? c.spread : 'normal';
-  const overlay = el('input', 'rule-overlay');
+  const overlay = elt('input', 'rule-overlay');
   overlay.type = 'checkbox';
   overlay.checked = c.overlay === true;
   const labelled = (text: string, input: HTMLElement, after = false) => {
-    const l = el('label');
+    const l = elt('label');
     if (after) l.append(input, ` ${text}`);
     else l.append(text, input);
     return l;
@@ -143,7 +129,7 @@ export function openCategoryRuleDialog(lib: Library, c: Category, onDone?: () =>
     const n = Number(i.value);
     return Math.max(0, Number.isFinite(n) ? n : 0);
   };
-  const btns = el('div', 'btnrow');
+  const btns = elt('div', 'btnrow');
   btns.append(button('Abbrechen', '', () => dlg.close()), button('Übernehmen', 'primary', () => {
     c.artistSep = sep(artist);
     c.titleSep = sep(title);
@@ -154,8 +140,8 @@ export function openCategoryRuleDialog(lib: Library, c: Category, onDone?: () =>
     onDone?.();
   }));
   dlg.replaceChildren(
-    el('h2', undefined, `Kategorie „${c.name}“`),
-    el('p', 'hint', 'Leer = allgemeine Einstellung verwenden.'),
+    elt('h2', undefined, `Kategorie „${c.name}“`),
+    elt('p', 'hint', 'Leer = allgemeine Einstellung verwenden.'),
     labelled('Künstlersperre (Minuten)', artist),
     labelled('Titelsperre (Stunden)', title),
     labelled('Streuung', spread),

@@ -9,7 +9,7 @@
 
 import type { Category, SmartFolder, Track } from '../../common/library.js';
 import { bridgeClient } from '../base/bridge.js';
-import { $, debounce, fmtTime, pad, showMenu, toast, type MenuEntry } from '../base/ui.js';
+import { $, debounce, elt, fmtTime, pad, showMenu, toast, type MenuEntry } from '../base/ui.js';
 import { trackOnAir } from './pick.js';
 import type { Library } from './library.js';
 
@@ -71,15 +71,8 @@ export function lastPlayedText(ms: number, now: number = Date.now()): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${pad(d.getFullYear() % 100)}`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function btn(label: string, cls: string, onclick: (ev: MouseEvent) => void, title?: string): HTMLButtonElement {
-  const b = el('button', cls, label);
+  const b = elt('button', cls, label);
   b.type = 'button';
   b.onclick = onclick;
   if (title) b.title = title;
@@ -131,15 +124,15 @@ export class LibraryView {
     const root = this.el;
     root.replaceChildren();
     root.classList.add('libview');
-    const row1 = el('div', 'lib-tools');
+    const row1 = elt('div', 'lib-tools');
     this.dbBtn = btn('', 'lib-db', () => this.actions.openDatabases(), 'Datenbanken: anlegen, öffnen, wechseln');
-    this.search = el('input', 'lib-search');
+    this.search = elt('input', 'lib-search');
     this.search.type = 'search';
     this.search.placeholder = 'Suchen: Künstler, Titel, Album …';
-    this.catSel = el('select', 'lib-cat');
+    this.catSel = elt('select', 'lib-cat');
     row1.append(this.dbBtn, this.search, this.catSel);
 
-    const row2 = el('div', 'lib-tools');
+    const row2 = elt('div', 'lib-tools');
     this.moreBtn = btn('Mehr ▾', 'lib-more', (ev) => this._more(ev), 'Intelligente Ordner und eigene Felder');
     row2.append(
       btn('+ Ordner', 'lib-addfolder', (ev) => void this._addFolder(ev)),
@@ -148,13 +141,13 @@ export class LibraryView {
       btn('Kategorien', 'lib-cats', () => this.actions.openCategories()),
       this.moreBtn,
     );
-    this.statusEl = el('div', 'lib-status');
-    const head = el('div', 'lib-head');
-    head.append(el('span', 'lib-dot-h'), el('span', 'lib-t', 'Künstler – Titel'), el('span', 'lib-len', 'Länge'), el('span', 'lib-played', 'Gespielt'));
-    this.list = el('div', 'lib-list');
-    this.top = el('div', 'lib-space');
-    this.body = el('div', 'lib-rows');
-    this.bottom = el('div', 'lib-space');
+    this.statusEl = elt('div', 'lib-status');
+    const head = elt('div', 'lib-head');
+    head.append(elt('span', 'lib-dot-h'), elt('span', 'lib-t', 'Künstler – Titel'), elt('span', 'lib-len', 'Länge'), elt('span', 'lib-played', 'Gespielt'));
+    this.list = elt('div', 'lib-list');
+    this.top = elt('div', 'lib-space');
+    this.body = elt('div', 'lib-rows');
+    this.bottom = elt('div', 'lib-space');
     this.list.append(this.top, this.body, this.bottom);
     root.append(row1, row2, this.statusEl, head, this.list);
 
@@ -350,14 +343,14 @@ export class LibraryView {
     d.options = 'made';
     sel.replaceChildren();
     const opt = (value: string, label: string) => {
-      const o = el('option', undefined, label);
+      const o = elt('option', undefined, label);
       o.value = value;
       return o;
     };
     sel.append(opt('', 'Alle Kategorien'), opt('-', '— ohne Kategorie —'));
     for (const c of this.lib.categories) sel.append(opt(c.id, `${c.name} (${this.lib.count(c.id)})`));
     if (this.lib.smart.length) {
-      const g = el('optgroup');
+      const g = elt('optgroup');
       g.label = 'Intelligente Ordner';
       for (const sf of this.lib.smart) g.append(opt(sf.id, `★ ${sf.name} (${this.lib.count(sf.id)})`));
       sel.append(g);
@@ -395,9 +388,9 @@ export class LibraryView {
     this.win = { first, end };
     const frag = document.createDocumentFragment();
     if (!rows.length) {
-      const empty = el('div', 'lib-empty');
+      const empty = elt('div', 'lib-empty');
       if (!this.lib.tracks.length) {
-        empty.append(el('div', undefined, 'Noch keine Musik in der Datenbank.'), el('div', 'muted', 'Oben auf „+ Ordner“ klicken und eine Kategorie wählen.'));
+        empty.append(elt('div', undefined, 'Noch keine Musik in der Datenbank.'), elt('div', 'muted', 'Oben auf „+ Ordner“ klicken und eine Kategorie wählen.'));
       } else {
         empty.textContent = 'Keine passenden Titel.';
       }
@@ -425,23 +418,23 @@ export class LibraryView {
   }
 
   private _row(t: Track, now: number): HTMLElement {
-    const r = el('div', 'lib-row');
+    const r = elt('div', 'lib-row');
     r.dataset.id = t.id;
     r.draggable = true;
     const cat = t.category ? this.lib.cat(t.category) : null;
-    const dot = el('span', 'lib-dot');
+    const dot = elt('span', 'lib-dot');
     dot.style.background = this._catColor(cat);
     dot.title = cat?.name ?? 'ohne Kategorie';
-    const name = el('span', 'lib-t');
+    const name = elt('span', 'lib-t');
     if (t.remote) {
-      const mark = el('span', 'lib-remote', '☁');
+      const mark = elt('span', 'lib-remote', '☁');
       mark.title = 'Vom Medienserver';
       name.append(mark);
     }
-    if (t.artist) name.append(el('b', undefined, t.artist), ' – ');
-    name.append(el('span', 'lib-title', str(t.title)));
-    const dur = el('span', 'lib-len', typeof t.duration === 'number' && t.duration > 0 ? fmtTime(t.duration) : '');
-    const played = el('span', 'lib-played', lastPlayedText(t.lastPlayed, now));
+    if (t.artist) name.append(elt('b', undefined, t.artist), ' – ');
+    name.append(elt('span', 'lib-title', str(t.title)));
+    const dur = elt('span', 'lib-len', typeof t.duration === 'number' && t.duration > 0 ? fmtTime(t.duration) : '');
+    const played = elt('span', 'lib-played', lastPlayedText(t.lastPlayed, now));
     r.append(dot, name, dur, played);
     let tip = str(t.path);
     const isPost = (t.validFrom !== undefined && t.validFrom !== null) || (t.validUntil !== undefined && t.validUntil !== null);

@@ -3,7 +3,7 @@
 // löschen"; the custom-field dialog changes the fields row by row.
 
 import type { CustomField, SmartFolder, SmartRule } from '../../common/library.js';
-import { libDialog } from '../base/ui.js';
+import { elt, libDialog } from '../base/ui.js';
 import type { Library } from './library.js';
 import {
   NO_VALUE_OPS, OPS, addField, applyFieldRow, libFields, matchCount, removeField, shownRule, smartDraft, storeSmart,
@@ -11,24 +11,17 @@ import {
 
 type Draft = Omit<SmartFolder, 'id'> & { id?: string };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(label: string, onclick: () => void, cls = ''): HTMLButtonElement {
-  const b = el('button', cls, label);
+  const b = elt('button', cls, label);
   b.type = 'button';
   b.onclick = onclick;
   return b;
 }
 
 function select(options: [string, string][], value: string, cls = ''): HTMLSelectElement {
-  const s = el('select', cls);
+  const s = elt('select', cls);
   for (const [v, label] of options) {
-    const o = el('option', undefined, label);
+    const o = elt('option', undefined, label);
     o.value = v;
     s.append(o);
   }
@@ -70,33 +63,33 @@ export function openSmartDialog(lib: Library, sf: SmartFolder | null | undefined
 
   const build = () => {
     const fields = libFields(lib);
-    const form = el('form');
+    const form = elt('form');
     form.method = 'dialog';
     form.append(
-      el('h2', undefined, existing ? 'Intelligenten Ordner bearbeiten' : 'Intelligenter Ordner'),
-      el('p', 'hint', 'Zeigt automatisch alle Titel, die zu den Regeln passen – auch neu eingelesene. Lässt sich in Sendeuhren wie eine Kategorie verwenden.'),
+      elt('h2', undefined, existing ? 'Intelligenten Ordner bearbeiten' : 'Intelligenter Ordner'),
+      elt('p', 'hint', 'Zeigt automatisch alle Titel, die zu den Regeln passen – auch neu eingelesene. Lässt sich in Sendeuhren wie eine Kategorie verwenden.'),
     );
-    const nameL = el('label', undefined, 'Name');
-    const name = el('input', 'sf-name');
+    const nameL = elt('label', undefined, 'Name');
+    const name = elt('input', 'sf-name');
     name.type = 'text';
     name.value = draft.name ?? '';
     nameL.append(name);
-    const colorL = el('label', undefined, 'Farbe');
-    const color = el('input', 'sf-color');
+    const colorL = elt('label', undefined, 'Farbe');
+    const color = elt('input', 'sf-color');
     color.type = 'color';
     color.value = HEX.test(draft.color) ? draft.color : '#14b8a6';
     colorL.append(color);
     form.append(nameL, colorL);
-    const sentence = el('div', 'sf-sentence');
+    const sentence = elt('div', 'sf-sentence');
     const match = select([['all', 'alle'], ['any', 'mindestens eine']], draft.match === 'any' ? 'any' : 'all', 'sf-match');
     match.onchange = () => { take(); build(); };
     sentence.append('Titel anzeigen, die ', match, ' Regeln erfüllen:');
     form.append(sentence);
 
-    const rulesBox = el('div', 'sf-rules');
+    const rulesBox = elt('div', 'sf-rules');
     draft.rules.forEach((rule, i) => {
       const { field, op } = shownRule(rule, fields);
-      const row = el('div', 'sf-rule');
+      const row = elt('div', 'sf-rule');
       const fSel = select(fields.map((f) => [f.id, f.name]), field.id, 'sf-field');
       const oSel = select((OPS[field.kind] ?? OPS.text).map((o) => [o.id, o.label]), op, 'sf-op');
       fSel.onchange = () => { take(); build(); };
@@ -111,7 +104,7 @@ export function openSmartDialog(lib: Library, sf: SmartFolder | null | undefined
           v = select((field.custom?.options ?? []).map((o) => [o, o]), rule.value, 'sf-value');
           v.onchange = () => { take(); refreshCount(); };
         } else {
-          const inp = el('input', 'sf-value');
+          const inp = elt('input', 'sf-value');
           inp.type = field.kind === 'text' ? 'text' : 'number';
           if (field.kind === 'days') inp.placeholder = 'Tage';
           inp.value = rule.value ?? '';
@@ -133,9 +126,9 @@ export function openSmartDialog(lib: Library, sf: SmartFolder | null | undefined
       draft.rules.push({ field: 'artist', op: 'contains', value: '' });
       build();
     }, 'sf-add'));
-    countEl = el('div', 'sf-count');
+    countEl = elt('div', 'sf-count');
     form.append(countEl);
-    const row = el('div', 'btnrow');
+    const row = elt('div', 'btnrow');
     if (existing) {
       row.append(button('Ordner löschen', () => {
         take();
@@ -183,17 +176,17 @@ export function openFieldsDialog(lib: Library): void {
     if (rebuild) build();
   };
   const build = () => {
-    const box = el('div');
+    const box = elt('div');
     box.append(
-      el('h2', undefined, 'Eigene Felder'),
-      el('p', 'hint', 'Zusätzliche Angaben für jeden Titel, z. B. „Tempo“, „Stimmung“, „Sprache“ oder „Weihnachten“. Bearbeitbar über Rechtsklick → Bearbeiten, verwendbar in intelligenten Ordnern.'),
+      elt('h2', undefined, 'Eigene Felder'),
+      elt('p', 'hint', 'Zusätzliche Angaben für jeden Titel, z. B. „Tempo“, „Stimmung“, „Sprache“ oder „Weihnachten“. Bearbeitbar über Rechtsklick → Bearbeiten, verwendbar in intelligenten Ordnern.'),
     );
-    const list = el('div', 'cf-list');
-    if (!lib.fields.length) list.append(el('div', 'muted', 'Noch keine eigenen Felder'));
+    const list = elt('div', 'cf-list');
+    if (!lib.fields.length) list.append(elt('div', 'muted', 'Noch keine eigenen Felder'));
     for (const f of lib.fields) {
-      const row = el('div', 'cf-row');
+      const row = elt('div', 'cf-row');
       row.dataset.id = f.id;
-      const name = el('input', 'cf-name');
+      const name = elt('input', 'cf-name');
       name.type = 'text';
       name.value = f.name;
       name.onchange = changed(false);
@@ -201,7 +194,7 @@ export function openFieldsDialog(lib: Library): void {
       type.onchange = changed(true);
       row.append(name, type);
       if (f.type === 'select') {
-        const opts = el('input', 'cf-options');
+        const opts = elt('input', 'cf-options');
         opts.type = 'text';
         opts.placeholder = 'Auswahl: a, b, c';
         opts.value = (f.options ?? []).join(', ');
@@ -217,7 +210,7 @@ export function openFieldsDialog(lib: Library): void {
       row.append(x);
       list.append(row);
     }
-    const btns = el('div', 'btnrow');
+    const btns = elt('div', 'btnrow');
     btns.append(button('+ Feld', () => {
       read();
       addField(lib);

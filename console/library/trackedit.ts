@@ -7,7 +7,7 @@
 import type { Track } from '../../common/library.js';
 import type { WriteResult } from '../../common/records.js';
 import { bridgeClient } from '../base/bridge.js';
-import { libDialog, pad, toast } from '../base/ui.js';
+import { elt, libDialog, pad, toast } from '../base/ui.js';
 import type { Library } from './library.js';
 import { fieldValue, libFields, setFieldValue, type FieldDescriptor } from './smart.js';
 
@@ -155,23 +155,16 @@ export interface TrackEditOptions {
   readMeta?: (path: string) => Promise<{ isrc?: unknown; composer?: unknown } | null | undefined>;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, textValue?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (textValue !== undefined) e.textContent = textValue;
-  return e;
-}
-
 /** The presenter block of the one-track dialog; every text goes in as text. */
 export function teInfoHtml(t: Track, cue?: { intro?: number | null; outro?: number | null } | null): HTMLElement {
-  const box = el('div', 'te-info');
-  const l = el('label', undefined, 'Infos für die Moderation (Künstler, Hintergründe, Aussprache, Anlässe …)');
-  const area = el('textarea', 'te-infotext');
+  const box = elt('div', 'te-info');
+  const l = elt('label', undefined, 'Infos für die Moderation (Künstler, Hintergründe, Aussprache, Anlässe …)');
+  const area = elt('textarea', 'te-infotext');
   area.rows = 5;
   area.placeholder = 'Erscheint in der Sendung im Infokasten unter der Playlist, wenn du den Titel anklickst.';
   area.value = t.info ?? '';
   l.append(area);
-  box.append(l, el('div', 'hint te-vocals', `Gesang ab ${fmtMark(cue?.intro)} · Gesang bis ${fmtMark(cue?.outro)}`));
+  box.append(l, elt('div', 'hint te-vocals', `Gesang ab ${fmtMark(cue?.intro)} · Gesang bis ${fmtMark(cue?.outro)}`));
   return box;
 }
 
@@ -200,16 +193,16 @@ export async function openTrackEditDialog(lib: Library, tracks: Track[], opts: T
   const dlg = libDialog('trackEditDlg', 'wide');
   const fields = editFields(lib, several);
   const inputs: { field: FieldDescriptor; el: HTMLInputElement | HTMLSelectElement; differs: boolean; touched: boolean }[] = [];
-  const grid = el('div', 'te-grid');
+  const grid = elt('div', 'te-grid');
   for (const f of fields) {
     const { value, differs } = commonValue(tracks, f.id);
-    const label = el('label', undefined, f.name);
+    const label = elt('label', undefined, f.name);
     let input: HTMLInputElement | HTMLSelectElement;
     const choice = (opts2: [string, string][], current: string) => {
-      const s = el('select');
+      const s = elt('select');
       if (differs) opts2.unshift([KEEP, '(unterschiedlich – unverändert)']);
       for (const [v, l] of opts2) {
-        const o = el('option', undefined, l);
+        const o = elt('option', undefined, l);
         o.value = v;
         s.append(o);
       }
@@ -223,7 +216,7 @@ export async function openTrackEditDialog(lib: Library, tracks: Track[], opts: T
     } else if (f.kind === 'select') {
       input = choice([['', '—'], ...(f.custom?.options ?? []).map((o) => [o, o] as [string, string])], text(value));
     } else {
-      const i = el('input');
+      const i = elt('input');
       i.type = f.kind === 'number' ? 'number' : 'text';
       i.value = differs ? '' : text(value);
       if (differs) i.placeholder = 'unterschiedlich – leer lassen = unverändert';
@@ -238,7 +231,7 @@ export async function openTrackEditDialog(lib: Library, tracks: Track[], opts: T
     grid.append(label);
   }
   const taggable = tracks.some((t) => TAGGABLE.test(t.path));
-  const write = el('input', 'te-write');
+  const write = elt('input', 'te-write');
   write.type = 'checkbox';
   write.disabled = !taggable;
   let pref: string | null = null;
@@ -246,17 +239,17 @@ export async function openTrackEditDialog(lib: Library, tracks: Track[], opts: T
     pref = localStorage.getItem(WRITE_TAGS_KEY);
   } catch { /* no page storage */ }
   write.checked = taggable && pref === '1';
-  const writeL = el('label');
+  const writeL = elt('label');
   writeL.append(write, ' Auch in die Dateien schreiben (Tags in MP3, FLAC, OGG, Opus und M4A: Künstler, Titel, Album, Genre, Jahr, BPM, Kommentar)');
   const info = one ? teInfoHtml(one, opts.cueOf?.(one.path)) : null;
   const head = several
-    ? [el('h2', undefined, `${tracks.length} Titel bearbeiten`), el('p', 'hint', 'Nur Felder, die du änderst, werden für alle gewählten Titel übernommen.')]
-    : [el('h2', undefined, 'Titel bearbeiten'), el('p', 'cue-path', one!.path)];
-  const btns = el('div', 'btnrow');
-  const cancel = el('button', undefined, 'Abbrechen');
+    ? [elt('h2', undefined, `${tracks.length} Titel bearbeiten`), elt('p', 'hint', 'Nur Felder, die du änderst, werden für alle gewählten Titel übernommen.')]
+    : [elt('h2', undefined, 'Titel bearbeiten'), elt('p', 'cue-path', one!.path)];
+  const btns = elt('div', 'btnrow');
+  const cancel = elt('button', undefined, 'Abbrechen');
   cancel.type = 'button';
   cancel.onclick = () => dlg.close();
-  const save = el('button', 'primary', 'Speichern');
+  const save = elt('button', 'primary', 'Speichern');
   save.type = 'button';
   btns.append(cancel, save);
   dlg.replaceChildren(...head, grid, ...(info ? [info] : []), writeL, btns);

@@ -4,7 +4,7 @@
 // marker text. The worker wraps it; Node's tests and the bench drive it directly.
 
 import { FlacEncoder } from '../codecs/flac-enc.js';
-import { toPcm16 } from '../codecs/enc-common.js';
+import { OutBatch, toPcm16 } from '../codecs/enc-common.js';
 
 export type RecFmt = 'mp3' | 'flac' | 'wav16' | 'wav24';
 
@@ -141,15 +141,18 @@ export class RecCore {
   wavLimit = WAV_LIMIT;
   private mp3: Mp3Encoder | null = null;
   private flac: FlacEncoder | null = null;
-  private parts: Uint8Array[] = [];
-  private size = 0;
   private failed = false;
   /** messages that come while the MP3 encoder is being made, in their order */
   private waiting: RecToWorker[] | null = null;
   private s16a = new Float32Array(0);
   private s16b = new Float32Array(0);
 
-  constructor(private readonly post: Post, private readonly makeMp3: Mp3Factory) {}
+  /** the encoders' output, already copied where it needs to be, in batches */
+  private readonly out: OutBatch;
+
+  constructor(private readonly post: Post, private readonly makeMp3: Mp3Factory) {
+    this.out = new OutBatch((bytes, transfer) => this.post(bytes, transfer), REC_BATCH, false);
+  }
 
   handle(m: RecToWorker): void {
     if (this.waiting) {
@@ -231,23 +234,11 @@ export class RecCore {
   }
 
   private add(bytes: Uint8Array): void {
-    if (!bytes.length) return;
-    this.parts.push(bytes);
-    this.size += bytes.length;
-    if (this.size >= REC_BATCH) this.send();
+    this.out.add(bytes);
   }
 
   private send(): void {
-    if (!this.size) return;
-    const out = new Uint8Array(this.size);
-    let o = 0;
-    for (const p of this.parts) {
-      out.set(p, o);
-      o += p.length;
-    }
-    this.parts = [];
-    this.size = 0;
-    this.post(out, [out.buffer]);
+    this.out.send();
   }
 
   private pcm(l: Float32Array, r: Float32Array): void {

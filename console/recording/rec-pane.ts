@@ -7,7 +7,7 @@
 import type { RecFormat, RecordingSettings, RecordingWindow } from '../base/settings.js';
 import { recMerge } from '../base/settings.js';
 import { settings } from '../base/state.js';
-import { toast } from '../base/ui.js';
+import { el, toast } from '../base/ui.js';
 import { REC_DAY_KEYS, REC_DAY_LABEL, REC_FMTS, rateText, recApplySettings, recLinks, recShow, type RecHost } from './rec.js';
 import { bridgeClient } from '../base/bridge.js';
 
@@ -22,11 +22,6 @@ const AIR_FORMATS: [string, string][] = [
 const GAPS: [number, string][] = [[1, '1 Sekunde'], [2, '2 Sekunden'], [3, '3 Sekunden'], [5, '5 Sekunden']];
 const KEEP_MAX = 3650;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  e.append(...kids);
-  return e;
-}
 
 function choice(name: string, options: readonly (readonly [string, string])[]): HTMLSelectElement {
   const s = el('select', { name });

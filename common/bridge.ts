@@ -11,6 +11,7 @@ import type { PackedDocument } from './packed.js';
 import type {
   CustomerAccount, NowPlayingPaths, NowPlayingResult, OkRecord, RemoteInfo, SerialPortEntry, StationAnswer,
 } from './services.js';
+import type { UpdateState, UsageState } from './updates.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
@@ -104,13 +105,15 @@ export const MEMBERS = {
   'db.flushed': oneway<[id: number]>(),
 
   // usage statistics and updates
-  'usage.get': request<[], unknown>(),
-  'usage.set': request<[on: boolean], unknown>(),
-  'usage.seen': request<[], unknown>(),
-  'update.get': request<[], unknown>(),
-  'update.check': request<[], unknown>(),
+  'usage.get': request<[], UsageState>(),
+  'usage.set': request<[on: boolean], UsageState>(),
+  'usage.seen': request<[], UsageState>(),
+  'update.get': request<[], UpdateState>(),
+  'update.check': request<[], UpdateState>(),
   'update.install': oneway<[]>(),
-  'update.onState': subscription<unknown>(),
+  'update.onState': subscription<UpdateState>(),
+  // the main window came to the front: the host may look for a new version
+  'update.focus': oneway<[]>(),
 
   // streams: one source client per stream in the host, data routed by format key
   streamStart: request<[cfg: StreamStartConfig], StreamStatusReport>(),

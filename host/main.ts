@@ -16,10 +16,13 @@ import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
 import { SecretStore } from './storage/secrets.js';
 import { HostServer } from './shell/server.js';
 import {
-  Dormant, Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
+  Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
   type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
-  type StreamClient, type Updater, type Usage,
+  type StreamClient,
 } from './shell/services.js';
+import type { Updater } from './updates/updater.js';
+import type { Usage } from './updates/usage.js';
+import { makeUpdates, registerUpdateOps } from './updates/wire.js';
 import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
 import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
@@ -83,8 +86,11 @@ export class Host {
     const getSecret = (k: string) => this.secrets.getSecret(k);
     const setSecretValue = (k: string, v: unknown) => this.secrets.setSecretValue(k, v);
     this.account = new NoAccountClient(getSecret, setSecretValue);
-    this.updater = new Dormant();
-    this.usage = new Dormant();
+    ({ updater: this.updater, usage: this.usage } = makeUpdates({
+      appData: dir, version: VERSION,
+      settings: () => this.stores.load('settings'),
+      quitForUpdate: () => this.quit({ signOff: true }),
+    }));
     this.media = new NoMediaServers();
     this.recorder = new Recorder({
       root: path.join(this.folders.userFolder, 'Mitschnitte'),
@@ -186,12 +192,13 @@ export class Host {
     clearLeftovers(this.folders.appData);
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
+    registerUpdateOps(this.bridge, this.updater, this.usage);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
       console.log(`[Fenster] Programmfenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     });
     if (!opened) console.log(`Quendral-Konsole: ${this.server.startUrl}`);
-    this.updater.init();
+    void this.updater.init();
     this.usage.init();
     return true;
   }
@@ -201,9 +208,12 @@ export class Host {
     void this.quit();
   }
 
-  /** Ends the program; an unclean end leaves `running.lock`, so the next start resumes the broadcast. */
-  async quit(how: { unclean?: boolean } = {}): Promise<void> {
-    if (this.stationActive && !this.stationBye) {
+  /**
+   * Ends the program; an unclean end leaves `running.lock`, so the next start resumes the broadcast.
+   * `signOff` announces the end to the account service even without an active online link (an update).
+   */
+  async quit(how: { unclean?: boolean; signOff?: boolean } = {}): Promise<void> {
+    if ((this.stationActive || how.signOff) && !this.stationBye) {
       this.stationBye = true;
       await Promise.race([
         this.account.stationCall('station_bye', {}).catch(() => undefined),

@@ -42,21 +42,6 @@ export class NoAccountClient implements AccountClient {
   }
 }
 
-export interface Updater {
-  init(): void;
-  checkSoon(): void;
-}
-
-export interface Usage {
-  init(): void;
-}
-
-/** Neither update checks nor usage reports are part of this build: both stay silent. */
-export class Dormant implements Updater, Usage {
-  init(): void { /* nothing to start */ }
-  checkSoon(): void { /* nothing to check */ }
-}
-
 /** A track's tags as the media-server catalogue holds them. */
 export interface CatalogueTags {
   title?: unknown;

@@ -23,6 +23,7 @@ import { registerRecording } from './recording/wire.js';
 import { registerSafety } from './safety/wire.js';
 import { registerSettings } from './settings/wire.js';
 import { registerStreaming } from './streaming/wire.js';
+import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
 
 const radio = registerBase();
@@ -37,6 +38,7 @@ registerSettings(players);
 const filler = registerProgramming(players);
 registerControl(players, filler);
 registerRecords();
+registerUpdates();
 registerViews(players, analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);

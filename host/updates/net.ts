@@ -40,7 +40,7 @@ export async function httpsGet(address: URL, timeoutMs: number, fetchFn: typeof 
   let url = httpsUrl(address);
   for (let hop = 0; ; hop++) {
     const res = await fetchFn(url, {
-      cache: 'no-store', redirect: 'manual', signal,
+      redirect: 'manual', signal,
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
     }).catch((err: unknown) => { throw new Error(netError(err)); });
     const to = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;

@@ -126,6 +126,10 @@ export class Updater {
     return httpsUrl(base);
   }
 
+  private preparing(): boolean {
+    return this.current.state === 'preparing';
+  }
+
   async check(): Promise<UpdateState> {
     this.lastCheck = this.now();
     if (!this.active || this.current.state === 'preparing') return this.state;
@@ -148,13 +152,13 @@ export class Updater {
       }
       const m = readManifest(body);
       // A preparation that began meanwhile keeps the manifest it works from.
-      if (this.current.state === 'preparing') return this.state;
+      if (this.preparing()) return this.state;
       this.manifest = m;
       this.manifestBase = base.href;
       if (!newer(m.version, this.opts.version)) this.set({ state: 'none' });
       else this.set({ state: 'available', version: m.version, message: `Version ${m.version} ist verfügbar.` });
     } catch (err) {
-      if (this.current.state === 'preparing') return this.state;
+      if (this.preparing()) return this.state;
       if (!quiet || this.current.state !== 'available') this.set({ state: 'error', message: firstLine(err) });
     }
     return this.state;

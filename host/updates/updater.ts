@@ -184,7 +184,7 @@ export class Updater {
       this.set({ state: 'available', version, message: `Version ${version} ist verfügbar.`, error: firstLine(err) });
       return;
     }
-    console.log(`[Update] Installationsprogramm für Version ${version} gestartet – Quendral wird beendet`);
+    console.log(`[Update] Installationsprogramm für Version ${safeVersion(version)} gestartet – Quendral wird beendet`);
     await this.opts.onInstalled();
   }
 

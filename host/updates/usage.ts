@@ -120,17 +120,18 @@ export class Usage {
   /** One report; any failure is left to the next hourly test. */
   async send(start: boolean): Promise<void> {
     if (!this.data.enabled || this.sending) return;
-    const endpoint = String(await Promise.resolve(this.opts.endpoint()).catch(() => '') ?? '').trim();
-    if (!endpoint || !this.data.enabled) return;
-    const report: UsageReport = {
-      id: this.data.id,
-      start,
-      version: this.opts.version,
-      os: this.opts.osName ?? windowsName(),
-      tz: this.opts.timeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || ''),
-    };
+    // One report at a time: two hourly tests close together must not both count the day.
     this.sending = true;
     try {
+      const endpoint = String(await Promise.resolve(this.opts.endpoint()).catch(() => '') ?? '').trim();
+      if (!endpoint || !this.data.enabled) return;
+      const report: UsageReport = {
+        id: this.data.id,
+        start,
+        version: this.opts.version,
+        os: this.opts.osName ?? windowsName(),
+        tz: this.opts.timeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || ''),
+      };
       const res = await this.fetchFn(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -37,11 +37,13 @@ export interface StartOptions {
   /** X display for window tests; none by default */
   display?: string;
   timeoutMs?: number;
+  /** further environment of the program (such as NODE_EXTRA_CA_CERTS) */
+  env?: Record<string, string>;
 }
 
 export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   const home = opts.home ?? freshHome();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env, HOME: home };
   delete env.XDG_CONFIG_HOME;
   delete env.WAYLAND_DISPLAY;
   if (opts.display) env.DISPLAY = opts.display;

@@ -1,0 +1,120 @@
+// The program against an HTTPS update server on loopback, through the bridge.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { UpdateState } from '../../../common/updates.js';
+import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
+import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
+import {
+  digestOf, file, json, makeCerts, standInInstaller, startPeer, strangerCerts, type Certs, type Peer,
+} from './peers.js';
+
+let certs: Certs;
+let server: Peer;
+let stranger: Peer;
+let plain: Peer;
+let home: string;
+let host: RunningHost;
+let bridge: TestBridge;
+let installer: string;
+let marker: string;
+let tmp: string;
+
+const setBase = (base: string) =>
+  fs.writeFileSync(path.join(home, '.config', 'Quendral', 'settings.json'), JSON.stringify({ updateBase: base }));
+const check = () => bridge.call('update.check') as Promise<UpdateState>;
+const states = () => bridge.notes.filter((n) => n.m === 'update.onState').map((n) => n.v as UpdateState);
+
+async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`${what}: Zeit abgelaufen\n${host.output()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+before(async () => {
+  certs = makeCerts();
+  server = await startPeer(certs);
+  stranger = await startPeer(strangerCerts());
+  plain = await startPeer(null);
+  home = freshHome();
+  tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp);
+  fs.mkdirSync(path.join(home, '.config', 'Quendral'), { recursive: true, mode: 0o700 });
+  marker = path.join(home, 'installed.txt');
+  installer = standInInstaller(home, marker);
+  setBase(plain.url);
+  host = await startHost({ home, env: { NODE_EXTRA_CA_CERTS: certs.ca, TMPDIR: tmp } });
+  bridge = await connectBridge(host);
+  await bridge.call('setSecret', 'accountToken', 'geheim-token-123');
+});
+
+after(async () => {
+  bridge?.close();
+  await host?.kill();
+  await Promise.all([server?.close(), stranger?.close(), plain?.close()]);
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(certs.dir, { recursive: true, force: true });
+});
+
+test('checks and installation against the update server: refusals, offers, a damaged download, then the installer and a clean end', { timeout: 60_000 }, async () => {
+  // A plain address and an unknown certificate: no request reaches either server.
+  assert.deepEqual(await check(), { state: 'error', message: 'Update-Adresse muss mit https:// beginnen' });
+  assert.equal(plain.seen.length, 0);
+  setBase(stranger.url);
+  assert.deepEqual(await check(), { state: 'error', message: 'Zertifikat des Servers ist nicht vertrauenswürdig' });
+  assert.equal(stranger.seen.length, 0);
+
+  setBase(`${server.url}quendral/`);
+  assert.deepEqual(await check(), { state: 'error', message: 'Server antwortet mit 404' });
+
+  const name = 'Quendral Setup.sh';
+  const good = digestOf(installer);
+  server.routes.set('/quendral/update.json', json({ version: '0.2.0', file: name, sha512: good.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }));
+  server.routes.set('/quendral/Quendral%20Setup.sh', file(installer, { length: false }));
+  assert.deepEqual(await check(), { state: 'available', version: '0.2.0', message: 'Version 0.2.0 ist verfügbar.' });
+
+  // A failing server while a version is offered: the offer stays, and nothing is reported.
+  const manifest = server.routes.get('/quendral/update.json')!;
+  server.routes.set('/quendral/update.json', (_q, res) => { res.statusCode = 500; res.end(); });
+  const before = states().length;
+  assert.equal((await check()).state, 'available');
+  assert.equal(states().length, before);
+  server.routes.set('/quendral/update.json', manifest);
+
+  // Without a length and without a size the percentage stays 0; a wrong digest starts nothing.
+  bridge.send('update.install');
+  await until('the failed attempt', () => states().some((s) => s.state === 'available' && !!s.error));
+  const attempt = states().slice(before);
+  assert.ok(attempt.some((s) => s.state === 'preparing'));
+  assert.deepEqual(attempt.filter((s) => s.state === 'preparing').map((s) => s.percent), attempt.filter((s) => s.state === 'preparing').map(() => 0));
+  assert.deepEqual(attempt.at(-1), {
+    state: 'available', version: '0.2.0', message: 'Version 0.2.0 ist verfügbar.',
+    error: 'Die Datei ist beschädigt (Prüfsumme stimmt nicht). Bitte später erneut versuchen.',
+  });
+  assert.deepEqual(fs.readdirSync(tmp), [], 'the damaged file is gone with its folder');
+
+  // The right digest: the installer starts detached and the program ends cleanly.
+  server.routes.set('/quendral/update.json', json({ version: '0.3.0', file: name, sha512: good }));
+  assert.equal((await check()).version, '0.3.0');
+  const exited = new Promise<number | null>((r) => host.proc.once('exit', (code) => r(code)));
+  bridge.send('update.install');
+  assert.equal(await exited, 0);
+  assert.equal(fs.existsSync(path.join(host.appData, 'running.lock')), false);
+  await until('the installer\'s marker', () => fs.existsSync(marker));
+  const ran = fs.readFileSync(marker, 'utf8').trim();
+  assert.match(ran, new RegExp(`^${tmp}/quendral-update-\\w+/Quendral-Update-0\\.3\\.0$`));
+
+  // No request carried the account's token or any other sign-in data.
+  assert.ok(server.seen.length >= 5);
+  for (const seen of server.seen) {
+    assert.equal(seen.headers['x-quendral-token'], undefined);
+    assert.equal(seen.headers.authorization, undefined);
+    assert.equal(seen.headers.cookie, undefined);
+    assert.ok(!JSON.stringify(seen).includes('geheim-token-123'), seen.url);
+    assert.match(seen.url, /^\/quendral\/(update\.json\?t=\d+|Quendral%20Setup\.sh)$/);
+  }
+});

@@ -152,3 +152,24 @@ describe('updates in the console', () => {
     }
   });
 });
+
+test('with the default settings the pane shows a development run, and a check leaves it so', async () => {
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    const page = await openConsole(browser, host.url);
+    await openUpdates(page);
+    const text = 'Entwicklungsversion – Updates nur in der installierten Version';
+    await page.locator('#updState', { hasText: text }).waitFor();
+    await page.click('#updCheck');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('#updState').innerText(), text);
+    assert.equal(await page.locator('#updInstall').isHidden(), true);
+    assert.equal(await page.locator('#updBar').isHidden(), true);
+    assert.equal(await page.locator('#usageOn').isChecked(), true, 'reporting is on by default, with nowhere to report to');
+  } finally {
+    await browser.close();
+    await host.stop();
+    fs.rmSync(host.home, { recursive: true, force: true });
+  }
+});

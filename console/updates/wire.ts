@@ -3,18 +3,14 @@
 
 import { onStartStep } from '../base/startup.js';
 import { streamActive } from '../streaming/streams-ui.js';
-import { setSettingsPane } from '../views/settings-dialog.js';
+import { registerSettingsHook } from '../views/settings-dialog.js';
 import { buildUpdateCard, updateLinks, wireUpdates } from './updates.js';
 import { buildUsageCard, wireUsage } from './usage.js';
 
 export function registerUpdates(): void {
   updateLinks.streamLive = streamActive;
-  setSettingsPane('upd', {
-    build: (pane) => {
-      pane.querySelector('.set-na')?.remove();
-      pane.append(buildUpdateCard(), buildUsageCard());
-    },
-  });
+  // Both cards show the host's state and act at once: nothing to fill or read back.
+  registerSettingsHook({ id: 'updates', pane: 'upd', build: (pane) => pane.append(buildUpdateCard(), buildUsageCard()) });
   // Neither may hold up the start: a host that answers late only shows its state late.
   onStartStep('Programmversion', () => {
     wireUpdates().catch((err: unknown) => console.error('Updates:', err));

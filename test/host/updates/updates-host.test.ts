@@ -118,3 +118,35 @@ test('checks and installation against the update server: refusals, offers, a dam
     assert.match(seen.url, /^\/quendral\/(update\.json\?t=\d+|Quendral%20Setup\.sh)$/);
   }
 });
+
+test('with the default settings a run past the start report asks no server anywhere', { timeout: 40_000 }, async () => {
+  // Every connection the program opens is written down by a hook loaded before it.
+  const home = freshHome();
+  const log = path.join(home, 'net.log');
+  const hook = path.join(home, 'nethook.cjs');
+  fs.writeFileSync(hook, `const net = require('node:net'); const fs = require('node:fs');
+const connect = net.Socket.prototype.connect;
+net.Socket.prototype.connect = function (...args) {
+  const first = Array.isArray(args[0]) ? args[0][0] : args[0];
+  const o = first && typeof first === 'object' ? first : { port: first, host: args[1] };
+  fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ host: o.host, port: o.port, path: o.path }) + '\\n');
+  return connect.apply(this, args);
+};`);
+  const quiet = await startHost({ home, env: { NODE_OPTIONS: `--require=${hook}` } });
+  const page = await connectBridge(quiet);
+  try {
+    const t0 = Date.now();
+    assert.deepEqual(await page.call('update.check'), { state: 'dev', message: 'Updates sind nur in der installierten Version aktiv.' });
+    assert.deepEqual(await page.call('usage.set', true), { enabled: true, noticeShown: false });
+    await new Promise((r) => setTimeout(r, Math.max(0, 21_500 - (Date.now() - t0))));
+    const usage = JSON.parse(fs.readFileSync(path.join(quiet.appData, 'usage.json'), 'utf8'));
+    assert.equal(usage.lastDay, '', 'no report went out');
+    const made = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+    const outside = made.filter((c: { host?: string; path?: string }) => !c.path && !['127.0.0.1', 'localhost', '::1'].includes(String(c.host)));
+    assert.deepEqual(outside, []);
+  } finally {
+    page.close();
+    await quiet.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -70,6 +70,11 @@ test('checks and installation against the update server: refusals, offers, a dam
 
   setBase(`${server.url}quendral/`);
   assert.deepEqual(await check(), { state: 'error', message: 'Server antwortet mit 404' });
+  // The window's focus right after a check asks nothing.
+  const asked = server.seen.length;
+  bridge.send('update.focus');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(server.seen.length, asked);
 
   const name = 'Quendral Setup.sh';
   const good = digestOf(installer);

@@ -14,6 +14,7 @@ import { registerIpc } from './shell/ipc.js';
 import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
 import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
 import { SecretStore } from './storage/secrets.js';
+import { NowPlaying } from './nowplaying/nowplaying.js';
 import { HostServer } from './shell/server.js';
 import {
   Dormant, Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
@@ -56,6 +57,7 @@ export class Host {
   readonly usage: Usage;
   readonly media: MediaServers;
   readonly recorder: Recorder;
+  readonly nowPlaying: NowPlaying;
   readonly netSources: Stoppable;
   readonly devices: Stoppable;
   readonly stores: Stores;
@@ -86,6 +88,10 @@ export class Host {
     this.updater = new Dormant();
     this.usage = new Dormant();
     this.media = new NoMediaServers();
+    this.nowPlaying = new NowPlaying({
+      userFolder: this.folders.userFolder, appData: dir, getSecret,
+      tuneinEndpoint: process.env.QUENDRAL_TUNEIN_ENDPOINT || undefined,
+    });
     this.recorder = new Recorder({
       root: path.join(this.folders.userFolder, 'Mitschnitte'),
       onStatus: (st) => this.bridge.notify('rec.onStatus', st),

@@ -24,6 +24,7 @@ import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
+import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -46,6 +47,7 @@ export interface IpcHost {
   readonly shortcuts: ShortcutLayer;
   readonly account: AccountClient;
   readonly recorder: Recorder;
+  readonly nowPlaying: NowPlaying;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;
@@ -119,6 +121,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
     setStationActive: (on) => { host.stationActive = on; },
   });
   registerRecOps(bridge, host.recorder);
+  registerNowPlayingOps(bridge, host.nowPlaying);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

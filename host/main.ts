@@ -15,6 +15,7 @@ import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
 import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
 import { SecretStore } from './storage/secrets.js';
 import { NowPlaying } from './nowplaying/nowplaying.js';
+import { NetSources } from './netsources/netsources.js';
 import { HostServer } from './shell/server.js';
 import {
   Dormant, Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
@@ -58,7 +59,7 @@ export class Host {
   readonly media: MediaServers;
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
-  readonly netSources: Stoppable;
+  readonly netSources: NetSources;
   readonly devices: Stoppable;
   readonly stores: Stores;
   readonly bridge = new Bridge();
@@ -97,7 +98,10 @@ export class Host {
       onStatus: (st) => this.bridge.notify('rec.onStatus', st),
       openFolder,
     });
-    this.netSources = new Idle();
+    this.netSources = new NetSources({
+      appData: dir, userFolder: this.folders.userFolder, version: VERSION,
+      send: (status) => this.bridge.notify('net.onRecStatus', status), openFolder,
+    });
     this.devices = new Idle();
     this.stores = new Stores(dir, () => this.progDb.get());
     this.server = new HostServer({

@@ -336,7 +336,7 @@ class Relay {
  * Shoutcast servers answer "ICY 200 OK" instead of an HTTP status line, which
  * Node's parser refuses: the first bytes are read as "HTTP/1.0 200 OK".
  */
-function icyTolerant(sock: net.Socket): Duplex {
+export function icyTolerant(sock: net.Socket): Duplex {
   let head: Buffer | null = Buffer.alloc(0);
   const d = new Duplex({
     read() { sock.resume(); },

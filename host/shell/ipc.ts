@@ -24,6 +24,7 @@ import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
+import { registerNetOps, type NetSources } from '../netsources/netsources.js';
 import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -48,6 +49,7 @@ export interface IpcHost {
   readonly account: AccountClient;
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
+  readonly netSources: NetSources;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;
@@ -122,6 +124,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   });
   registerRecOps(bridge, host.recorder);
   registerNowPlayingOps(bridge, host.nowPlaying);
+  registerNetOps(bridge, host.netSources);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

@@ -59,6 +59,7 @@ function webServer(): Promise<Served> {
       case '/file.m4a': return send('application/octet-stream', bytes(3000));
       case '/noext': { res.writeHead(200); res.end(bytes(3000)); return; }
       case '/tiny.mp3': return send('audio/mpeg', bytes(100));
+      case '/whole.mp3': return send('audio/mpeg', bytes(5_000_000));
       case '/huge': { res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(500 * 1024 * 1024) }); res.end(); return; }
       case '/grows': {
         res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
@@ -205,6 +206,13 @@ describe('net sources in the host', () => {
     await sleep(50);
     // only the three good downloads stay: nothing partial, nothing empty
     assert.equal(fs.readdirSync(ns.dlDir).length, 3);
+  });
+
+  test('a file sent faster than it is written arrives whole, its last bytes included', async () => {
+    const big = new NetSources({ appData: path.join(home, 'app3'), userFolder: home, version: '1', send: () => undefined, openFolder: async (d) => d });
+    const r = await big.download(`${base}/whole.mp3`);
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.equal(fs.statSync(r.path).size, 5_000_000);
   });
 
   test('the clean-up: two downloads of one address on a day stay, a third two days later removes them', async () => {

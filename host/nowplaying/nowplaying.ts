@@ -156,7 +156,10 @@ export class NowPlaying {
     const d: NowPlayingData = {};
     if (isRecord(data)) for (const [k, v] of Object.entries(data)) if (typeof v === 'string' || typeof v === 'number') d[k] = v;
     const test = isRecord(options) && options.test === true;
-    if (!test) {
+    // A test during a title is an emission of the title that already stands first: it is not listed twice.
+    const top = this.history[0];
+    const again = top !== undefined && top.artist === str(d.artist) && top.title === str(d.title);
+    if (!test && !again) {
       this.history.unshift({ artist: str(d.artist), title: str(d.title), started: str(d.iso) });
       this.history.length = Math.min(this.history.length, HISTORY_MAX);
     }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -88,6 +88,8 @@ describe('now-playing outputs', () => {
 
     await np.emit(s, data({ title: 'Zwei' }));
     await np.emit(s, data({ title: 'Drei', next_title: '' }));
+    // the dialog's test while "Drei" plays sends it once more
+    await np.emit(s, data({ title: 'Drei', next_title: '', iso: '2026-12-28T12:03:00.000Z' }));
     const json = JSON.parse(fs.readFileSync(path.join(dir, 'nowplaying.json'), 'utf8'));
     assert.equal(json.current.title, 'Drei');
     assert.equal(json.current.duration, 200);
@@ -210,22 +212,25 @@ describe('now-playing outputs', () => {
     }
   });
 
-  test('a TCP receiver that never answers the connection times out after 5 s', { timeout: 15_000 }, async () => {
-    // Traffic stays on loopback, where a dropped connection attempt cannot be had: a
-    // receiver that holds the connection and reads nothing stands for it, which the
-    // same idle time-out covers.
-    const held: net.Socket[] = [];
-    const hold = net.createServer((s) => { s.pause(); held.push(s); });
-    await new Promise<void>((r) => hold.listen(0, '127.0.0.1', r));
-    const port = String((hold.address() as net.AddressInfo).port);
+  test('a TCP receiver that accepts nothing times out after 5 s', { timeout: 15_000 }, async () => {
+    // A listener that never accepts: once its backlog is full, the kernel lets further connection attempts wait.
+    const py = spawn('python3', ['-c', 'import socket,time\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(30)']);
+    const port = await new Promise<number>((r) => py.stdout.once('data', (b) => r(Number(String(b).trim()))));
+    const fillers: net.Socket[] = [];
     try {
+      for (let i = 0; i < 4; i++) {
+        const f = net.connect(port, '127.0.0.1');
+        f.on('error', () => undefined);
+        fillers.push(f);
+      }
+      await new Promise((r) => setTimeout(r, 200));
       const t0 = Date.now();
-      const [r] = await np.emit({ tcp: { on: true, host: '127.0.0.1', port, template: 'x'.repeat(16 << 20) } }, data(), { test: true });
+      const [r] = await np.emit({ tcp: { on: true, host: '127.0.0.1', port: String(port) } }, data(), { test: true });
       assert.equal(r.msg, 'Zeitüberschreitung');
-      assert.ok(Date.now() - t0 >= 4900);
+      assert.ok(Date.now() - t0 >= 4900 && Date.now() - t0 < 7000, String(Date.now() - t0));
     } finally {
-      for (const s of held) s.destroy();
-      hold.close();
+      for (const f of fillers) f.destroy();
+      py.kill();
     }
   });
 });

@@ -114,7 +114,6 @@ function options(sel: HTMLSelectElement, list: readonly (readonly [number | stri
 
 /** The card "Stream-Überwachung"; once when the settings dialog is built. */
 export function buildMonCard(pane: HTMLElement): void {
-  pane.querySelector('.set-na')?.remove();
   const on = el('input', { type: 'checkbox', id: 'monOn' });
   const url = el('input', { type: 'text', id: 'monUrl', placeholder: 'https://stream.example.org/live.mp3' });
   const every = el('select', { id: 'monEvery' });

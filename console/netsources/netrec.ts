@@ -104,7 +104,6 @@ export function netRecRead(): void {
 
 /** The card "Fremde Streams aufnehmen"; once when the settings dialog is built. */
 export function buildNetRecCard(pane: HTMLElement): void {
-  pane.querySelector('.set-na')?.remove();
   list = el('div', { className: 'netrec-list' });
   const add = el('button', { type: 'button', id: 'netRecAdd' }, '+ Aufnahme');
   const open = el('button', { type: 'button', id: 'netRecOpen' }, 'Ordner öffnen');

@@ -224,7 +224,6 @@ export function wireNpDialog(): void {
 
 /** The card "Now Playing" in the settings pane. */
 export function buildNpCard(pane: HTMLElement): void {
-  pane.querySelector('.set-na')?.remove();
   summaryLine = el('span', { id: 'npSummary' });
   const open = el('button', { type: 'button', id: 'npOpen' }, 'Einrichten …');
   open.addEventListener('click', () => void openNpDialog());

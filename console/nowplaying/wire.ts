@@ -4,7 +4,7 @@
 import type { Players } from '../audio/wire.js';
 import { expose } from '../base/startup.js';
 import { seqLinks } from '../playout/sequencer.js';
-import { joinSettingsPane } from '../views/settings-dialog.js';
+import { OPEN_STEP, registerSettingsHook } from '../views/settings-dialog.js';
 import * as dialog from './dialog.js';
 import * as np from './np.js';
 import { usePlayers } from './players.js';
@@ -17,6 +17,6 @@ export function registerNowPlaying(p: Players): void {
     np.emitNowPlaying(item);
   };
   dialog.wireNpDialog();
-  joinSettingsPane('out', { build: dialog.buildNpCard, fill: dialog.npRenderSummary });
+  registerSettingsHook({ id: 'nowPlaying', pane: 'out', build: dialog.buildNpCard, open: OPEN_STEP.nowPlaying, fill: dialog.npRenderSummary });
   expose({}, { nowplaying: { ...np, ...dialog } });
 }

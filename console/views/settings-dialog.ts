@@ -121,29 +121,6 @@ export function setSettingsPane(key: PaneKey, owner: PaneOwner): void {
   registerSettingsHook({ id: key, pane: key, ...owner, open: OPEN_STEP.owners, save: SAVE_STEP.owners });
 }
 
-/**
- * A feature that adds its cards to a pane another feature already owns: its
- * parts run after the owner's.
- */
-export function joinSettingsPane(key: PaneKey, owner: PaneOwner): void {
-  const prev = owners[key];
-  if (!prev) {
-    owners[key] = owner;
-    return;
-  }
-  const both = <K extends keyof PaneOwner>(k: K): PaneOwner[K] => {
-    const a = prev[k] as ((...x: unknown[]) => unknown) | undefined;
-    const b = owner[k] as ((...x: unknown[]) => unknown) | undefined;
-    if (!a || !b) return (a ?? b) as PaneOwner[K];
-    return (async (...x: unknown[]) => { await a(...x); await b(...x); }) as PaneOwner[K];
-  };
-  owners[key] = {
-    build: prev.build && owner.build ? (pane) => { prev.build!(pane); owner.build!(pane); } : prev.build ?? owner.build,
-    fill: both('fill'), read: both('read'),
-    shown: prev.shown && owner.shown ? () => { prev.shown!(); owner.shown!(); } : prev.shown ?? owner.shown,
-  };
-}
-
 let dialog: HTMLDialogElement | null = null;
 let current: PaneKey = 'general';
 const tabs = new Map<PaneKey, HTMLButtonElement>();

@@ -103,13 +103,21 @@ describe('now-playing on the page', () => {
   });
 
   test('a title start reaches the outputs; a failing target gives one notice until it succeeds', async () => {
+    const jingle = fx.wav('jingle.wav', 2);
     const song = fx.wav('lied.wav', 3);
     got.length = 0;
     await page.evaluate((port) => {
       const s = (globalThis as R).quendral.modules.state.settings;
-      s.np.minLen = 0;
+      s.np.minLen = 60;
       s.np.udp = { on: true, host: '127.0.0.1', port: String(port), template: '{title}' };
     }, port);
+    // a short element is not announced
+    await insertAnalysed(page, [jingle]);
+    await page.click('#nextBtn');
+    await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.modules.state.state.items.some((x: R) => x.status === 'playing')));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(got, []);
+    await page.evaluate(() => { (globalThis as R).quendral.modules.state.settings.np.minLen = 0; });
     await insertAnalysed(page, [song]);
     await page.click('#nextBtn');
     for (let i = 0; i < 100 && !got.length; i++) await new Promise((r) => setTimeout(r, 50));

@@ -12,6 +12,7 @@ import type {
   CustomerAccount, NowPlayingPaths, NowPlayingResult, OkRecord, RemoteInfo, SerialPortEntry, StationAnswer,
 } from './services.js';
 import type { UpdateState, UsageState } from './updates.js';
+import type { NetCheckResult, NetDownloadResult, NetRecordingStatus } from './netsources.js';
 
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
@@ -178,17 +179,17 @@ export const MEMBERS = {
   'ms.konto': request<[action: unknown, body: unknown], StationAnswer>(),
 
   // net sources
-  'net.check': request<[url: unknown], OkRecord>(),
-  'net.download': request<[url: unknown], OkRecord>(),
-  'net.recStart': request<[job: unknown], OkRecord>(),
+  'net.check': request<[url: unknown], NetCheckResult>(),
+  'net.download': request<[url: unknown], NetDownloadResult>(),
+  'net.recStart': request<[job: unknown], { ok: boolean; error?: string }>(),
   'net.recStop': request<[id: unknown], boolean>(),
-  'net.recRunning': request<[], { id: string; file: string; until: number; bytes: number }[]>(),
-  'net.recOpen': request<[], void>(),
-  'net.webhook': request<[url: unknown, payload: unknown], OkRecord>(),
-  'net.onRecStatus': subscription<unknown>(),
+  'net.recRunning': request<[], { id: string; file: string | null; until: number; bytes: number }[]>(),
+  'net.recOpen': request<[], string>(),
+  'net.webhook': request<[url: unknown, payload?: unknown], { ok: boolean; status?: number; error?: string }>(),
+  'net.onRecStatus': subscription<NetRecordingStatus>(),
 
   // now-playing outputs
-  npEmit: request<[settings: unknown, data: unknown, opts: unknown], NowPlayingResult[]>(),
+  npEmit: request<[settings: unknown, data: unknown, opts?: unknown], NowPlayingResult[]>(),
   npDefaults: request<[], NowPlayingPaths>(),
   npPick: request<[kind: unknown, current: unknown], string | null>(),
 

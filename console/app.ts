@@ -16,6 +16,8 @@ import { registerControl } from './control/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
+import { registerNetSources } from './netsources/wire.js';
+import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
@@ -39,6 +41,8 @@ const filler = registerProgramming(players);
 registerControl(players, filler);
 registerRecords();
 registerUpdates();
+registerNowPlaying(players);
+registerNetSources();
 registerViews(players, analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);

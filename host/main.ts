@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SessionInfo } from '../common/records.js';
+import { isRecord, type SessionInfo } from '../common/records.js';
 import { AppScheme } from './shell/appscheme.js';
 import { Bridge } from './shell/bridge.js';
 import { Databases as DatabaseRegistry } from './library/databases.js';
@@ -14,6 +14,8 @@ import { registerIpc } from './shell/ipc.js';
 import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
 import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
 import { SecretStore } from './storage/secrets.js';
+import { NowPlaying } from './nowplaying/nowplaying.js';
+import { NetSources } from './netsources/netsources.js';
 import { HostServer } from './shell/server.js';
 import {
   Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
@@ -59,7 +61,8 @@ export class Host {
   readonly usage: Usage;
   readonly media: MediaServers;
   readonly recorder: Recorder;
-  readonly netSources: Stoppable;
+  readonly nowPlaying: NowPlaying;
+  readonly netSources: NetSources;
   readonly devices: Stoppable;
   readonly stores: Stores;
   readonly bridge = new Bridge();
@@ -92,12 +95,23 @@ export class Host {
       quitForUpdate: () => this.quit({ signOff: true }),
     }));
     this.media = new NoMediaServers();
+    this.nowPlaying = new NowPlaying({
+      userFolder: this.folders.userFolder, appData: dir, getSecret,
+      // A field of the stored settings record, like the update addresses: the program reads no environment.
+      tuneinEndpoint: async () => {
+        const rec = await this.stores.load('settings');
+        return isRecord(rec) && typeof rec.tuneinEndpoint === 'string' ? rec.tuneinEndpoint.trim() : '';
+      },
+    });
     this.recorder = new Recorder({
       root: path.join(this.folders.userFolder, 'Mitschnitte'),
       onStatus: (st) => this.bridge.notify('rec.onStatus', st),
       openFolder,
     });
-    this.netSources = new Idle();
+    this.netSources = new NetSources({
+      appData: dir, userFolder: this.folders.userFolder, version: VERSION,
+      send: (status) => this.bridge.notify('net.onRecStatus', status), openFolder,
+    });
     this.devices = new Idle();
     this.stores = new Stores(dir, () => this.progDb.get());
     this.server = new HostServer({

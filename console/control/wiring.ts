@@ -19,6 +19,7 @@ import * as seq from '../playout/sequencer.js';
 import * as streams from '../streaming/streams-ui.js';
 import type { PlanInfo } from '../programming/autofill.js';
 import { currentEndEstimate } from '../programming/planqueue.js';
+import { playFromUrl } from '../netsources/playurl.js';
 import { actionState, buildActions, studioSignals, type ActionDeck, type CartOps, type StudioOps, type StudioSignals } from './actions.js';
 import { Controls, DEFAULT_KEYS, pagePlatform } from './controls.js';
 import { closeControlsDialog, openControlsDialog } from './controls-dialog.js';
@@ -243,8 +244,7 @@ function wireMacros(d: ControlDeps): void {
     catName: (cat) => library.cat(cat)?.name ?? null,
     insertFile: (path) => insertNext([pl.makeItem(path)]),
     insertHooks: () => pl.insertHooks(pl.nextIndex()),
-    // Playing a file from the net comes with its own feature.
-    insertUrl: async () => notYet(),
+    insertUrl: (url) => playFromUrl(url, 'next', 'Aktionsliste'),
     setAuto: (on) => seq.setAuto(on),
     isAutofill: () => st.settings.autofill === true,
     setFill: (on) => d.setAutofill(on),

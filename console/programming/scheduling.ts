@@ -3,6 +3,7 @@
 // airing log. Start-up calls `wireScheduling` once, after the clocks and the
 // music database are loaded (the step "Events und Werbung" of programming's wiring).
 
+import { playFromUrl } from '../netsources/playurl.js';
 import { hostRadio } from '../base/bridge.js';
 import { links, saveAds, saveEvents, setSecondJob, state } from '../base/state.js';
 import { toast, viewHooks } from '../base/ui.js';
@@ -39,6 +40,7 @@ ads.now = now;
 
 const fireDeps: FireDeps = {
   library, auto: () => state.auto, setAuto, makeItem, insertItems, nextIndex, playNext: () => playNext(), toast, now,
+  playFromUrl,
 };
 
 export const adPlanning = new AdPlanning({

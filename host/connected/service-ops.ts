@@ -26,8 +26,6 @@ export const WAITING_GROUPS: Partial<Record<ServiceGroup, { what: string; member
   consoles: { what: 'Die Anbindung von Netzwerk-Mischpulten', members: SERVICE_GROUPS.consoles },
   remote: { what: 'Die Fernsteuerung', members: ['remote.apply', 'remote.status', 'remote.actions', 'remote.onAction'] },
   mediaServers: { what: 'Der Medienserver-Zugang', members: SERVICE_GROUPS.mediaServers.filter((m) => m !== 'ms.konto') },
-  netSources: { what: 'Der Zugriff auf Netzquellen', members: SERVICE_GROUPS.netSources },
-  nowPlaying: { what: 'Die Titelanzeige nach außen', members: ['npEmit'] },
   account: { what: 'Das Kundenkonto', members: SERVICE_GROUPS.account.filter((m) => m !== 'account.open') },
 };
 

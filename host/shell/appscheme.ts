@@ -336,7 +336,7 @@ class Relay {
  * Shoutcast servers answer "ICY 200 OK" instead of an HTTP status line, which
  * Node's parser refuses: the first bytes are read as "HTTP/1.0 200 OK".
  */
-function icyTolerant(sock: net.Socket): Duplex {
+export function icyTolerant(sock: net.Socket): Duplex {
   let head: Buffer | null = Buffer.alloc(0);
   const d = new Duplex({
     read() { sock.resume(); },
@@ -353,12 +353,15 @@ function icyTolerant(sock: net.Socket): Duplex {
     }
     if (!d.push(buf)) sock.pause();
   });
+  let ended = false;
   sock.once('end', () => {
+    ended = true;
     if (head?.length) d.push(head);
     head = null;
     d.push(null);
   });
-  sock.once('close', () => d.destroy());
+  // After a clean end the bytes still buffered here are the answer's last ones: they are read out, not dropped.
+  sock.once('close', () => { if (!ended) d.destroy(); });
   sock.once('error', (e) => d.destroy(e));
   const fake = d as Duplex & Record<string, unknown>;
   fake.setTimeout = (ms: number, cb?: () => void) => { sock.setTimeout(ms, cb); return d; };

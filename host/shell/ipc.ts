@@ -24,6 +24,8 @@ import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
+import { registerNetOps, type NetSources } from '../netsources/netsources.js';
+import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -46,6 +48,8 @@ export interface IpcHost {
   readonly shortcuts: ShortcutLayer;
   readonly account: AccountClient;
   readonly recorder: Recorder;
+  readonly nowPlaying: NowPlaying;
+  readonly netSources: NetSources;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;
@@ -119,6 +123,8 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
     setStationActive: (on) => { host.stationActive = on; },
   });
   registerRecOps(bridge, host.recorder);
+  registerNowPlayingOps(bridge, host.nowPlaying);
+  registerNetOps(bridge, host.netSources);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

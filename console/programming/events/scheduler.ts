@@ -197,6 +197,8 @@ export interface FireDeps {
   playNext: () => void;
   toast: (msg: string) => void;
   now: () => number;
+  /** a file from the net as the next title or at once */
+  playFromUrl?: (url: string, mode: 'hard' | 'next', label: string) => Promise<void>;
 }
 
 /** Carries out a due event. */
@@ -209,9 +211,14 @@ export function fireEvent(d: FireDeps, ev: TimedEvent): void {
     d.toast(`Event „${name}“: Automation ${on ? 'an' : 'aus'}`);
     return;
   }
-  if (ev.action === 'macro' || ev.action === 'url') {
-    // Action lists and files from the net are run by modules of their own, not part of this version.
-    console.info(`Event „${name}“: ${ev.action === 'macro' ? 'Aktionslisten' : 'Dateien aus dem Internet'} in dieser Version noch nicht verfügbar – übersprungen`);
+  if (ev.action === 'url') {
+    if (d.playFromUrl) void d.playFromUrl(ev.url ?? '', ev.mode, name);
+    else console.info(`Event „${name}“: Dateien aus dem Internet in dieser Version noch nicht verfügbar – übersprungen`);
+    return;
+  }
+  if (ev.action === 'macro') {
+    // Action lists are run by a module of their own, not part of this version.
+    console.info(`Event „${name}“: Aktionslisten in dieser Version noch nicht verfügbar – übersprungen`);
     return;
   }
   const now = d.now();

@@ -3,6 +3,8 @@
 // the address ranking, the media-server failures, the online-call gates, the
 // now-playing file choice and the pages of the account site.
 
+import { registerNetOps } from '../../../host/netsources/netsources.js';
+import { registerNowPlayingOps } from '../../../host/nowplaying/nowplaying.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -67,6 +69,8 @@ function inProcess(opts: { account?: R; dialogs?: R; openUrl?: (u: string) => Pr
   });
   // Services that have arrived register their own members beside these.
   registerRecOps(bridge, {} as never);
+  registerNowPlayingOps(bridge, {} as never);
+  registerNetOps(bridge, {} as never);
   const ws = new PageSocket();
   bridge.attach(ws as never, 'main');
   return { bridge, ws, secrets, ops };

@@ -23,6 +23,7 @@ export interface EmberClientLike {
   subscribeAsync(el: EmberElement, cb?: (el: EmberElement) => void): Promise<void>;
   setValueAsync(el: EmberElement, value: string | number | boolean, type?: number): Promise<void>;
   removeAllListeners(): unknown;
+  isConnected(): boolean;
 }
 
 export type EmberClientFactory = (host: string, port: number) => EmberClientLike;
@@ -35,6 +36,15 @@ const T_INTEGER = 1;
 const T_REAL = 2;
 const T_BOOLEAN = 4;
 const T_ENUM = 6;
+
+/**
+ * The client's form of a path: dotted numbers as they are, a name path with
+ * slashes, as stations write it with points ("Ruby.Sources.MIC1.Fader On").
+ */
+export function clientPath(p: string): string {
+  if (p.includes('/') || /^\d+(\.\d+)*$/.test(p)) return p;
+  return p.split('.').join('/');
+}
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -63,6 +73,7 @@ export class EmberDevice implements DeviceConnection {
   private client: EmberClientLike | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(
     readonly entry: ConsoleEntry,
@@ -95,11 +106,19 @@ export class EmberDevice implements DeviceConnection {
     client.on('error', (e) => {
       if (current()) this.ev.log(`Ember+: ${message(e)}`);
     });
-    client.on('disconnected', () => {
+    const lost = () => {
       if (!current()) return;
       this.setState('Fehler: Verbindung getrennt – verbinde neu …');
       this._again(client);
-    });
+    };
+    client.on('disconnected', lost);
+    // The library does not always report a lost link (its socket state never becomes
+    // "connected"), so the link itself is watched too.
+    if (this.watch) clearInterval(this.watch);
+    this.watch = setInterval(() => {
+      if (this.client === client && this.state !== 'verbinde' && !client.isConnected()) lost();
+    }, 1000);
+    this.watch.unref();
     this.setState('verbinde');
     client.connectAsync().then(() => {
       if (current()) return this._connected(client);
@@ -134,7 +153,7 @@ export class EmberDevice implements DeviceConnection {
     const paths = [...new Set(this.entry.inputs.map((r) => String(r?.key ?? '').trim()).filter(Boolean))];
     for (const p of paths) {
       try {
-        const el = await client.getElementByPathAsync(p, (upd) => this._update(client, p, upd));
+        const el = await client.getElementByPathAsync(clientPath(p), (upd) => this._update(client, p, upd));
         if (!current()) return;
         if (!el) {
           this.ev.log(`Ember+: Pfad „${p}“ nicht gefunden`);
@@ -148,7 +167,7 @@ export class EmberDevice implements DeviceConnection {
         }
       } catch (e) {
         if (!current()) return;
-        if (/not found|unknown path|invalid path/i.test(message(e))) this.ev.log(`Ember+: Pfad „${p}“ nicht gefunden`);
+        if (/not found|path discovery|invalid path/i.test(message(e))) this.ev.log(`Ember+: Pfad „${p}“ nicht gefunden`);
         else this.ev.log(`Ember+: ${p}: ${message(e)}`);
       }
     }
@@ -178,7 +197,7 @@ export class EmberDevice implements DeviceConnection {
     try {
       let el = this.nodes.get(p);
       if (!el) {
-        el = await client.getElementByPathAsync(p).catch(() => undefined);
+        el = await client.getElementByPathAsync(clientPath(p)).catch(() => undefined);
         if (!el) {
           this.ev.log(`Ember+: Ausgang „${p}“ nicht gefunden`);
           return;
@@ -186,7 +205,10 @@ export class EmberDevice implements DeviceConnection {
         this.nodes.set(p, el);
       }
       if (this.client !== client) return;
-      const type = typeOf(el);
+      // A parameter that states no type is taken by its current value.
+      const t = typeOf(el);
+      const cur = valueOf(el);
+      const type = t ?? (typeof cur === 'boolean' ? T_BOOLEAN : typeof cur === 'number' ? T_REAL : undefined);
       const v = emberValue(type, value);
       if (v === null) {
         this.ev.log(`Ember+: ${p}: „${String(value)}“ ist keine Zahl – nicht gesendet`);
@@ -201,7 +223,9 @@ export class EmberDevice implements DeviceConnection {
   stop(): void {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.watch) clearInterval(this.watch);
     this.retry = null;
+    this.watch = null;
     const c = this.client;
     this.client = null;
     if (c) {
@@ -223,7 +247,7 @@ function valueOf(el: EmberElement): unknown {
 
 function typeOf(el: EmberElement): unknown {
   try {
-    return el.type ?? (el.contents as { type?: unknown } | null | undefined)?.type;
+    return el.type ?? (el.contents as { type?: unknown } | null | undefined)?.type ?? undefined;
   } catch {
     return undefined;
   }

@@ -140,10 +140,13 @@ export class LwrpDevice implements DeviceConnection {
     const on = value === true;
     const inactive = this.activeLow ? 'h' : 'l';
     const active = this.activeLow ? 'l' : 'h';
-    const pins = [...(this.gpo.get(port) ?? inactive.repeat(5))];
+    const before = this.gpo.get(port);
+    const pins = [...(before ?? inactive.repeat(5))];
     pins[pin] = on ? active : inactive;
     const states = pins.join('');
     this.gpo.set(port, states);
+    // One line per change of the port: a pin set to what it already was sends nothing.
+    if (states === before) return;
     if (this.state === 'verbunden' && this.sock) this.sock.write(`GPO ${port} ${states}\r\n`, 'latin1');
   }
 

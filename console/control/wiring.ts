@@ -376,3 +376,7 @@ export async function startControls(d: ControlDeps): Promise<void> {
 }
 
 export { closeControlsDialog };
+
+// Reached by the page's tests and the dialogs' callers.
+export { studio };
+export { netdevStates };

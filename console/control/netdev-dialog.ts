@@ -197,9 +197,13 @@ async function save(): Promise<void> {
 }
 
 export function openNetDevDialog(devices: readonly ConsoleDevice[], actions: readonly Action[], save: (s: NetdevSave) => void): void {
-  const fresh = !document.getElementById('netdevDlg');
   dlg = libDialog('netdevDlg', 'wide');
-  if (fresh) wire(dlg);
+  // The page may hold the dialog element already: it is filled and wired once, on first use.
+  if (!dlg.dataset.built) {
+    dlg.dataset.built = '1';
+    dlg.classList.add('wide');
+    wire(dlg);
+  }
   list = JSON.parse(JSON.stringify(devices)) as ConsoleDevice[];
   shown = 0;
   table = actions;

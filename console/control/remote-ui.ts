@@ -179,9 +179,13 @@ async function save(d: HTMLDialogElement): Promise<void> {
 }
 
 export function openRemoteDialog(): void {
-  const fresh = !document.getElementById('remDlg');
   dlg = libDialog('remDlg', 'wide');
-  if (fresh) build(dlg);
+  // The page may hold the dialog element already: it is filled and wired once, on first use.
+  if (!dlg.dataset.built) {
+    dlg.dataset.built = '1';
+    dlg.classList.add('wide');
+    build(dlg);
+  }
   const d = dlg;
   fill(d);
   if (!d.open) d.showModal();
@@ -197,14 +201,23 @@ export function openRemoteDialog(): void {
 // ---------------------------------------------------------------- wiring
 
 let statusTimer: ReturnType<typeof setInterval> | null = null;
+let subscribed = false;
+
+/**
+ * The action list for the host. Sending it tells the host that this page runs
+ * remote actions, so nothing goes out before the page listens for them.
+ */
+export function remoteActions(list: { id: string; group: string; label: string; type: string }[]): void {
+  if (subscribed) radio()?.remote.actions(list);
+}
 
 /** Once at page start, after the action table exists. */
 export function wireRemote(d: RemoteStatusDeps & { run(id: string): void; actions(): { id: string; group: string; label: string; type: string }[] }): void {
   const r = radio();
   if (!r) return;
-  r.remote.onAction((id) => d.run(String(id)));
-  // Sending the list also tells the host that this page now runs remote actions.
-  r.remote.actions(d.actions());
+  if (!subscribed) r.remote.onAction((id) => d.run(String(id)));
+  subscribed = true;
+  remoteActions(d.actions());
   void remApply().catch((err: unknown) => console.error('Fernsteuerung:', err));
   statusTimer ??= setInterval(() => {
     if (Object.values(remote.remState).some((s) => s?.ok)) r.remote.status(remStatus(d));

@@ -150,9 +150,13 @@ function wire(d: HTMLDialogElement): void {
 }
 
 export function openStudioDialog(device: StudioIO, actions: readonly Action[], save: (s: StudioSettings) => void): void {
-  const fresh = !document.getElementById('studioDlg');
   dlg = libDialog('studioDlg', 'wide');
-  if (fresh) wire(dlg);
+  // The page may hold the dialog element already: it is filled and wired once, on first use.
+  if (!dlg.dataset.built) {
+    dlg.dataset.built = '1';
+    dlg.classList.add('wide');
+    wire(dlg);
+  }
   io = device;
   table = actions;
   onSave = save;

@@ -26,7 +26,7 @@ import { openMacroDialog } from './macro-dialog.js';
 import { MacroManager } from './macros.js';
 import { migrateNetdevPasswords, netdevDialogRefresh, netdevInput, netdevRecord, netdevStates } from './netdev.js';
 import { openNetDevDialog } from './netdev-dialog.js';
-import { openRemoteDialog, wireRemote } from './remote-ui.js';
+import { openRemoteDialog, remoteActions, wireRemote } from './remote-ui.js';
 import { studio } from './studio.js';
 import { openStudioDialog } from './studio-dialog.js';
 
@@ -61,7 +61,7 @@ export const pageStudioOutputs: StudioOutputs = {
 };
 
 export const pageRemote: RemoteActions = {
-  actions: (list) => radio()?.remote.actions(list),
+  actions: (list) => remoteActions(list),
 };
 
 // ---------------------------------------------------------------- the page-wide objects

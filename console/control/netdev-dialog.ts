@@ -47,7 +47,11 @@ function render(): void {
   const tabs = `<div class="nd-tabs">${list.map((d, i) => `<button type="button" data-tab="${i}" class="${i === shown ? 'on' : ''}"><span class="nd-dot ${dotClass(d)}"></span>${esc(d.name || `Gerät ${i + 1}`)}</button>`).join('')}<button type="button" data-do="add">+ Gerät</button></div>`;
   const d = list[shown];
   if (!d) {
-    dlg.innerHTML = `${head}${tabs}<p class="muted">Noch kein Gerät – oben „+ Gerät“.</p><div class="btnrow"><button type="button" data-do="cancel">Schließen</button></div>`;
+    // After removing the last device the removal must still be savable.
+    const buttons = removed.length
+      ? '<button type="button" data-do="cancel">Abbrechen</button><button type="button" class="primary" data-do="save">Speichern</button>'
+      : '<button type="button" data-do="cancel">Schließen</button>';
+    dlg.innerHTML = `${head}${tabs}<p class="muted">Noch kein Gerät – oben „+ Gerät“.</p><div class="btnrow">${buttons}</div>`;
     return;
   }
   const t = typeOf(d.type);

@@ -20,7 +20,7 @@ import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
 import type { Recorder } from '../recording/recorder.js';
-import { registerStudioOps } from '../remote/remote-ipc.js';
+import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -47,6 +47,8 @@ export interface IpcHost {
   readonly shortcuts: ShortcutLayer;
   readonly account: AccountClient;
   readonly recorder: Recorder;
+  /** remote-control servers, network consoles and the serial studio device */
+  readonly studio: StudioServices;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;

@@ -33,6 +33,8 @@ export class LwrpDevice implements DeviceConnection {
   private buf = '';
   private retry: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** the password of the last login, kept out of every log line */
+  private secret = '';
 
   constructor(
     readonly entry: ConsoleEntry,
@@ -86,6 +88,7 @@ export class LwrpDevice implements DeviceConnection {
       clearTimeout(timer);
       void this.password().catch(() => '').then((pw) => {
         if (this.sock !== sock || ended) return;
+        this.secret = pw;
         // The password goes only onto the wire, never into a log line.
         sock.write(pw ? `LOGIN ${pw}\r\n` : 'LOGIN\r\n', 'latin1');
         sock.write('ADD GPI\r\n', 'latin1');
@@ -111,7 +114,8 @@ export class LwrpDevice implements DeviceConnection {
 
   _line(line: string): void {
     if (/^ERROR/i.test(line)) {
-      this.ev.log(line);
+      // A device may repeat the refused command, password included.
+      this.ev.log(this.secret ? line.split(this.secret).join('••••••') : line);
       return;
     }
     const m = GPI_LINE.exec(line);

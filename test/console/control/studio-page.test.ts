@@ -33,6 +33,7 @@ after(async () => {
 });
 
 async function ptyPair(): Promise<ChildProcess> {
+  for (const l of [`${DEV}A`, `${DEV}B`]) fs.rmSync(l, { force: true });
   const p = spawn('socat', [`pty,raw,echo=0,link=${DEV}A`, `pty,raw,echo=0,link=${DEV}B`], { stdio: 'ignore' });
   procs.push(p);
   await waitUntil('pty links', async () => fs.existsSync(`${DEV}A`) && fs.existsSync(`${DEV}B`));
@@ -123,7 +124,25 @@ test('signals go out as commands, a line runs its action, a lost device comes ba
   assert.equal(stored.studio.on, false);
   assert.equal(stored.studio.preset, 'relay2');
   dev.port.close();
+  socat.kill();
   await page.close();
+});
+
+test('quitting the program sends the off commands before the port closes', async () => {
+  await ptyPair();
+  const dev = await peer();
+  const { page, host } = await consoleWith({
+    studio: { on: true, port: `${DEV}A`, preset: 'custom', baud: 9600, out: OUT, inputs: [] },
+  });
+  await waitUntil('verbunden', async () => (await studioState(page)) === 'verbunden');
+  await page.evaluate(() => (globalThis as R).quendral.modules.control.controls.runById('micOn'));
+  await waitUntil('on air', async () => dev.got().includes(Buffer.from([0xa0, 0x01, 0x01, 0xa2])));
+  dev.clear();
+  await host.stop();
+  const off = bytes(OUT.onair[1], 'MIC 0', 'AUTO 0', 'STREAM 0');
+  await waitUntil('off at quit', async () => dev.got().length >= off.length);
+  assert.deepEqual(dev.got(), off);
+  dev.port.close();
 });
 
 test('command bytes: strict hex lists, text with CR LF', () => {

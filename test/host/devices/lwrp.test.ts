@@ -85,7 +85,7 @@ test('logs in with the stored password, asks for contacts, then sets outputs; co
   node.send('GPI 1 hhLhh');
   node.send('GPI 1 hxlhh');
   node.send('GPI 1 hHlhh');
-  node.send('ERROR 1000 login failed');
+  node.send('ERROR 1000 LOGIN geheim refused');
   await waitUntil('inputs', async () => r.logs.length > 0);
   assert.deepEqual(r.inputs, [{ id: 'd1', key: 'GPI 1.3', value: 1 }]);
   assert.ok(r.logs[0].startsWith('[Gerät] Pult: ERROR'));

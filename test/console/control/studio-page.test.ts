@@ -136,7 +136,8 @@ test('quitting the program sends the off commands before the port closes', async
   });
   await waitUntil('verbunden', async () => (await studioState(page)) === 'verbunden');
   await page.evaluate(() => (globalThis as R).quendral.modules.control.controls.runById('micOn'));
-  await waitUntil('on air', async () => dev.got().includes(Buffer.from([0xa0, 0x01, 0x01, 0xa2])));
+  // both changed signals are out before the quit
+  await waitUntil('on air', async () => dev.got().includes(Buffer.from([0xa0, 0x01, 0x01, 0xa2])) && dev.got().includes(Buffer.from('MIC 1\r\n')));
   dev.clear();
   await host.stop();
   const off = bytes(OUT.onair[1], 'MIC 0', 'AUTO 0', 'STREAM 0');

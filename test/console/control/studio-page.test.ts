@@ -111,6 +111,10 @@ test('signals go out as commands, a line runs its action, a lost device comes ba
   await dlg.waitFor();
   assert.equal(await dlg.locator('[data-f="port"] option:checked').textContent(), `${DEV}A (nicht angeschlossen)`);
   assert.match((await dlg.locator('.sd-state').textContent()) ?? '', /Zustand: verbunden/);
+  // "Testen" sends the row's on command, 2 s later its off command; the next tick then shows AUTO's true state (on) again.
+  dev.clear();
+  await dlg.locator('[data-test="auto"]').click();
+  await waitUntil('test', async () => dev.got().toString() === 'AUTO 1\r\nAUTO 0\r\nAUTO 1\r\n', 5000);
   // Choosing a preset replaces own commands; then switching the device off sends the off commands before closing.
   await dlg.locator('[data-f="preset"]').selectOption('relay2');
   assert.equal(await dlg.locator('[data-sig="mic"] [data-on]').inputValue(), 'hex A0 02 01 A3');

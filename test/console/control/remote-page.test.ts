@@ -102,6 +102,14 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(cut, false);
   held.destroy();
+
+  // A new key takes effect at once; the old one is no key any more.
+  dlg = await openRemote(page);
+  await dlg.locator('[data-do="newToken"]').click();
+  await page.waitForFunction((old) => (document.querySelector('#remDlg [data-f="token"]') as HTMLInputElement).value !== old, key);
+  const fresh = await dlg.locator('[data-f="token"]').inputValue();
+  assert.equal(await toastText(page), 'Neuer Zugangsschlüssel erzeugt – Geräte müssen ihn neu eintragen');
+  assert.deepEqual((await nc(port, `${key} MIC\n${fresh} ACTION cart5\n`)).split('\r\n'), ['ERR Unbekannter Befehl', 'OK cart5', '']);
   await page.close();
 });
 

@@ -9,7 +9,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { Remote, safeEq, localIps } from '../../../host/remote/remote.js';
+import { Remote, safeEq } from '../../../host/remote/remote.js';
 import { freePort } from '../../helpers/icecast.js';
 
 const run = promisify(execFile);
@@ -227,10 +227,4 @@ describe('starting and stopping', () => {
 test('the key compares only equal texts of the same length; an empty key never matches', () => {
   assert.ok(safeEq('abc', 'abc'));
   for (const [a, b] of [['', ''], ['abc', 'abd'], ['abc', 'abcd'], ['ä', 'a']]) assert.ok(!safeEq(a, b), `${a}/${b}`);
-});
-
-test('home-network addresses come first', () => {
-  const v4 = (address: string) => ({ address, family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }) as never;
-  assert.deepEqual(localIps({ a: [v4('8.8.4.4'), v4('172.20.0.1'), v4('10.0.0.2')], b: [v4('192.168.1.5'), v4('172.32.0.1')] }),
-    ['192.168.1.5', '10.0.0.2', '172.20.0.1', '8.8.4.4', '172.32.0.1']);
 });

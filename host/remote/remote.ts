@@ -203,7 +203,8 @@ export class Remote {
 
   private _tcp(lan: boolean): Listener {
     const sockets = new Set<net.Socket>();
-    const server = net.createServer((sock) => {
+    // Half-open: a client that sends its lines and closes its side (nc -N, a script) still gets every answer.
+    const server = net.createServer({ allowHalfOpen: true }, (sock) => {
       sockets.add(sock);
       sock.setEncoding('utf8');
       sock.setTimeout(TCP_IDLE_MS, () => sock.destroy());
@@ -213,6 +214,9 @@ export class Remote {
       let buf = '';
       let queue: Promise<void> = Promise.resolve();
       let cut = false;
+      sock.on('end', () => {
+        void queue.then(() => sock.end());
+      });
       sock.on('data', (chunk: string) => {
         if (cut) return;
         buf += chunk;

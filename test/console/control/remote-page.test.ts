@@ -19,11 +19,13 @@ type R = Record<string, any>;
 const run = promisify(execFile);
 let browser: Browser;
 const hosts: RunningHost[] = [];
+const cleanups: (() => unknown)[] = [];
 
 before(async () => { browser = await launchBrowser(); });
 after(async () => {
   await browser.close();
   for (const h of hosts) await h.stop();
+  for (const c of cleanups) c();
 });
 
 async function consoleWith(stores: R = {}): Promise<{ page: Page; host: RunningHost }> {
@@ -59,6 +61,8 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
   const { page, host } = await consoleWith();
   const port = await freePort();
   const blocker = net.createServer().listen(port, '127.0.0.1');
+  // closed here too, so a failing step does not keep the test process alive
+  cleanups.push(() => blocker.close());
   await new Promise((r) => blocker.once('listening', r));
 
   let dlg = await openRemote(page);
@@ -70,8 +74,13 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
   await dlg.locator('[data-do="save"]').click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fernsteuerung:'));
   assert.equal(await toastText(page), 'Fernsteuerung: TCP – Port ist bereits belegt');
-  const stored = JSON.parse(fs.readFileSync(path.join(host.appData, 'settings.json'), 'utf8'));
-  assert.deepEqual(stored.remote, { lan: false, tcp: { on: true, port }, udp: { on: false, port: 1024 }, http: { on: false, port: 8090 } });
+  const want = { lan: false, tcp: { on: true, port }, udp: { on: false, port: 1024 }, http: { on: false, port: 8090 } };
+  // the record is written beside the servers' start, not before the notice
+  await waitUntil('stored', async () => {
+    try {
+      return JSON.stringify(JSON.parse(fs.readFileSync(path.join(host.appData, 'settings.json'), 'utf8')).remote) === JSON.stringify(want);
+    } catch { return false; }
+  });
 
   await new Promise((r) => blocker.close(r));
   dlg = await openRemote(page);
@@ -93,6 +102,7 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
 
   // Saving unchanged settings leaves the server and its connections alone.
   const held = net.connect(port, '127.0.0.1');
+  cleanups.push(() => held.destroy());
   await new Promise((r) => held.once('connect', r));
   let cut = false;
   held.on('close', () => { cut = true; });

@@ -124,9 +124,12 @@ test('signals go out as commands, a line runs its action, a lost device comes ba
   await waitUntil('aus', async () => (await studioState(page)) === 'aus');
   await waitUntil('off commands', async () => dev.got().length >= bytes(OUT.onair[1]).length);
   assert.deepEqual(dev.got().subarray(0, 4), Buffer.from([0xa0, 0x01, 0x00, 0xa1]));
-  const stored = JSON.parse(fs.readFileSync(path.join(hosts[0].appData, 'settings.json'), 'utf8'));
-  assert.equal(stored.studio.on, false);
-  assert.equal(stored.studio.preset, 'relay2');
+  await waitUntil('stored', async () => {
+    try {
+      const stored = JSON.parse(fs.readFileSync(path.join(hosts[0].appData, 'settings.json'), 'utf8'));
+      return stored.studio.on === false && stored.studio.preset === 'relay2';
+    } catch { return false; }
+  });
   dev.port.close();
   socat.kill();
   await page.close();

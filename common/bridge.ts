@@ -14,6 +14,10 @@ import type {
 import type { UpdateState, UsageState } from './updates.js';
 import type { NetCheckResult, NetDownloadResult, NetRecordingStatus } from './netsources.js';
 
+/** A remote-control server's result: listening, or why not. */
+export interface RemoteServerState { ok: boolean; msg: string }
+export type { SerialPortEntry };
+
 export type MemberKind = 'local' | 'request' | 'oneway' | 'subscription';
 
 /** A member entry; A and R exist only for the type checker. */
@@ -148,9 +152,15 @@ export const MEMBERS = {
   'serial.want': request<[name: unknown], void>(),
   'serial.lastList': request<[], SerialPortEntry[]>(),
   'serial.request': request<[name: unknown], string>(),
+  // the granted port's bytes, both ways, and its end
+  'serial.open': request<[name: string, baud: number, final: Uint8Array | null], number>(),
+  'serial.write': request<[h: number, bytes: Uint8Array], void>(),
+  'serial.close': request<[h: number], void>(),
+  'serial.onData': subscription<{ h: number; bytes: Uint8Array }>(),
+  'serial.onEnd': subscription<{ h: number; error: string }>(),
 
   // remote control
-  'remote.apply': request<[settings: unknown], Record<string, { ok: boolean; message: string }>>(),
+  'remote.apply': request<[settings: unknown], Partial<Record<'tcp' | 'udp' | 'http', RemoteServerState>>>(),
   'remote.status': oneway<[status: unknown]>(),
   'remote.actions': oneway<[list: unknown]>(),
   'remote.info': request<[], RemoteInfo>(),
@@ -219,7 +229,7 @@ export const SERVICE_GROUPS = {
   streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
   recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.onStatus'],
   consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
-  serial: ['serial.want', 'serial.lastList', 'serial.request'],
+  serial: ['serial.want', 'serial.lastList', 'serial.request', 'serial.open', 'serial.write', 'serial.close', 'serial.onData', 'serial.onEnd'],
   remote: ['remote.apply', 'remote.status', 'remote.actions', 'remote.info', 'remote.newToken', 'remote.onAction'],
   mediaServers: ['ms.list', 'ms.add', 'ms.remove', 'ms.rev', 'ms.library', 'ms.fetch', 'ms.prefetch', 'ms.cached',
     'ms.changes', 'ms.edit', 'ms.history', 'ms.watch', 'ms.onRev', 'ms.addAccount', 'ms.link', 'ms.info', 'ms.upload',

@@ -26,6 +26,7 @@ import type { Updater } from './updates/updater.js';
 import type { Usage } from './updates/usage.js';
 import { makeUpdates, registerUpdateOps } from './updates/wire.js';
 import { makeShortcuts, type ShortcutLayer } from './shell/shortcuts.js';
+import { makeStudioServices, type StudioServices } from './remote/remote-ipc.js';
 import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
 import { Recorder } from './recording/recorder.js';
@@ -64,6 +65,8 @@ export class Host {
   readonly nowPlaying: NowPlaying;
   readonly netSources: NetSources;
   readonly devices: Stoppable;
+  /** remote-control servers, network consoles and the serial studio device */
+  readonly studio: StudioServices;
   readonly stores: Stores;
   readonly bridge = new Bridge();
   readonly server: HostServer;
@@ -112,7 +115,8 @@ export class Host {
       appData: dir, userFolder: this.folders.userFolder, version: VERSION,
       send: (status) => this.bridge.notify('net.onRecStatus', status), openFolder,
     });
-    this.devices = new Idle();
+    this.studio = makeStudioServices(this.bridge, getSecret, setSecretValue);
+    this.devices = this.studio.devices;
     this.stores = new Stores(dir, () => this.progDb.get());
     this.server = new HostServer({
       portFile: path.join(dir, 'port'),
@@ -248,6 +252,9 @@ export class Host {
     await Promise.race([this.recorder.stopAll(), new Promise((r) => setTimeout(r, RECORDINGS_CLOSE_MS))]);
     this.netSources.stopAll();
     this.devices.stopAll();
+    // The serial device's off commands go out before its port closes; the remote servers end with their connections.
+    await this.studio.serial.closeAll().catch(() => undefined);
+    await this.studio.remote.stopAll().catch(() => undefined);
     // The library edits of the page's last 1.5 s go into their file before the files close.
     await this.registry?.settle((id) => {
       const page = this.bridge.main;

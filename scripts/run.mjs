@@ -64,6 +64,9 @@ const TEST_PACKAGES = [
   ['pulseaudio', 'pulseaudio'],
   ['parecord', 'pulseaudio-utils'],
   ['ss', 'iproute2'],
+  // pty pairs for the serial studio device, and a plain client for the remote-control servers
+  ['socat', 'socat'],
+  ['nc', 'netcat-openbsd'],
 ];
 
 function ensureTestPackages() {

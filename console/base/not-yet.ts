@@ -15,9 +15,6 @@ export const NOT_YET_CONTROLS: readonly string[] = [
   '#onlineBtn',
   '#cartPopBtn',
   '.nb-btns [data-act="pfl"]',
-  '#ctrlDlg [data-open="remote"]',
-  '#ctrlDlg [data-open="studio"]',
-  '#ctrlDlg [data-open="netdev"]',
 ];
 
 /** Shows the notice for a feature that is not in this version. */

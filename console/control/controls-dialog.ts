@@ -11,6 +11,9 @@ import { describeMidi, type Controls } from './controls.js';
 export interface ControlsDialogLinks {
   openTestController(): void;
   openMacros(): void;
+  openStudio?(): void;
+  openNetdev?(): void;
+  openRemote?(): void;
 }
 
 const PAD_ICON = '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="8" width="18" height="9" rx="4"/><path d="M8 11v3M6.5 12.5h3"/><circle cx="16" cy="12.5" r="1"/></svg>';
@@ -97,7 +100,9 @@ function build(dlg: HTMLDialogElement): View {
     if (more) {
       if (more.dataset.open === 'testctl') links?.openTestController();
       else if (more.dataset.open === 'macros') links?.openMacros();
-      // The other surfaces answer through the list of features not in this version.
+      else if (more.dataset.open === 'studio') links?.openStudio?.();
+      else if (more.dataset.open === 'netdev') links?.openNetdev?.();
+      else if (more.dataset.open === 'remote') links?.openRemote?.();
       return;
     }
     const cell = t.closest<HTMLElement>('[data-cell]');

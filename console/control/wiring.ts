@@ -25,15 +25,16 @@ import { Controls, DEFAULT_KEYS, pagePlatform } from './controls.js';
 import { closeControlsDialog, openControlsDialog } from './controls-dialog.js';
 import { openMacroDialog } from './macro-dialog.js';
 import { MacroManager } from './macros.js';
+import { migrateNetdevPasswords, netdevDialogRefresh, netdevInput, netdevRecord, netdevStates } from './netdev.js';
+import { openNetDevDialog } from './netdev-dialog.js';
+import { openRemoteDialog, remoteActions, wireRemote } from './remote-ui.js';
+import { studio } from './studio.js';
+import { openStudioDialog } from './studio-dialog.js';
 
 export const FEEDBACK_MS = 200;
 export const TEST_SOURCE_DIRECT = 'Test-Controller (direkt)';
 
-/**
- * Where the studio signals go besides the MIDI LEDs: the USB-serial studio
- * device and the network consoles. Neither is part of this version; their
- * modules implement this and take the place of `noStudioOutputs`.
- */
+/** Where the studio signals go besides the MIDI LEDs: the USB-serial studio device and the network consoles. */
 export interface StudioOutputs {
   /** the serial device: sends a command only for a signal that changed */
   update(signals: StudioSignals): void;
@@ -42,22 +43,27 @@ export interface StudioOutputs {
   sendConsoleSignals(signals: StudioSignals): void;
 }
 
-export const noStudioOutputs: StudioOutputs = {
-  update: () => undefined,
-  consolesOn: () => false,
-  sendConsoleSignals: () => undefined,
-};
 
-/** The remote-control server's copy of the action table; not part of this version (`noRemote`). */
+/** The remote-control server's copy of the action table. */
 export interface RemoteActions {
   actions(list: { id: string; group: string; label: string; type: string }[]): void;
 }
 
-export const noRemote: RemoteActions = { actions: () => undefined };
 
 function radio(): Radio | null {
   return bridgeClient()?.radio ?? null;
 }
+
+/** The serial studio device and the network consoles of this page. */
+export const pageStudioOutputs: StudioOutputs = {
+  update: (signals) => studio.update(signals),
+  consolesOn: () => st.settings.netdev.some((d) => d && d.on),
+  sendConsoleSignals: (signals) => radio()?.dev.signals(signals),
+};
+
+export const pageRemote: RemoteActions = {
+  actions: (list) => remoteActions(list),
+};
 
 // ---------------------------------------------------------------- the page-wide objects
 
@@ -150,7 +156,7 @@ export function refreshActions(): void {
   const list = buildActions(studioOps, macros.list);
   controls.register(list);
   try {
-    (deps?.remote ?? noRemote).actions(list.map(({ id, group, label, type }) => ({ id, group, label, type })));
+    (deps?.remote ?? pageRemote).actions(list.map(({ id, group, label, type }) => ({ id, group, label, type })));
   } catch (err) {
     console.error('Fernsteuerung:', err);
   }
@@ -169,7 +175,7 @@ export function feedbackTick(): void {
   feedbackBeat.probe?.(performance.now());
   controls.feedback((id) => actionState(studioOps, id));
   const signals = studioSignals(studioOps);
-  const out = deps?.studio ?? noStudioOutputs;
+  const out = deps?.studio ?? pageStudioOutputs;
   out.update(signals);
   const text = JSON.stringify(signals);
   if (text !== lastConsoleSignals && out.consolesOn()) {
@@ -256,6 +262,65 @@ function wireMacros(d: ControlDeps): void {
   };
 }
 
+// ---------------------------------------------------------------- studio device and consoles
+
+let lastNetdev: string | null = null;
+
+/** Hands the console list to the host when it changed, or when a new password must log in anew. */
+export function netdevApply(force = false): void {
+  const r = radio();
+  const text = JSON.stringify(st.settings.netdev);
+  if (!r || (!force && text === lastNetdev)) return;
+  lastNetdev = text;
+  // the new connections receive the current signals at the next tick
+  lastConsoleSignals = '';
+  void r.dev.apply(st.settings.netdev).catch((err: unknown) => console.error('[Gerät]', err));
+}
+
+/** Writes the settings record twice, so that its kept previous version holds no moved password either. */
+async function saveSettingsTwice(r: Radio): Promise<void> {
+  await r.save('settings', st.settings);
+  await r.save('settings', st.settings);
+}
+
+async function wireStudio(): Promise<void> {
+  const r = radio();
+  studio.onLine = (line) => {
+    const text = line.trim();
+    for (const row of st.settings.studio.inputs ?? []) {
+      if (row && row.line && row.action && row.line === text) controls.runById(row.action);
+    }
+  };
+  void studio.apply(st.settings.studio);
+  r?.dev.onStatus((ev) => {
+    netdevStates.set(String(ev.id), String(ev.state));
+    netdevDialogRefresh();
+  });
+  r?.dev.onInput((ev) => {
+    netdevRecord(ev);
+    netdevDialogRefresh();
+    netdevInput(ev, st.settings.netdev, (id) => controls.runById(id));
+  });
+  if (r && await migrateNetdevPasswords(st.settings.netdev, (k, v) => r.setSecret(k, v))) {
+    await saveSettingsTwice(r).catch((err: unknown) => console.error('Einstellungen:', err));
+  }
+  netdevApply();
+}
+
+const studioLinks = {
+  openStudio: () => openStudioDialog(studio, controls.actions, (cfg) => {
+    st.settings.studio = cfg;
+    st.saveSettings();
+    void studio.apply(cfg);
+  }),
+  openNetdev: () => openNetDevDialog(st.settings.netdev, controls.actions, ({ list, newPassword }) => {
+    st.settings.netdev = list;
+    st.saveSettings();
+    netdevApply(newPassword);
+  }),
+  openRemote: () => openRemoteDialog(),
+};
+
 // ---------------------------------------------------------------- start
 
 /**
@@ -272,6 +337,7 @@ export async function startControls(d: ControlDeps): Promise<void> {
   document.getElementById('ctrlBtn')?.addEventListener('click', () => openControlsDialog(controls, {
     openTestController: () => r?.openTestController(),
     openMacros: () => openMacroDialog(macros, library, controls.actions),
+    ...studioLinks,
   }));
   // The table at once with the lists as they stand, so every control works while the stores load.
   refreshActions();
@@ -285,6 +351,13 @@ export async function startControls(d: ControlDeps): Promise<void> {
     run: (id) => void macros.run(id, 0),
     list: () => macros.list.map(({ id, name }) => ({ id, name })),
   };
+
+  await wireStudio();
+  wireRemote({
+    decks: d.decks,
+    run: (id) => controls.runById(id),
+    actions: () => controls.actions.map(({ id, group, label, type }) => ({ id, group, label, type })),
+  });
 
   controls.load(r ? await r.load('controls').catch(() => null) : null, DEFAULT_KEYS);
   controls.onChange = () => st.saveControls(controls.serialize());
@@ -303,3 +376,7 @@ export async function startControls(d: ControlDeps): Promise<void> {
 }
 
 export { closeControlsDialog };
+
+// Reached by the page's tests and the dialogs' callers.
+export { studio };
+export { netdevStates };

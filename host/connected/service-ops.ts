@@ -23,8 +23,6 @@ import { notAvailable, type AccountClient } from '../shell/services.js';
 
 /** The groups, or the members of a group, whose service this build does not have. */
 export const WAITING_GROUPS: Partial<Record<ServiceGroup, { what: string; members: readonly MemberName[] }>> = {
-  consoles: { what: 'Die Anbindung von Netzwerk-Mischpulten', members: SERVICE_GROUPS.consoles },
-  remote: { what: 'Die Fernsteuerung', members: ['remote.apply', 'remote.status', 'remote.actions', 'remote.onAction'] },
   mediaServers: { what: 'Der Medienserver-Zugang', members: SERVICE_GROUPS.mediaServers.filter((m) => m !== 'ms.konto') },
   account: { what: 'Das Kundenkonto', members: SERVICE_GROUPS.account.filter((m) => m !== 'account.open') },
 };

@@ -20,6 +20,7 @@ import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
 import type { Recorder } from '../recording/recorder.js';
+import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
 import { registerReportOps } from '../records/report.js';
@@ -50,6 +51,8 @@ export interface IpcHost {
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
   readonly netSources: NetSources;
+  /** remote-control servers, network consoles and the serial studio device */
+  readonly studio: StudioServices;
   onAir: boolean;
   stationActive: boolean;
   databases: Databases;
@@ -125,6 +128,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerRecOps(bridge, host.recorder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);
+  registerStudioOps(bridge, host.studio);
   registerPlaylistOps(bridge, dialogs);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,

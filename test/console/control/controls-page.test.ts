@@ -292,11 +292,6 @@ describe('the Controls dialog', () => {
   test('action lists from the editor: a new list runs now, becomes an action of the table and is stored; deleting it removes the action', async () => {
     const { page, host } = await consoleWith();
     await page.click('#ctrlBtn');
-    for (const open of ['remote', 'studio', 'netdev']) {
-      await clearToast(page);
-      await page.click(`#ctrlDlg [data-open="${open}"]`);
-      assert.equal(await toastText(page), NOT_YET, open);
-    }
     await page.click('#ctrlDlg [data-open="macros"]');
     const md = page.locator('#macroDlg');
     assert.equal(await md.locator('.md-body p').textContent(), 'Lege eine neue Aktionsliste an.');

@@ -17,6 +17,7 @@ import {
   accountPage, mediaServerFailure, npPick, rankAddresses, registerMediaServerOps, registerServiceOps, RemoteToken,
   WAITING_GROUPS, type MediaServerService,
 } from '../../../host/connected/service-ops.js';
+import { makeStudioServices, registerStudioOps } from '../../../host/remote/remote-ipc.js';
 import { Bridge } from '../../../host/shell/bridge.js';
 import { registerStreamOps } from '../../../host/streaming/streams-ipc.js';
 import { SecretStore } from '../../../host/storage/secrets.js';
@@ -71,6 +72,9 @@ function inProcess(opts: { account?: R; dialogs?: R; openUrl?: (u: string) => Pr
   registerRecOps(bridge, {} as never);
   registerNowPlayingOps(bridge, {} as never);
   registerNetOps(bridge, {} as never);
+  // Studio control serves its groups over the stand-ins, as the host registers them.
+  const studio = makeStudioServices(bridge, (k) => secrets.getSecret(k), (k, v) => secrets.setSecretValue(k, v));
+  registerStudioOps(bridge, studio);
   const ws = new PageSocket();
   bridge.attach(ws as never, 'main');
   return { bridge, ws, secrets, ops };

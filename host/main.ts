@@ -18,7 +18,7 @@ import { NowPlaying } from './nowplaying/nowplaying.js';
 import { NetSources } from './netsources/netsources.js';
 import { HostServer } from './shell/server.js';
 import {
-  Idle, NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
+  NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
   type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
   type StreamClient,
 } from './shell/services.js';

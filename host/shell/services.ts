@@ -84,11 +84,6 @@ export interface Stoppable {
   stopAll(): void;
 }
 
-/** Recordings, outside-stream recordings and network consoles before their modules exist: nothing runs, nothing to stop. */
-export class Idle implements Stoppable {
-  stopAll(): void { /* nothing is running */ }
-}
-
 export type { StreamClient } from '../streaming/streamer.js';
 
 export interface Databases {

@@ -57,6 +57,7 @@ const TEST_PACKAGES = [
   // an independent reader of WAV cue points and labels
   ['sndfile-info', 'sndfile-programs'],
   ['ogginfo', 'vorbis-tools'],
+  ['opusenc', 'opus-tools'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],
   // a window manager, so a test can minimise a window under the virtual display

@@ -13,8 +13,11 @@ import NodeID3 from 'node-id3';
 import { fsyncDir } from '../storage/atomic.js';
 import { enqueue } from '../storage/queue.js';
 import { errorCode, germanError } from '../shell/errors.js';
-import { notAvailable, type MediaServers } from '../shell/services.js';
+import type { MediaServers } from '../shell/services.js';
 import { normIsrc } from './isrc.js';
+import { flacWrite, m4aWrite, oggWrite, TagWriteError, valueText, type ContainerTags } from './containers.js';
+
+export { flacWrite, m4aWrite, oggWrite, packetsToPages, TagWriteError } from './containers.js';
 
 export type { WriteResult } from '../../common/records.js';
 import { isRecord, type TagSet, type WriteResult } from '../../common/records.js';
@@ -33,12 +36,14 @@ export type ContainerTagWriter = (
 
 export interface TagWriteDeps {
   media: MediaServers;
-  writeTags: ContainerTagWriter | null;
+  /** the FLAC, Ogg and MP4 writer; none uses this module's own */
+  writeTags?: ContainerTagWriter | null;
   readBack: Parameters<ContainerTagWriter>[2];
 }
 
 export const BATCH_MAX = 5000;
-export const CONTAINER_FILE = /\.(flac|ogg|oga|opus|m4a|m4b|mp4)$/i;
+export const SUPPORTED = /\.(flac|ogg|oga|opus|m4a|m4b|mp4)$/i;
+export const CONTAINER_FILE = SUPPORTED;
 const MP3_FILE = /\.mp3$/i;
 
 export const BUSY_OR_PROTECTED = 'Datei ist gerade geöffnet oder schreibgeschützt';
@@ -66,8 +71,7 @@ export async function writeMeta(p: string, tags: unknown, deps: TagWriteDeps): P
   const changes = changesOf(tags);
   if (CONTAINER_FILE.test(p)) {
     try {
-      if (!deps.writeTags) throw notAvailable('Das Schreiben von Tags in FLAC-, Ogg- und MP4-Dateien');
-      await deps.writeTags(p, changes, deps.readBack);
+      await (deps.writeTags ?? writeTags)(p, changes, deps.readBack);
       return { ok: true };
     } catch (err) {
       return fail(writeFailure(err));
@@ -299,3 +303,110 @@ async function replaceId3(file: string, changes: Map<TagField, string>): Promise
   return { ok: true };
 }
 
+
+// ---- FLAC, Ogg and MP4 ------------------------------------------------------------
+
+/** File operations of the container writer; tests replace `rename` to simulate a locked file. */
+export const tagwriteOps = {
+  rename: (from: string, to: string): Promise<void> => fs.rename(from, to),
+};
+
+const RENAME_WAITS_MS = [60, 120, 180, 240, 300];
+const RENAME_RETRY = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const LENGTH_TOLERANCE_S = 0.05;
+const VERIFIED = ['artist', 'title', 'album', 'genre'] as const;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function writerFor(file: string, bytes: Buffer): (b: Buffer, t: ContainerTags) => Buffer {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.flac') return flacWrite;
+  if (ext === '.ogg' || ext === '.oga' || ext === '.opus') return oggWrite;
+  if (bytes.length >= 8 && bytes.toString('latin1', 4, 8) === 'ftyp') return m4aWrite;
+  throw new TagWriteError('Format wird nicht unterstützt');
+}
+
+/** Beside the file, keeping its extension so the tag reader knows the format; never an existing name. */
+function copyName(file: string): string {
+  const ext = path.extname(file);
+  return `${file.slice(0, file.length - ext.length)}.quendral-tmp-${crypto.randomBytes(4).toString('hex')}${ext}`;
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await tagwriteOps.rename(from, to);
+      return;
+    } catch (err) {
+      const wait = RENAME_WAITS_MS[attempt];
+      if (wait === undefined || !RENAME_RETRY.has(errorCode(err))) throw err;
+      await sleep(wait);
+    }
+  }
+}
+
+function refused(): Error {
+  return Object.assign(new Error(BUSY_OR_PROTECTED), { code: 'EACCES' });
+}
+
+/**
+ * Writes changed tags into a FLAC, Ogg or MP4 file. The new file is built in
+ * memory, written as a copy beside the file and read back; only when its tags
+ * arrived and its playing length is unchanged does it replace the file. Fails
+ * with a German reason and leaves the file untouched otherwise.
+ */
+export async function writeTags(
+  file: string,
+  tags: TagChanges,
+  readBack: (p: string) => Promise<TagSet | null>,
+): Promise<void> {
+  // A link keeps pointing at the file: the new file replaces the link's target.
+  const real = await fs.realpath(file);
+  await enqueue(real, () => replaceContainer(real, tags, readBack));
+}
+
+async function replaceContainer(file: string, tags: TagChanges, readBack: (p: string) => Promise<TagSet | null>): Promise<void> {
+  const st = await fs.stat(file);
+  if (!st.isFile()) throw new TagWriteError('Format wird nicht unterstützt');
+  // Root may write any file, so a file the user marked read-only is refused by its
+  // mode; opening for writing then asks the system (immutable, read-only mounts, …).
+  if (!(st.mode & 0o222)) throw refused();
+  await (await fs.open(file, 'r+')).close();
+  const old = await fs.readFile(file);
+  const bytes = writerFor(file, old)(old, tags as ContainerTags);
+
+  const tmp = copyName(file);
+  const mode = st.mode & 0o7777;
+  const dir = path.dirname(file);
+  try {
+    const h = await fs.open(tmp, 'wx', mode);
+    try {
+      await h.chmod(mode);
+      await h.chown(st.uid, st.gid).catch(() => undefined);
+      await h.writeFile(bytes);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fsyncDir(dir);
+    const [before, after] = await Promise.all([readBack(file), readBack(tmp)]);
+    verify(tags, before, after);
+    await renameWithRetry(tmp, file);
+    await fsyncDir(dir);
+  } finally {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+function verify(tags: TagChanges, before: TagSet | null, after: TagSet | null): void {
+  if (!after) throw new TagWriteError('geänderte Datei nicht lesbar');
+  const was = before?.duration;
+  if (typeof was === 'number' && Math.abs((after.duration ?? 0) - was) > LENGTH_TOLERANCE_S) {
+    throw new TagWriteError('Länge hätte sich verändert');
+  }
+  for (const k of VERIFIED) {
+    if (!Object.hasOwn(tags, k)) continue;
+    const want = valueText(tags[k]);
+    if (want && valueText(after[k]) !== want) throw new TagWriteError(`${k} wurde nicht übernommen`);
+  }
+}

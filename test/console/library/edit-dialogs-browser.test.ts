@@ -131,4 +131,39 @@ describe('library edit dialogs', () => {
     assert.deepEqual(left, [null, null]);
     await dlg.locator('button:text-is("Fertig")').click();
   });
+  test('track edit writes into FLAC, Opus and M4A files, which their readers still accept', async () => {
+    const made = ['flac', 'opus', 'm4a'].map((ext) => {
+      const f = fx.file(`t.${ext}`);
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2', '-ac', '2',
+        '-c:a', ext === 'flac' ? 'flac' : ext === 'opus' ? 'libopus' : 'aac', '-metadata', 'title=Alt', f]);
+      return f;
+    });
+    const ids = await page.evaluate(async (paths) => {
+      const q = (globalThis as R).quendral;
+      await q.library.addFiles(paths, null);
+      return q.library.tracks.filter((t: R) => paths.includes(t.path)).map((t: R) => t.id);
+    }, made);
+    const row = (id: string) => `#libPane .lib-row[data-id="${id}"]`;
+    await page.waitForSelector(row(ids[2]));
+    await page.click(row(ids[0]));
+    await page.click(row(ids[1]), { modifiers: ['Control'] });
+    await page.click(row(ids[2]), { modifiers: ['Control'] });
+    await page.click(row(ids[2]), { button: 'right' });
+    await page.click('#menu .menu-item:text-is("3 Titel bearbeiten (Tags, Felder) …")');
+    const dlg = page.locator('#trackEditDlg');
+    await dlg.locator('[data-fid="artist"]').fill('Jürgen');
+    await dlg.locator('[data-fid="album"]').fill('Grüße');
+    await dlg.locator('.te-write').check();
+    await dlg.locator('button:text-is("Speichern")').click();
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Tags in 3'), null, { timeout: 15_000 });
+    assert.equal(await page.textContent('#toast'), 'Tags in 3 Datei(en) geschrieben');
+    for (const f of made) {
+      // Ogg files carry their tags on the stream
+      const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags:stream_tags', '-of', 'json', f], { encoding: 'utf8' }));
+      const t: R = { ...probe.format.tags, ...probe.streams[0].tags };
+      assert.deepEqual([t.artist ?? t.ARTIST, t.album ?? t.ALBUM, t.title ?? t.TITLE], ['Jürgen', 'Grüße', 'Alt'], f);
+    }
+    execFileSync('flac', ['-t', '--silent', made[0]!]);
+    execFileSync('ogginfo', [made[1]!]);
+  });
 });

@@ -11,8 +11,6 @@ import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { ROOT, startHost, type RunningHost } from '../../helpers/host.js';
 
-const NOT_AVAILABLE = 'Das Schreiben von Tags in FLAC-, Ogg- und MP4-Dateien ist in dieser Version nicht verfügbar';
-
 // ---- fixtures ---------------------------------------------------------------
 
 function syncsafe(n: number): Buffer {
@@ -329,12 +327,12 @@ describe('tag reading and writing through the host', () => {
     assert.equal(ffprobeTags(f).title, 'Über den Verweis');
   });
 
-  test('the dispatch: media server, containers without their writer, other formats, missing files', async () => {
+  test('the dispatch: media server, containers to their writer, other formats, missing files', async () => {
     const results = await call<WriteResult[]>('writeMeta', [
       { path: 'qms://srv1/a.mp3', tags: { title: 'x' } },
-      { path: files.flac, tags: { title: 'x' } },
-      { path: files.ogg, tags: { title: 'x' } },
-      { path: files.m4a.toUpperCase(), tags: { title: 'x' } },
+      { path: path.join(fx.dir, 'fehlt.flac'), tags: { title: 'x' } },
+      { path: path.join(fx.dir, 'fehlt.ogg'), tags: { title: 'x' } },
+      { path: path.join(fx.dir, 'FEHLT.M4A'), tags: { title: 'x' } },
       { path: '/irgendwo/x.opus', tags: {} },
       { path: files.wavInfo, tags: { title: 'x' } },
       { path: '/irgendwo/x.wma', tags: { title: 'x' } },
@@ -344,10 +342,10 @@ describe('tag reading and writing through the host', () => {
     ]);
     assert.deepEqual(results, [
       { ok: false, reason: 'Titel liegt auf dem Medienserver' },
-      { ok: false, reason: NOT_AVAILABLE },
-      { ok: false, reason: NOT_AVAILABLE },
-      { ok: false, reason: NOT_AVAILABLE },
-      { ok: false, reason: NOT_AVAILABLE },
+      { ok: false, reason: 'Datei oder Ordner nicht gefunden' },
+      { ok: false, reason: 'Datei oder Ordner nicht gefunden' },
+      { ok: false, reason: 'Datei oder Ordner nicht gefunden' },
+      { ok: false, reason: 'Datei oder Ordner nicht gefunden' },
       { ok: false, reason: 'Format wird nicht unterstützt' },
       { ok: false, reason: 'Format wird nicht unterstützt' },
       { ok: false, reason: 'Datei oder Ordner nicht gefunden' },

@@ -31,6 +31,8 @@ export interface LibraryActions {
   /** the smart-folder dialog for a folder (none: a new one); answers the stored folder or none when deleted */
   openSmart(sf: SmartFolder | null, onDone: (sf: SmartFolder | null) => void): void;
   openFields(): void;
+  /** the database work area on its music tab */
+  openWorkArea?(): void;
   /** the host's folder and file dialogs; the bridge's when missing */
   openFolder?(): Promise<string | null>;
   openAudio?(): Promise<string[]>;
@@ -476,6 +478,7 @@ export class LibraryView {
         : { label: '★ Intelligenten Ordner bearbeiten (erst oben auswählen)', disabled: true },
       '-',
       { label: 'Eigene Felder …', action: () => this.actions.openFields() },
+      ...(this.actions.openWorkArea ? [{ label: 'Datenbank-Arbeitsbereich (Gesangs-Marker) …', action: () => this.actions.openWorkArea?.() }] : []),
     ]);
   }
 
@@ -553,7 +556,7 @@ export class LibraryView {
     });
   }
 
-  private _scan(): Promise<void> {
+  _scan(): Promise<void> {
     return this._long(() => this.lib.scan((s) => this.setStatus(s)));
   }
 

@@ -19,6 +19,7 @@ import { library, type Track } from './library.js';
 import { LibraryView } from './libview.js';
 import { openFieldsDialog, openSmartDialog } from './smartdlg.js';
 import { openTrackEditDialog } from './trackedit.js';
+import { DbWorkspace, type DbwTab } from './workarea.js';
 import type { LibraryParts } from './wire.js';
 
 const REDRAW_MS = 200;
@@ -32,10 +33,16 @@ export function registerMusicTab(
     ...[...decks, vtDeck].flatMap((d) => (d.item && d.state !== 'empty' ? [d.item.path] : [])),
     ...(wall?.slots ?? []).flatMap((c) => (c ? [c.path] : [])),
   ].map((p) => p.toLowerCase()));
+  let workArea: DbWorkspace | null = null;
   const editTags = (tracks: Track[]): void => void openTrackEditDialog(library, tracks, {
     busyPaths,
     cueOf: (p) => analyzer.cache.get(p),
     onSaved: (ts, changes) => playlist.applyTrackEdits(ts, new Set(Object.keys(changes))),
+    setMarkers: (t) => {
+      if (!workArea) return;
+      workArea.open('music');
+      void workArea.select(t.path, true);
+    },
   });
   infoLinks.editTrack = (t) => editTags([t]);
 
@@ -54,11 +61,29 @@ export function registerMusicTab(
       openCategories: () => openCategoryDialog(library),
       openSmart: (sf, done) => openSmartDialog(library, sf, done),
       openFields: () => openFieldsDialog(library),
+      openWorkArea: () => workArea?.open('music'),
     });
   } catch (err) {
     console.error('Start: Musik fehlgeschlagen –', err instanceof Error ? err.message : err);
     return null;
   }
+  const ws = new DbWorkspace({
+    lib: library, analyzer, pfl,
+    dbName: () => databases.activeDbName,
+    status: () => view.status,
+    addFolder: () => void view._addFolder(),
+    addFiles: () => void view._addFiles(),
+    rescan: () => void view._scan(),
+    editTrack: (t) => editTags([t]),
+    onSaved: (path, rec) => playlist.applyCues(path, rec),
+  });
+  workArea = ws;
+  const setStatus = view.setStatus.bind(view);
+  view.setStatus = (s) => {
+    setStatus(s);
+    ws.writeCount();
+  };
+  const openDbWorkspace = (tab?: DbwTab) => ws.open(tab);
   const visible = () => !pane.hidden && pane.closest('#paneStore') === null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const redraw = () => {
@@ -74,6 +99,7 @@ export function registerMusicTab(
   const before = library.onChange;
   library.onChange = () => {
     before?.();
+    if (ws.isOpen) ws.refreshSoon();
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
@@ -81,6 +107,6 @@ export function registerMusicTab(
     }, REDRAW_MS);
   };
   redraw();
-  expose({ libView: view });
+  expose({ libView: view, dbw: ws, openDbWorkspace });
   return view;
 }

@@ -153,10 +153,14 @@ export interface TrackEditOptions {
   cueOf?: (path: string) => { intro?: number | null; outro?: number | null } | null | undefined;
   write?: WriteMeta;
   readMeta?: (path: string) => Promise<{ isrc?: unknown; composer?: unknown } | null | undefined>;
+  /** the work area on its music tab with the track selected */
+  setMarkers?: (t: Track) => void;
 }
 
 /** The presenter block of the one-track dialog; every text goes in as text. */
-export function teInfoHtml(t: Track, cue?: { intro?: number | null; outro?: number | null } | null): HTMLElement {
+export function teInfoHtml(
+  t: Track, cue?: { intro?: number | null; outro?: number | null } | null, setMarkers?: (t: Track) => void,
+): HTMLElement {
   const box = elt('div', 'te-info');
   const l = elt('label', undefined, 'Infos für die Moderation (Künstler, Hintergründe, Aussprache, Anlässe …)');
   const area = elt('textarea', 'te-infotext');
@@ -165,6 +169,12 @@ export function teInfoHtml(t: Track, cue?: { intro?: number | null; outro?: numb
   area.value = t.info ?? '';
   l.append(area);
   box.append(l, elt('div', 'hint te-vocals', `Gesang ab ${fmtMark(cue?.intro)} · Gesang bis ${fmtMark(cue?.outro)}`));
+  if (setMarkers) {
+    const b = elt('button', 'te-markers', 'Gesangs-Marker setzen …');
+    b.type = 'button';
+    b.onclick = () => setMarkers(t);
+    box.append(b);
+  }
   return box;
 }
 
@@ -241,7 +251,7 @@ export async function openTrackEditDialog(lib: Library, tracks: Track[], opts: T
   write.checked = taggable && pref === '1';
   const writeL = elt('label');
   writeL.append(write, ' Auch in die Dateien schreiben (Tags in MP3, FLAC, OGG, Opus und M4A: Künstler, Titel, Album, Genre, Jahr, BPM, Kommentar)');
-  const info = one ? teInfoHtml(one, opts.cueOf?.(one.path)) : null;
+  const info = one ? teInfoHtml(one, opts.cueOf?.(one.path), opts.setMarkers) : null;
   const head = several
     ? [elt('h2', undefined, `${tracks.length} Titel bearbeiten`), elt('p', 'hint', 'Nur Felder, die du änderst, werden für alle gewählten Titel übernommen.')]
     : [elt('h2', undefined, 'Titel bearbeiten'), elt('p', 'cue-path', one!.path)];

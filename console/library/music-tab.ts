@@ -99,7 +99,7 @@ export function registerMusicTab(
   const before = library.onChange;
   library.onChange = () => {
     before?.();
-    if (ws.isOpen) ws.refreshSoon();
+    ws.libraryChanged();
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;

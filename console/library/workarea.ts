@@ -95,6 +95,8 @@ export class DbWorkspace {
   drag: MarkerKey | null = null;
   raf = 0;
   cursor = 0;
+  private order: { stamp: string; tracks: Track[]; list: Track[] } | null = null;
+  private libStamp = 0;
   /** counts selections, so a late waveform or analysis of an earlier one is dropped */
   private selNo = 0;
   private p!: {
@@ -285,20 +287,45 @@ export class DbWorkspace {
       side.append(b);
     };
     side.replaceChildren();
+    // One pass over the tracks for every count: a large library has tens of thousands.
+    // A track counts for every library folder above it: its path is looked up
+    // folder by folder towards the root, by the library's case rule.
+    const byKey = new Map<string, number[]>();
+    lib.folders.forEach((f, i) => {
+      const key = lowerPath(f.path);
+      if (!key) return;
+      const bare = key.replace(/[\\/]+$/, '');
+      byKey.set(bare, [...(byKey.get(bare) ?? []), i]);
+    });
+    const inFolders = lib.folders.map(() => 0);
+    const perCat = new Map<string | null, number>();
+    let nomark = 0;
+    for (const t of lib.tracks) {
+      if (!this._hasIntro(t)) nomark++;
+      if (!t.missing) perCat.set(t.category ?? null, (perCat.get(t.category ?? null) ?? 0) + 1);
+      if (!byKey.size) continue;
+      const p = lowerPath(t.path);
+      for (let j = p.length; j > 0;) {
+        j = Math.max(p.lastIndexOf('/', j - 1), p.lastIndexOf('\\', j - 1));
+        if (j < 0) break;
+        const ids = byKey.get(p.slice(0, j));
+        if (ids) for (const i of ids) inFolders[i]!++;
+      }
+    }
     entry('all', 'Alle Titel', lib.tracks.length);
-    entry('nomark', 'Ohne Gesangs-Marker', lib.tracks.filter((t) => !this._hasIntro(t)).length);
+    entry('nomark', 'Ohne Gesangs-Marker', nomark);
     side.append(el('div', 'dbw-sidehead', 'Kategorien'));
-    for (const c of lib.categories) entry(`cat:${c.id}`, c.name, lib.count(c.id), c.color);
+    for (const c of lib.categories) entry(`cat:${c.id}`, c.name, perCat.get(c.id) ?? 0, c.color);
     if (lib.smart.length) {
       side.append(el('div', 'dbw-sidehead', 'Intelligente Ordner'));
       for (const s of lib.smart) entry(`smart:${s.id}`, `★ ${s.name}`, lib.tracksOf(s.id).length, s.color);
     }
     if (lib.folders.length) {
       side.append(el('div', 'dbw-sidehead', 'Ordner'));
-      for (const f of lib.folders) {
+      lib.folders.forEach((f, i) => {
         const last = f.path.split(/[\\/]/).filter(Boolean).pop() || f.path;
-        entry(`folder:${f.path}`, last, lib.tracks.filter((t) => inFolder(t.path, f.path)).length);
-      }
+        entry(`folder:${f.path}`, last, inFolders[i]!);
+      });
     }
   }
 
@@ -326,6 +353,36 @@ export class DbWorkspace {
     return lib.tracks;
   }
 
+  /**
+   * All tracks in the chosen order. Text columns keep their order until the
+   * library changes: German collation of a large library takes long, and a
+   * filter or search only picks from the order in hand.
+   */
+  private _sorted(): Track[] {
+    const { key, dir } = this.sort;
+    const tracks = this.deps.lib.tracks;
+    const stamp = `${key}:${dir}:${this.libStamp}:${tracks.length}`;
+    const byCue = key === 'intro' || key === 'outro';
+    if (!byCue && this.order?.stamp === stamp && this.order.tracks === tracks) return this.order.list;
+    const cmp = (a: string | number, b: string | number) =>
+      typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
+    // Collation is slow: each distinct value is placed once, then the tracks sort by place.
+    const values = tracks.map((t) => this._value(t, key));
+    const place = new Map<string | number, number>();
+    [...new Set(values)].sort(cmp).forEach((v, i) => place.set(v, i));
+    const keyed = tracks.map((t, i) => ({ t, i, r: place.get(values[i]!)! }));
+    keyed.sort((a, b) => (a.r - b.r) * dir || a.i - b.i);
+    const list = keyed.map((k) => k.t);
+    this.order = { stamp, tracks, list };
+    return list;
+  }
+
+  /** The library changed: the order in hand is no longer right. */
+  libraryChanged(): void {
+    this.libStamp++;
+    if (this.isOpen) this.refreshSoon();
+  }
+
   refresh(): void {
     if (!this.isOpen) return;
     this._side();
@@ -335,14 +392,11 @@ export class DbWorkspace {
       rows = rows.filter((t) => [t.artist, t.title, t.album, t.year, t.genre].map((x) => (x === null || x === undefined ? '' : String(x)))
         .join(' ').toLowerCase().includes(q));
     }
-    const { key, dir } = this.sort;
-    const keyed = rows.map((t, i) => ({ t, i, v: this._value(t, key) }));
-    keyed.sort((a, b) => {
-      const c = typeof a.v === 'number' && typeof b.v === 'number' ? a.v - b.v : collator.compare(String(a.v), String(b.v));
-      return c * dir || a.i - b.i;
-    });
-    this.rows = keyed.map((k) => k.t);
+    const keep = rows === this.deps.lib.tracks ? null : new Set(rows);
+    const sorted = this._sorted();
+    this.rows = keep ? sorted.filter((t) => keep.has(t)) : sorted;
     this.writeCount();
+    const { key, dir } = this.sort;
     for (const h of this.p.head.querySelectorAll<HTMLElement>('.dbw-col')) {
       const label = COLUMNS.find(([k]) => k === h.dataset.key)![1];
       h.textContent = h.dataset.key === key ? `${label} ${dir === 1 ? '▲' : '▼'}` : label;

@@ -39,8 +39,8 @@ export interface WorkAreaDeps {
   dbName(): string | null | undefined;
   /** the music tab's status text (scan progress), empty when it has none */
   status(): string;
-  addFolder(): void;
-  addFiles(): void;
+  addFolder(ev?: Event): void;
+  addFiles(ev?: Event): void;
   rescan(): void;
   editTrack(t: Track): void;
   /** after a save: the playlist takes the record over */
@@ -58,7 +58,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
-function button(label: string, cls: string, onclick: () => void, title?: string): HTMLButtonElement {
+function button(label: string, cls: string, onclick: (ev: MouseEvent) => void, title?: string): HTMLButtonElement {
   const b = el('button', cls, label);
   b.type = 'button';
   b.onclick = onclick;
@@ -163,8 +163,8 @@ export class DbWorkspace {
     search.addEventListener('input', () => takeSearch());
     const tools = el('span', 'dbw-tools');
     tools.append(
-      button('+ Ordner', 'dbw-addfolder', () => this.deps.addFolder(), 'Musikordner zu dieser Datenbank hinzufügen'),
-      button('+ Dateien', 'dbw-addfiles', () => this.deps.addFiles(), 'Einzelne Musikdateien hinzufügen'),
+      button('+ Ordner', 'dbw-addfolder', (ev) => this.deps.addFolder(ev), 'Musikordner zu dieser Datenbank hinzufügen'),
+      button('+ Dateien', 'dbw-addfiles', (ev) => this.deps.addFiles(ev), 'Einzelne Musikdateien hinzufügen'),
       button('⟳ Neu einlesen', 'dbw-rescan', () => this.deps.rescan(), 'Alle Ordner neu einlesen: neue Titel aufnehmen, fehlende markieren'),
     );
     const count = el('span', 'dbw-count');

@@ -360,9 +360,16 @@ export async function writeTags(
   tags: TagChanges,
   readBack: (p: string) => Promise<TagSet | null>,
 ): Promise<void> {
-  // A link keeps pointing at the file: the new file replaces the link's target.
-  const real = await fs.realpath(file);
-  await enqueue(real, () => replaceContainer(real, tags, readBack));
+  // Queued under the given name at once, so writes run in the order they were
+  // asked for; then under the real file, which a link's target shares with
+  // every other name of it. A link keeps pointing at the file: the new file
+  // replaces the link's target.
+  const given = path.resolve(file);
+  await enqueue(given, async () => {
+    const real = await fs.realpath(given);
+    const job = () => replaceContainer(real, tags, readBack);
+    return real === given ? job() : enqueue(real, job);
+  });
 }
 
 async function replaceContainer(file: string, tags: TagChanges, readBack: (p: string) => Promise<TagSet | null>): Promise<void> {

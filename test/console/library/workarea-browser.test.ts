@@ -180,6 +180,8 @@ describe('database work area', () => {
 
   test('the track edit dialog\'s "Gesangs-Marker setzen …" selects its track in the work area', async () => {
     await page.click('#dbwDlg .dbw-close');
+    // A first start shows the usage notice over the page after a few seconds: read and closed as a user would.
+    await page.locator('#usageNote').waitFor({ state: 'visible', timeout: 6000 }).then(() => page.click('#usageOk'), () => undefined);
     const file = paths[1]!;
     await page.evaluate(() => (globalThis as R).quendral.libView.render());
     const id = await page.evaluate((p) => (globalThis as R).quendral.library.get(p).id, file);

@@ -12,7 +12,10 @@ export const MAX_DEPTH = 10;
 
 const byName = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });
 
-const isAudio = (p: string): boolean => Object.hasOwn(AUDIO_MIME, path.extname(p).toLowerCase());
+/** The copy a tag write works on keeps the audio ending; one left by a crash is no title. */
+const TAG_COPY = /\.quendral-tmp-[0-9a-f]+(\.[^.]*)?$/i;
+
+const isAudio = (p: string): boolean => Object.hasOwn(AUDIO_MIME, path.extname(p).toLowerCase()) && !TAG_COPY.test(p);
 
 interface Walk {
   out: string[];

@@ -43,6 +43,8 @@ describe('folder expansion', () => {
     tree(music, [
       'Track 10.mp3', 'track 2.MP3', 'cover.jpg', 'CD1/01.flac', 'Zebra.ogg', 'Ölfass.wav', 'apfel.m4a', 'Äpfel.opus',
       'notiz.txt', 'stück.wma', 'ohne Endung', 'leer/',
+      // what a tag write cut off by a crash leaves beside its file
+      'Zebra.quendral-tmp-1a2b3c4d.ogg', 'Track 10.mp3.quendral-tmp-9f8e7d6c',
     ]);
     // The two apple names are equal when case and accents do not count: they keep the system's order.
     const apples = fs.readdirSync(music).filter((n) => /^.pfel/i.test(n)).map((n) => `musik/${n}`);

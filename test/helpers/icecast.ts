@@ -205,3 +205,46 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
   }
   return ice;
 }
+
+/** The packets of an Ogg Opus tone of `seconds` made by ffmpeg (20 ms each, the two header packets first). */
+export function opusTonePackets(file: string, seconds: number): Buffer[] {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+    `sine=frequency=523:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k',
+    '-frame_duration', '20', '-f', 'opus', file], { stdio: 'pipe' });
+  // ffmpeg's pages split back into packets, for our own muxer to write again
+  const b = fs.readFileSync(file);
+  const packets: Buffer[] = [];
+  let cur: Buffer[] = [];
+  for (let o = 0; o < b.length;) {
+    const segs = b[o + 26]!;
+    let p = o + 27 + segs;
+    for (let i = 0; i < segs; i++) {
+      const l = b[o + 27 + i]!;
+      cur.push(b.subarray(p, p + l));
+      p += l;
+      if (l < 255) {
+        packets.push(Buffer.concat(cur));
+        cur = [];
+      }
+    }
+    o = p;
+  }
+  return packets;
+}
+
+/** What a listener receives from a mount in `ms`. */
+export function listen(url: string, ms: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    const req = http.get(url, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`listener got ${res.statusCode}`));
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('error', () => { /* we end it ourselves */ });
+    });
+    req.on('error', reject);
+    setTimeout(() => {
+      req.destroy();
+      resolve(Buffer.concat(parts));
+    }, ms);
+  });
+}

@@ -3,9 +3,8 @@
 // client not yet made, the answer of a stop of all, and a log without secrets.
 
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
 import { OggMux, opusHeaders, songTags } from '../../../console/codecs/ogg.js';
@@ -13,7 +12,7 @@ import { streamDefaults } from '../../../common/streams.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost } from '../../helpers/host.js';
-import { startIcecast, waitUntil } from '../../helpers/icecast.js';
+import { listen, opusTonePackets, startIcecast, waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const run = promisify(execFile);
@@ -21,27 +20,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Ogg Opus header pages and audio pages of 20 ms packets, from an ffmpeg tone through our own muxer. */
 function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; pages: Uint8Array[] } {
-  const src = fx.file('src.opus');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-    `sine=frequency=523:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k',
-    '-frame_duration', '20', '-f', 'opus', src], { stdio: 'pipe' });
-  const b = fs.readFileSync(src);
-  const packets: Buffer[] = [];
-  let cur: Buffer[] = [];
-  for (let o = 0; o < b.length;) {
-    const segs = b[o + 26]!;
-    let p = o + 27 + segs;
-    for (let i = 0; i < segs; i++) {
-      const l = b[o + 27 + i]!;
-      cur.push(b.subarray(p, p + l));
-      p += l;
-      if (l < 255) {
-        packets.push(Buffer.concat(cur));
-        cur = [];
-      }
-    }
-    o = p;
-  }
+  const packets = opusTonePackets(fx.file('src.opus'), seconds);
   let head = new Uint8Array();
   const pages: Uint8Array[] = [];
   const mux = new OggMux((tags, first) => opusHeaders(2, 48000, tags, first), (page) => pages.push(page), (hp) => { head = Buffer.concat(hp); });
@@ -50,22 +29,6 @@ function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; pages: Ui
   for (const p of packets.slice(2)) mux.packet(p, 960, 10);
   mux.flush(true);
   return { head, pages };
-}
-
-function capture(url: string, ms: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    const req = http.get(url, (res) => {
-      if (res.statusCode !== 200) reject(new Error(`listener got ${res.statusCode}`));
-      res.on('data', (d: Buffer) => parts.push(d));
-      res.on('error', () => undefined);
-    });
-    req.on('error', reject);
-    setTimeout(() => {
-      req.destroy();
-      resolve(Buffer.concat(parts));
-    }, ms);
-  });
 }
 
 test('streams through the host against Icecast: own password keys, early header pages, a stop of all, no secret in the log', async () => {
@@ -91,7 +54,7 @@ test('streams through the host against Icecast: own password keys, early header 
     await waitUntil('s2 refused', async () => states('s2').includes('error'));
     assert.ok(!states('s2').includes('live'));
 
-    const listening = capture(ice.url('/eins.opus'), 2500);
+    const listening = listen(ice.url('/eins.opus'), 2500);
     await sleep(300);
     for (let i = 0; i < opus.pages.length; i += 5) {
       for (const p of opus.pages.slice(i, i + 5)) b.send('streamData', 'opus-64-2', p);

@@ -16,7 +16,7 @@ import { streamDefaults, streamFmt, type StreamStartConfig, type StreamStatus } 
 import { unacknowledged } from '../../../host/streaming/sendqueue.js';
 import { StreamClient, type StreamTiming } from '../../../host/streaming/streamer.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
-import { freePortPair, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
+import { freePortPair, listen, opusTonePackets, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -61,23 +61,6 @@ function feed(client: StreamClient, items: { at: number; bytes: Uint8Array }[], 
   return { stop: () => clearInterval(timer) };
 }
 
-/** What a listener receives from a mount in `ms`. */
-function capture(url: string, ms: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    const req = http.get(url, (res) => {
-      if (res.statusCode !== 200) reject(new Error(`listener got ${res.statusCode}`));
-      res.on('data', (d: Buffer) => parts.push(d));
-      res.on('error', () => { /* we end it ourselves */ });
-    });
-    req.on('error', reject);
-    setTimeout(() => {
-      req.destroy();
-      resolve(Buffer.concat(parts));
-    }, ms);
-  });
-}
-
 async function probe(file: string): Promise<{ codec: string; bitRate: number; channels: number }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file]);
   const s = JSON.parse(stdout).streams[0];
@@ -97,28 +80,7 @@ async function mountInfo(ice: Icecast, mount: string): Promise<Record<string, an
 }
 
 function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; items: { at: number; bytes: Uint8Array }[] } {
-  const src = fx.file('src.opus');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-    `sine=frequency=523:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k',
-    '-frame_duration', '20', '-f', 'opus', src], { stdio: 'pipe' });
-  // split ffmpeg's pages back into packets, then write them with our own muxer
-  const b = fs.readFileSync(src);
-  const packets: Buffer[] = [];
-  let cur: Buffer[] = [];
-  for (let o = 0; o < b.length;) {
-    const segs = b[o + 26]!;
-    let p = o + 27 + segs;
-    for (let i = 0; i < segs; i++) {
-      const l = b[o + 27 + i]!;
-      cur.push(b.subarray(p, p + l));
-      p += l;
-      if (l < 255) {
-        packets.push(Buffer.concat(cur));
-        cur = [];
-      }
-    }
-    o = p;
-  }
+  const packets = opusTonePackets(fx.file('src.opus'), seconds);
   let head = new Uint8Array();
   const items: { at: number; bytes: Uint8Array }[] = [];
   let n = 0;
@@ -184,7 +146,7 @@ describe('stream source client with a real Icecast 2', () => {
     const info = await mountInfo(ice, '/live.mp3');
     assert.equal(info?.server_name, 'Quendral Test');
 
-    const [capMp3, capOpus] = await Promise.all([capture(ice.url('/live.mp3'), 2500), capture(ice.url('/live.opus'), 2500)]);
+    const [capMp3, capOpus] = await Promise.all([listen(ice.url('/live.mp3'), 2500), listen(ice.url('/live.opus'), 2500)]);
     fs.writeFileSync(fx.file('cap.mp3'), capMp3);
     fs.writeFileSync(fx.file('cap.opus'), capOpus);
     const pm = await probe(fx.file('cap.mp3'));
@@ -197,7 +159,7 @@ describe('stream source client with a real Icecast 2', () => {
     await waitUntil('new title', async () => (await mountInfo(ice, '/live.mp3'))?.title === 'Künstlerin - Grüße äöü');
 
     // a listener held open shows up in the next poll
-    const listening = capture(ice.url('/live.mp3'), 2500);
+    const listening = listen(ice.url('/live.mp3'), 2500);
     await m.until('one listener', (s) => s.listeners === 1, 5000, m.states.length);
     await listening;
     assert.ok(m.client.status().bytes > 30_000);
@@ -216,7 +178,7 @@ describe('stream source client with a real Icecast 2', () => {
     await waitUntil('shoutcast mount up', async () => (await mountInfo(ice, '/sc.mp3')) !== undefined);
     s.client.setMeta('Shout - Titel');
     await waitUntil('shoutcast title', async () => (await mountInfo(ice, '/sc.mp3'))?.title === 'Shout - Titel');
-    const cap = await capture(ice.url('/sc.mp3'), 2000);
+    const cap = await listen(ice.url('/sc.mp3'), 2000);
     fs.writeFileSync(fx.file('sc.mp3'), cap);
     assert.equal((await probe(fx.file('sc.mp3'))).codec, 'mp3');
     // Icecast has no /7.html: the count is not known, which is not a failure of the stream
@@ -269,7 +231,7 @@ describe('stream source client with a real Icecast 2', () => {
     ]);
     assert.ok(mLive.since > 0);
     await waitUntil('title again', async () => (await mountInfo(ice, '/back.mp3'))?.title === 'Vor - dem Absturz');
-    const cap = await capture(ice.url('/back.opus'), 2500);
+    const cap = await listen(ice.url('/back.opus'), 2500);
     fs.writeFileSync(fx.file('back.opus'), cap);
     assert.equal((await probe(fx.file('back.opus'))).codec, 'opus');
     assert.equal(await decodeErrors(fx.file('back.opus')), '');

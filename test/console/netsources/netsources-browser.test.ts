@@ -114,7 +114,8 @@ describe('stream monitoring and outside-stream recordings on the page', () => {
     });
     assert.deepEqual(r.m, { on: true, url: `${base}/andere`, every: 60, fails: 5, hook: '', macro: 'mAlarm' });
     assert.equal(r.down, true);
-    assert.equal(r.tick, 0);
+    // The count starts afresh with the save; a second of the timed jobs may already have passed since.
+    assert.ok(r.tick <= 1, `the count is ${r.tick}`);
     await page.evaluate(() => { const g = globalThis as R; g.quendral.modules.netsources.mon.down = false; g.quendral.modules.state.settings.monitor.on = false; });
   });
 

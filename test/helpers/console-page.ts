@@ -1,8 +1,11 @@
 // The console page in a test browser: opened against a running host, started,
 // and given `until` (waits in the page for a condition, polling every 10 ms).
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Browser } from './browser.js';
+import { startHost, type RunningHost } from './host.js';
 
 type R = Record<string, any>;
 
@@ -38,4 +41,21 @@ export async function insertAnalysed(page: Page, paths: string[]): Promise<void>
     pl.insertItems(made);
     await g.until(() => made.every((it: R) => it.duration > 0 && it.analyzed === true), 20_000);
   }, paths);
+}
+
+/**
+ * A fresh host whose stores (`settings`, `macros`, …) hold the given records before
+ * its first start, and the console opened on it; `prepare` runs on the page before
+ * it loads (init scripts, dialog handling).
+ */
+export async function consoleWithStores(browser: Browser, stores: Record<string, unknown>,
+  prepare?: (page: Page) => Promise<void> | void): Promise<{ page: Page; host: RunningHost }> {
+  const host = await startHost();
+  fs.mkdirSync(host.appData, { recursive: true });
+  for (const [name, rec] of Object.entries(stores)) fs.writeFileSync(path.join(host.appData, `${name}.json`), JSON.stringify(rec));
+  const page = await browser.context.newPage();
+  await prepare?.(page);
+  await page.goto(host.url);
+  await whenStarted(page);
+  return { page, host };
 }

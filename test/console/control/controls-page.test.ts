@@ -9,9 +9,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { insertAnalysed, whenStarted } from '../../helpers/console-page.js';
+import { consoleWithStores, insertAnalysed } from '../../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
+import type { RunningHost } from '../../helpers/host.js';
 
 type R = Record<string, any>;
 const NOT_YET = 'In dieser Version noch nicht verfügbar';
@@ -45,19 +45,14 @@ const FAKE_MIDI = `(() => {
 })();`;
 
 async function consoleWith(stores: Record<string, unknown> = {}, midi = false): Promise<{ page: Page; host: RunningHost }> {
-  const host = await startHost();
-  hosts.push(host);
-  fs.mkdirSync(host.appData, { recursive: true });
-  const all = { settings: { setupDone: true, fade: 0.4 }, ...stores };
-  for (const [name, rec] of Object.entries(all)) fs.writeFileSync(path.join(host.appData, `${name}.json`), JSON.stringify(rec));
-  const page = await browser.context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  if (midi) await page.addInitScript({ content: FAKE_MIDI });
-  // Ahead of the page's own listeners: every key press, to read afterwards whether its browser default was kept from running.
-  await page.addInitScript({ content: 'globalThis.__keys = []; addEventListener("keydown", (ev) => __keys.push(ev), true);' });
-  await page.goto(host.url);
-  await whenStarted(page);
-  return { page, host };
+  const made = await consoleWithStores(browser, { settings: { setupDone: true, fade: 0.4 }, ...stores }, async (page) => {
+    page.on('dialog', (d) => void d.accept());
+    if (midi) await page.addInitScript({ content: FAKE_MIDI });
+    // Ahead of the page's own listeners: every key press, to read afterwards whether its browser default was kept from running.
+    await page.addInitScript({ content: 'globalThis.__keys = []; addEventListener("keydown", (ev) => __keys.push(ev), true);' });
+  });
+  hosts.push(made.host);
+  return made;
 }
 
 const q = (page: Page) => page.evaluate(() => {

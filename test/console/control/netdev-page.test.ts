@@ -13,8 +13,8 @@ import { netdevInput, truthy } from '../../../console/control/netdev.js';
 import type { ConsoleDevice } from '../../../console/base/settings.js';
 import { SecretStore } from '../../../host/storage/secrets.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { whenStarted } from '../../helpers/console-page.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
+import { consoleWithStores } from '../../helpers/console-page.js';
+import type { RunningHost } from '../../helpers/host.js';
 import { freePort, waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
@@ -50,14 +50,9 @@ async function fakeNode(): Promise<{ port: number; lines: string[]; send(l: stri
 }
 
 async function consoleWith(settings: R = {}): Promise<{ page: Page; host: RunningHost }> {
-  const host = await startHost();
-  hosts.push(host);
-  fs.mkdirSync(host.appData, { recursive: true });
-  fs.writeFileSync(path.join(host.appData, 'settings.json'), JSON.stringify({ setupDone: true, ...settings }));
-  const page = await browser.context.newPage();
-  await page.goto(host.url);
-  await whenStarted(page);
-  return { page, host };
+  const made = await consoleWithStores(browser, { settings: { setupDone: true, ...settings } });
+  hosts.push(made.host);
+  return made;
 }
 
 const auto = (page: Page) => page.evaluate(() => (globalThis as R).quendral.modules.state.state.auto as boolean);

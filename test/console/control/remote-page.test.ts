@@ -11,8 +11,8 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { whenStarted } from '../../helpers/console-page.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
+import { consoleWithStores } from '../../helpers/console-page.js';
+import type { RunningHost } from '../../helpers/host.js';
 import { freePort, waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
@@ -29,15 +29,9 @@ after(async () => {
 });
 
 async function consoleWith(stores: R = {}): Promise<{ page: Page; host: RunningHost }> {
-  const host = await startHost();
-  hosts.push(host);
-  fs.mkdirSync(host.appData, { recursive: true });
-  const all = { settings: { setupDone: true }, ...stores };
-  for (const [name, rec] of Object.entries(all)) fs.writeFileSync(path.join(host.appData, `${name}.json`), JSON.stringify(rec));
-  const page = await browser.context.newPage();
-  await page.goto(host.url);
-  await whenStarted(page);
-  return { page, host };
+  const made = await consoleWithStores(browser, { settings: { setupDone: true }, ...stores });
+  hosts.push(made.host);
+  return made;
 }
 
 const nc = async (port: number, text: string) =>

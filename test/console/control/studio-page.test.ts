@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { SerialPort } from 'serialport';
 import { studioBytes } from '../../../console/control/studio.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { whenStarted } from '../../helpers/console-page.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
+import { consoleWithStores } from '../../helpers/console-page.js';
+import type { RunningHost } from '../../helpers/host.js';
 import { waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
@@ -55,14 +55,9 @@ const OUT = {
 const bytes = (...cmds: string[]) => Buffer.concat(cmds.map((c) => Buffer.from(studioBytes(c))));
 
 async function consoleWith(settings: R): Promise<{ page: Page; host: RunningHost }> {
-  const host = await startHost();
-  hosts.push(host);
-  fs.mkdirSync(host.appData, { recursive: true });
-  fs.writeFileSync(path.join(host.appData, 'settings.json'), JSON.stringify({ setupDone: true, ...settings }));
-  const page = await browser.context.newPage();
-  await page.goto(host.url);
-  await whenStarted(page);
-  return { page, host };
+  const made = await consoleWithStores(browser, { settings: { setupDone: true, ...settings } });
+  hosts.push(made.host);
+  return made;
 }
 
 const studioState = (page: Page) => page.evaluate(() => (globalThis as R).quendral.modules.control.studio.state as string);

@@ -16,6 +16,7 @@ import { registerControl } from './control/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
+import { registerBuildMode } from './looks/buildmode/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerPlayout } from './playout/wire.js';
@@ -29,6 +30,8 @@ import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
 
 const radio = registerBase();
+// Build mode's capture handlers go first, so that no later handler sees what it keeps.
+registerBuildMode();
 const players = registerAudio();
 const libraryParts = registerLibrary(radio);
 const analyzer = registerAnalysis(players);

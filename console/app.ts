@@ -17,6 +17,7 @@ import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
 import { registerBuildMode } from './looks/buildmode/wire.js';
+import { registerSetup } from './looks/setup/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerPlayout } from './playout/wire.js';
@@ -47,6 +48,7 @@ registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
 registerViews(players, analyzer);
+registerSetup();
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);

@@ -18,6 +18,7 @@ import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
 import { registerBuildMode } from './looks/buildmode/wire.js';
+import { registerLookPane } from './looks/lookpane/wire.js';
 import { registerSetup } from './looks/setup/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
@@ -51,6 +52,7 @@ registerNetSources();
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);
+registerLookPane();
 registerSetup();
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);

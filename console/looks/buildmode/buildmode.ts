@@ -7,12 +7,14 @@
 import { saveSettings, settings } from '../../base/state.js';
 import { el, toast } from '../../base/ui.js';
 import { applyLayout } from '../../views/layout.js';
+import { DESIGNS, designActive } from '../designs/table.js';
 import { LAY_ITEMS, layoutMerge, sideWidth, VIEWS, type Layout, type ViewGroup } from '../../views/looks.js';
 
-/** What build mode asks of the looks around it: the name of the active design, none in the standard look. */
-export const buildLinks: { designName: () => string | null } = {
-  designName: () => null,
-};
+/** The name of the active design, none in the standard look. */
+function designName(): string | null {
+  const key = designActive(settings.theme);
+  return key ? DESIGNS[key]?.name ?? key : null;
+}
 
 /** the Layout as it was when build mode started; null outside build mode */
 let buildSnap: Layout | null = null;
@@ -33,7 +35,12 @@ function box(): HTMLElement | null {
 /** Enters build mode; the settings dialog, when open, is closed as cancelled first (its preview undone). */
 export function buildStart(): void {
   const dlg = document.getElementById('settings');
-  if (dlg instanceof HTMLDialogElement && dlg.open) dlg.close('cancel');
+  if (dlg instanceof HTMLDialogElement && dlg.open) {
+    // The snapshot is taken once the dialog has undone its preview.
+    dlg.addEventListener('close', () => buildStart(), { once: true });
+    dlg.close('cancel');
+    return;
+  }
   if (isBuilding()) return;
   buildSnap = copy(settings.layout);
   root().classList.add('building');
@@ -84,7 +91,7 @@ export function buildRender(): void {
   if (!area) return;
   const l = settings.layout;
   const parts: HTMLElement[] = [];
-  const design = buildLinks.designName();
+  const design = designName();
   if (design) {
     parts.push(el('p', { className: 'muted' },
       `Die Anordnung von Player, Playlist und Seitenleiste kommt vom Design „${design}“. Andere Anordnung: Einstellungen → Darstellung → Design.`));

@@ -147,11 +147,17 @@ export async function openSetup(): Promise<void> {
   if (!parts) wireSetup();
   const p = parts;
   if (!p) return;
-  await Promise.all([fillDeviceSelect(p.out, settings.output), fillDeviceSelect(p.pfl, settings.pflOutput)]);
+  // The dialog opens at once, on the welcome step; the device lists follow before the outputs are applied.
+  devicesFilled = Promise.all([fillDeviceSelect(p.out, settings.output), fillDeviceSelect(p.pfl, settings.pflOutput)])
+    .catch((err: unknown) => console.warn('Einrichtung: Ausgabegeräte –', err instanceof Error ? err.message : err));
   marked = false;
   if (!p.dlg.open) p.dlg.showModal();
   setupShow(0);
+  await devicesFilled;
 }
+
+/** the filling of the device choices of the last opening */
+let devicesFilled: Promise<unknown> = Promise.resolve();
 
 /** The primary button: outputs applied on leaving the audio step, the end on the last step. */
 async function setupNext(): Promise<void> {
@@ -164,6 +170,7 @@ async function setupNext(): Promise<void> {
 /** Applies and stores the chosen on-air and preview outputs. */
 export async function setupApplyAudio(): Promise<void> {
   if (!parts) return;
+  await devicesFilled;
   const out = parts.out.value || 'default';
   const same = out === settings.output;
   try {

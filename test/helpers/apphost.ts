@@ -90,6 +90,8 @@ export async function startAppHost(): Promise<AppHost> {
   });
   // The path of a file dropped onto the page, as the app window tells it.
   bridge.handle('files.path', (id) => windows.pathForFile(id));
+  bridge.handle('windowMode', () => windows.windowMode());
+  bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
   if (!(await windows.openMain())) throw new Error('no app window');
 
   const evaluate = async <T>(expression: string): Promise<T> => {

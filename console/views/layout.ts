@@ -31,6 +31,15 @@ export function applyLayout(layout: Layout): void {
   }
 
   const groups = { A: document.getElementById('sideA'), B: document.getElementById('sideB') };
+  // The view each group shows now: one that stays in front is not drawn again (the music view
+  // takes milliseconds, and a grip applies the layout on every move).
+  const inFront = new Map<string, string>();
+  for (const [g, group] of Object.entries(groups)) {
+    for (const [id, paneId] of Object.entries(VIEW_PANES)) {
+      const pane = document.getElementById(paneId);
+      if (pane && !pane.hidden && group?.contains(pane)) inFront.set(id, g);
+    }
+  }
   const store = document.getElementById('paneStore');
   const members: Record<'A' | 'B', string[]> = { A: [], B: [] };
   for (const g of Object.values(groups)) g?.querySelector('.tabs')?.replaceChildren();
@@ -68,7 +77,8 @@ export function applyLayout(layout: Layout): void {
   for (const g of ['A', 'B'] as const) {
     if (!used[g]) continue;
     const want = layout.active?.[g];
-    showTab(want && members[g].includes(want) ? want : members[g][0]!);
+    const view = want && members[g].includes(want) ? want : members[g][0]!;
+    showTab(view, inFront.get(view) !== g);
   }
 }
 

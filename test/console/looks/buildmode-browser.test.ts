@@ -145,6 +145,41 @@ test('a faded block clicked comes back; Standard, then Abbrechen or Escape, give
   assert.deepEqual(await q((g) => g.quendral.settings.layout.hide), ['addFiles']);
 });
 
+test('an unsaved design choice is dropped by "Baumodus starten"; with a design in effect the toolbox names it and offers no arrangement switches', async () => {
+  const width = await q((g) => g.quendral.settings.layout.sideW);
+  await page.click('#settingsBtn');
+  await page.locator('#settings .set-tab', { hasText: 'Darstellung' }).click();
+  await page.click('#lookDesigns [data-design="marine"]');
+  assert.equal(await q((g) => g.quendral.settings.layout.sideW), 540);
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.design), 'marine');
+  await page.click('#lookBuild');
+  await page.locator('#buildBox').waitFor();
+  assert.deepEqual(await q((g) => [g.quendral.settings.theme.design, document.documentElement.dataset.design ?? null]), ['standard', null]);
+  assert.equal(await page.locator('#buildBox button:text-is("untereinander")').count(), 1);
+  await page.click('#buildBox button:text-is("Abbrechen")');
+  // The build snapshot was taken after the dialog had put the width back.
+  assert.equal(await q((g) => g.quendral.settings.layout.sideW), width);
+
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.settings.theme.design = 'marine';
+    q.modules.looks.applyTheme(q.settings.theme);
+  });
+  await startBuilding();
+  assert.deepEqual(await page.locator('#buildBox .bm-main > p').first().textContent(),
+    'Die Anordnung von Player, Playlist und Seitenleiste kommt vom Design „Marine“. Andere Anordnung: Einstellungen → Darstellung → Design.');
+  assert.equal(await page.locator('#buildBox button:text-is("untereinander")').count(), 0);
+  // The views' switches work in a design too.
+  await page.click('#buildBox .bm-view:has-text("Werbung") button:text-is("aus")');
+  assert.deepEqual(await q(() => [...document.getElementById('paneStore')!.children].map((e) => e.id)), ['adPane']);
+  await page.click('#buildBox button:text-is("Abbrechen")');
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.settings.theme.design = 'standard';
+    q.modules.looks.applyTheme(q.settings.theme);
+  });
+});
+
 /** Drags a grip from near its top left (the toolbox floats over the rest) to the point, through DevTools mouse events. */
 async function dragGrip(id: string, x: number, y: number): Promise<void> {
   const b = (await page.locator(`#${id}`).boundingBox())!;

@@ -103,6 +103,10 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
   bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
   bridge.handle('openTestController', () => windows.openTestController());
+  bridge.handle('screens', () => windows.screens());
+  bridge.handle('identifyScreens', () => windows.identifyScreens());
+  bridge.handle('cartWinPrefs', (prefs) => windows.cartWinPrefs(prefs));
+  bridge.handle('cartWinFocus', () => windows.cartWinFocus());
   bridge.handle('sendTestMidi', (bytes) => {
     const b = testMidiBytes(bytes);
     if (b) bridge.notify('onTestMidi', b);

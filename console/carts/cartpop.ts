@@ -14,6 +14,8 @@ import { CART_PAGE } from './cartwall.js';
 export const CART_WINDOW_NAME = 'quendral-cartwall';
 export const CART_WINDOW_TITLE = 'Quendral – Cartwall';
 const CLOSED_POLL_MS = 1000;
+const CART_PAGE_URL = '/cartwall.html';
+const LOAD_WAIT_MS = 5000;
 const TIP_OUT = 'In eigenem Fenster öffnen (z. B. auf einem zweiten Monitor)';
 const TIP_BACK = 'Zurück ins Hauptfenster';
 const NOT_CONNECTED = ' – nicht angeschlossen';
@@ -162,7 +164,22 @@ function placeholder(): HTMLElement {
     el('div', { className: 'cartaway-buttons' }, show, back));
 }
 
+/** Waits for the cart window's empty page; false when it never comes. */
+async function loaded(win: Window): Promise<boolean> {
+  for (const t0 = Date.now(); Date.now() - t0 < LOAD_WAIT_MS;) {
+    if (win.closed) return false;
+    try {
+      if (win.location.pathname === CART_PAGE_URL && win.document.readyState === 'complete') return true;
+    } catch { /* not yet ours */ }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
+}
+
+let opening = false;
+
 export async function openCartWindow(): Promise<void> {
+  if (opening) return;
   if (cartPopOpen()) {
     await hostRadio().cartWinFocus();
     return;
@@ -170,20 +187,28 @@ export async function openCartWindow(): Promise<void> {
   const view = parts.view;
   if (!view) return;
   const c = cartWinSettings();
-  await hostRadio().cartWinPrefs({ display: c.display, size: c.size }).catch(() => false);
-  if (cartPopOpen()) return;
   let win: Window | null = null;
+  opening = true;
   try {
-    win = window.open('', CART_WINDOW_NAME, 'popup,width=900,height=700');
-  } catch { /* refused below */ }
+    // The host places the window by these: they must be there before it opens.
+    await hostRadio().cartWinPrefs({ display: c.display, size: c.size }).catch(() => false);
+    win = window.open(CART_PAGE_URL, CART_WINDOW_NAME, 'popup,width=900,height=700');
+    // Our own empty page: its title is the one the desktop shows for the window.
+    if (win && !(await loaded(win))) {
+      win.close();
+      win = null;
+    }
+  } catch {
+    win = null;
+  } finally {
+    opening = false;
+  }
   if (!win) {
     toast('Das Cartwall-Fenster konnte nicht geöffnet werden');
     return;
   }
   cartPop.win = win;
   const doc = win.document;
-  doc.title = CART_WINDOW_TITLE;
-  if (!doc.querySelector('meta[charset]')) doc.head.prepend(Object.assign(doc.createElement('meta'), { charset: 'utf-8' }));
   copySheets(doc);
   copyLook(doc);
   cartPop.obs = new MutationObserver(() => { if (cartPop.win) copyLook(cartPop.win.document); });

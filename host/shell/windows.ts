@@ -713,3 +713,11 @@ export class Windows {
     this.chromium = null;
   }
 }
+
+/** The cart window's operations, answered by the window layer. */
+export function registerCartWindowOps(bridge: Bridge, windows: Windows): void {
+  bridge.handle('screens', () => windows.screens());
+  bridge.handle('identifyScreens', () => windows.identifyScreens());
+  bridge.handle('cartWinPrefs', (prefs) => windows.cartWinPrefs(prefs));
+  bridge.handle('cartWinFocus', () => windows.cartWinFocus());
+}

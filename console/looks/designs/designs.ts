@@ -241,8 +241,8 @@ function runAction(a: DesignAction): void {
 export function designMenuBuild(mode: true | 'brand' | 'nav'): void {
   const bar = $('menuBar');
   if (!bar) return;
-  bar.classList.toggle('nav', mode === 'nav');
-  bar.classList.toggle('brand', mode === 'brand');
+  bar.classList.toggle('mb-nav', mode === 'nav');
+  bar.classList.toggle('mb-brand', mode === 'brand');
   const kids: HTMLElement[] = [];
   if (mode === 'nav') {
     for (const n of DESIGN_NAV) {
@@ -314,7 +314,7 @@ export function designNavSync(): void {
     for (const b of desk.querySelectorAll<HTMLElement>('[data-view]')) b.classList.toggle('on', b.dataset.view === view);
   }
   const menu = $('menuBar');
-  if (menu && !menu.hidden && menu.classList.contains('nav')) {
+  if (menu && !menu.hidden && menu.classList.contains('mb-nav')) {
     for (const b of menu.querySelectorAll<HTMLElement>('[data-view]')) b.classList.toggle('on', b.dataset.view === view);
   }
 }
@@ -375,7 +375,13 @@ export function designWireParts(): void {
   wired = true;
   viewHooks.navSync = designNavSync;
   // The player's letter on its head, for the designs' tiles and head texts.
-  for (const v of deckViews) v.el.querySelector<HTMLElement>('.deck-head')?.setAttribute('data-deck', String(v.deck.id));
+  // The player's letter on its head and a tile for the designs that show one; the standard look hides the tile.
+  for (const v of deckViews) {
+    const head = v.el.querySelector<HTMLElement>('.deck-head');
+    head?.setAttribute('data-deck', String(v.deck.id));
+    head?.querySelector('.deck-name')?.setAttribute('data-deck', String(v.deck.id));
+    if (!v.el.querySelector('.deck-tile')) v.el.prepend(elt('span', 'deck-tile', String(v.deck.id)));
+  }
 
   $('nowBox')?.querySelector('.nb-btns')?.addEventListener('click', (ev) => {
     const b = (ev.target as Element).closest<HTMLElement>('button[data-act]');

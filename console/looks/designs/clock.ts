@@ -27,7 +27,10 @@ function colour(style: CSSStyleDeclaration, name: string, fallback: string): str
 export function bigClockRender(box: HTMLElement): void {
   const d = clockTime.now();
   const sec = d.getSeconds();
-  if (sec === bigClockState.last) return;
+  // The page zoom is set inline on the root; a move to a screen of another pixel ratio redraws at once.
+  const zoom = Number.parseFloat(document.documentElement.style.zoom) || 1;
+  const ratio = (window.devicePixelRatio || 1) * zoom;
+  if (sec === bigClockState.last && ratio === bigClockState.ratio) return;
   if (!els) {
     const dial = box.querySelector<HTMLElement>('.bc-dial');
     const canvas = box.querySelector('canvas');
@@ -40,11 +43,9 @@ export function bigClockRender(box: HTMLElement): void {
   if (els.time && texts.time !== t) els.time.textContent = texts.time = t;
   if (els.count && texts.count !== c) els.count.textContent = texts.count = c;
 
-  const r = els.dial.getBoundingClientRect();
   // The box is measured in zoomed pixels of the page; the canvas is drawn in device pixels.
-  const zoom = Number.parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
-  const size = Math.max(40, Math.floor(Math.min(r.width, r.height) / (zoom || 1)));
-  const ratio = (window.devicePixelRatio || 1) * zoom;
+  const r = els.dial.getBoundingClientRect();
+  const size = Math.max(40, Math.floor(Math.min(r.width, r.height) / zoom));
   const px = Math.round(size * ratio);
   const cv = els.canvas;
   if (cv.width !== px || cv.height !== px) {

@@ -235,6 +235,27 @@ test('the parts of each design: seven-segment times, account button, playlist he
     assert.equal(got.time.includes('DSEG7') && got.remain.includes('DSEG7'), seg, `${key}: ${got.time} / ${got.remain}`);
     if (seg) assert.deepEqual(got.dseg, ['loaded'], 'the seven-segment font was loaded from the page\'s own files');
   }
+  // The navigation row of blauweiss brings its view to the front and highlights it.
+  await choose(page, 'blauweiss');
+  await page.click('#menuBar button:text-is("Uhren")');
+  assert.deepEqual(await page.evaluate(() => ({
+    front: !document.getElementById('clockPane')!.hidden, on: [...document.querySelectorAll('#menuBar .on')].map((b) => b.textContent),
+  })), { front: true, on: ['Uhren'] });
+  await page.click('#menuBar button:text-is("Cartwall")');
+
+  // The logo box shows a stored PNG logo; any other address is not used.
+  const logo = (value: string) => page.evaluate((v) => {
+    const q = (globalThis as R).quendral;
+    q.settings.theme.logo = v;
+    q.modules.designs.logoRender();
+    const box = document.getElementById('logoBox')!;
+    return { src: box.querySelector('img')!.getAttribute('src'), own: box.classList.contains('own') };
+  }, value);
+  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  assert.deepEqual(await logo(png), { src: png, own: true });
+  assert.deepEqual(await logo('https://example.org/logo.png'), { src: null, own: false });
+  await page.evaluate(() => { delete (globalThis as R).quendral.settings.theme.logo; });
+
   await choose(page, 'werkstatt');
   const keys = await page.evaluate(() => {
     const all = [...document.querySelectorAll('#cartwall .cart')].map((k) => k.getBoundingClientRect()).filter((r) => r.width > 0);
@@ -351,6 +372,14 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   });
   assert.deepEqual(menu, { shown: true, dx: 0, dy: 2, items: ['NEXT – nächster Titel', 'Auto-Füllen an/aus', 'Voice-Track aufnehmen …', 'Automation an/aus'] });
   await page.click('#menu .menu-item:text-is("NEXT – nächster Titel")');
+  await page.waitForFunction(() => (globalThis as R).quendral.decks[0].state === 'playing');
+
+  // The now box's buttons act on the player it shows.
+  await choose(page, 'live');
+  await page.click('#nowBox button[data-act="pause"]');
+  await page.waitForFunction(() => (globalThis as R).quendral.decks[0].state === 'paused');
+  assert.equal(await page.evaluate(() => document.getElementById('nowBox')!.dataset.deck), '0');
+  await page.click('#nowBox button[data-act="play"]');
   await page.waitForFunction(() => (globalThis as R).quendral.decks[0].state === 'playing');
 
   // The status bar of sendestudio: on air, the next title with its time, the format.

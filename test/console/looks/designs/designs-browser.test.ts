@@ -396,6 +396,11 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   await page.waitForFunction(() => parseFloat((document.querySelector('.deck[data-deck="A"] .dm-cover') as HTMLElement).style.width) < 100);
   assert.equal(await page.evaluate(() => (document.querySelector('.deck[data-deck="B"] .dm-cover') as HTMLElement).style.width), '100%');
 
+  // No account button here; the menu's account entry answers, as the account sign-in is not in this version.
+  await page.click('#menuBar button:text-is("Datei")');
+  await page.click('#menu .menu-item:text-is("Kundenkonto …")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'In dieser Version noch nicht verfügbar');
+
   // The desk bar: a view entry brings its view to the front and is highlighted; the home entry stays so.
   await page.click('#deskBar button:has-text("Uhrendesk")');
   const desk = await page.evaluate(() => ({

@@ -323,7 +323,7 @@ test('the ring lights one tick at second 0 and sixty at second 59; pixel ratio 2
     await (globalThis as R).until(() => q.bigClock.bigClockState.last !== -1);
     const dial = document.querySelector('#bigClock .bc-dial')!.getBoundingClientRect();
     const cv = document.querySelector('#bigClock canvas') as HTMLCanvasElement;
-    return { side: Math.floor(Math.min(dial.width, dial.height)), px: cv.width, ratio: devicePixelRatio };
+    return { side: Math.floor(Math.min(dial.width, dial.height)), px: cv.width, ratio: devicePixelRatio, shown: cv.getBoundingClientRect().width };
   }, force);
   const one = await surface();
   assert.equal(one.px, one.side);
@@ -335,6 +335,11 @@ test('the ring lights one tick at second 0 and sixty at second 59; pixel ratio 2
   assert.deepEqual([two.ratio, two.px], [2, two.side * 2]);
   await cdp.send('Emulation.clearDeviceMetricsOverride');
   await cdp.detach();
+  // At zoom 1.25 the drawing surface has one pixel per device pixel of the zoomed dial.
+  await choose(page, 'live', { theme: { zoom: 1.25 } });
+  const zoomed = await surface();
+  assert.ok(Math.abs(zoomed.px - zoomed.side) <= 1 && Math.abs(zoomed.shown - zoomed.px) <= 1, JSON.stringify(zoomed));
+  await choose(page, 'live', { theme: { zoom: 1 } });
   // A resize redraws within the same second.
   await page.evaluate(() => { (globalThis as R).quendral.modules.bigClock.clockTime.now = () => new Date(2026, 0, 5, 10, 20, 7); });
   await page.waitForTimeout(100);

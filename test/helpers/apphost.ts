@@ -18,7 +18,7 @@ import { registerStreamOps } from '../../host/streaming/streams-ipc.js';
 import type { StreamClient } from '../../host/streaming/streamer.js';
 import { registerTagOps } from '../../host/library/tags.js';
 import { PAGE_DIR } from '../../host/shell/version.js';
-import { Windows } from '../../host/shell/windows.js';
+import { registerCartWindowOps, Windows } from '../../host/shell/windows.js';
 import { startXvfb, type Display } from './xvfb.js';
 
 export interface AppHost {
@@ -92,6 +92,7 @@ export async function startAppHost(): Promise<AppHost> {
   bridge.handle('files.path', (id) => windows.pathForFile(id));
   bridge.handle('windowMode', () => windows.windowMode());
   bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
+  registerCartWindowOps(bridge, windows);
   if (!(await windows.openMain())) throw new Error('no app window');
 
   const evaluate = async <T>(expression: string): Promise<T> => {

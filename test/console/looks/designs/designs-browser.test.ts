@@ -323,7 +323,7 @@ test('the ring lights one tick at second 0 and sixty at second 59; pixel ratio 2
     await (globalThis as R).until(() => q.bigClock.bigClockState.last !== -1);
     const dial = document.querySelector('#bigClock .bc-dial')!.getBoundingClientRect();
     const cv = document.querySelector('#bigClock canvas') as HTMLCanvasElement;
-    return { side: Math.floor(Math.min(dial.width, dial.height)), px: cv.width, ratio: devicePixelRatio };
+    return { side: Math.floor(Math.min(dial.width, dial.height)), px: cv.width, ratio: devicePixelRatio, shown: cv.getBoundingClientRect().width };
   }, force);
   const one = await surface();
   assert.equal(one.px, one.side);
@@ -335,6 +335,11 @@ test('the ring lights one tick at second 0 and sixty at second 59; pixel ratio 2
   assert.deepEqual([two.ratio, two.px], [2, two.side * 2]);
   await cdp.send('Emulation.clearDeviceMetricsOverride');
   await cdp.detach();
+  // At zoom 1.25 the drawing surface has one pixel per device pixel of the zoomed dial.
+  await choose(page, 'live', { theme: { zoom: 1.25 } });
+  const zoomed = await surface();
+  assert.ok(Math.abs(zoomed.px - zoomed.side) <= 1 && Math.abs(zoomed.shown - zoomed.px) <= 1, JSON.stringify(zoomed));
+  await choose(page, 'live', { theme: { zoom: 1 } });
   // A resize redraws within the same second.
   await page.evaluate(() => { (globalThis as R).quendral.modules.bigClock.clockTime.now = () => new Date(2026, 0, 5, 10, 20, 7); });
   await page.waitForTimeout(100);
@@ -395,6 +400,11 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   // The player meter of the playing player moves; the other's stays dark.
   await page.waitForFunction(() => parseFloat((document.querySelector('.deck[data-deck="A"] .dm-cover') as HTMLElement).style.width) < 100);
   assert.equal(await page.evaluate(() => (document.querySelector('.deck[data-deck="B"] .dm-cover') as HTMLElement).style.width), '100%');
+
+  // No account button here; the menu's account entry answers, as the account sign-in is not in this version.
+  await page.click('#menuBar button:text-is("Datei")');
+  await page.click('#menu .menu-item:text-is("Kundenkonto …")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'In dieser Version noch nicht verfügbar');
 
   // The desk bar: a view entry brings its view to the front and is highlighted; the home entry stays so.
   await page.click('#deskBar button:has-text("Uhrendesk")');

@@ -201,7 +201,20 @@ test('the width grip stops at 900 px and the split grip at 15 %, also at zoom 1.
       q.modules.looks.applyTheme(q.settings.theme);
     }, zoom);
     await startBuilding();
+    // The music view stays in front while the grip moves, so it is not drawn anew on every move.
+    await page.evaluate(() => {
+      const g = globalThis as R;
+      const hooks = g.quendral.modules.ui.viewHooks.redraw;
+      g.__libDraws = 0;
+      g.__libDraw = hooks.lib;
+      hooks.lib = () => { g.__libDraws++; g.__libDraw?.(); };
+    });
     await dragGrip('sideGrip', 5, 400);
+    assert.equal(await page.evaluate(() => {
+      const g = globalThis as R;
+      g.quendral.modules.ui.viewHooks.redraw.lib = g.__libDraw;
+      return g.__libDraws;
+    }), 0);
     const far = await q((g) => ({ w: g.quendral.settings.layout.sideW, px: document.getElementById('side')!.offsetWidth }));
     assert.deepEqual(far, { w: 900, px: 900 }, `zoom ${zoom}`);
     // 512 page pixels left of the main area's right edge make a side width of 500.

@@ -161,6 +161,50 @@ describe('shows and posts tabs', () => {
     assert.equal(await page.isChecked('#dbwDlg .shw-auto'), false);
   });
 
+  test('the list by next run, past and running shows, the planning menu, deleting and adding without a selection', async () => {
+    await page.evaluate(() => {
+      const q = (globalThis as R).quendral;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const key = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+      const at = (ms: number) => new Date(ms);
+      const running = at(Date.now() - 20 * 60_000);
+      const inTwoDays = at(Date.now() + 2 * 86_400_000);
+      const base = { repeat: 'once', days: [], start: 'soft', auto: false, planned: {} };
+      q.modules.shows.showList().push(
+        { ...base, id: 'shPast', name: 'Vorbei', date: '2020-01-06', time: '10:00', items: [{ id: 'n1', kind: 'note', text: 'nur Notiz' }] },
+        { ...base, id: 'shRun', name: 'Läuft', date: key(running), time: `${p(running.getHours())}:${p(running.getMinutes())}`, items: [] },
+        { ...base, id: 'shWeek', name: 'Wochenshow', repeat: 'weekly', days: [inTwoDays.getDay()], date: '', time: '12:00', items: [] },
+      );
+    });
+    await page.click('#dbwDlg .dbw-tab:text-is("Musik")');
+    await page.click('#dbwDlg .dbw-tab:text-is("Sendungen")');
+    const groups = await page.$$eval('#dbwDlg .shw-list > *', (els) => els.map((e) => e.classList.contains('shw-group') ? `# ${e.textContent}` : e.querySelector('.shw-rname')!.textContent));
+    assert.deepEqual(groups.slice(0, 2), ['# Demnächst', 'Läuft']);
+    assert.deepEqual(groups.slice(-2), ['# Vorbei oder ohne Termin', 'Vorbei']);
+    await page.click('#dbwDlg .shw-row[data-id="shPast"]');
+    assert.equal(await page.textContent('#dbwDlg .shw-row[data-id="shPast"] .shw-rwhen'), 'Mo., 06.01. · 10:00 (vorbei)');
+    assert.equal(await page.textContent('#dbwDlg .shw-status'), 'Der Termin ist vorbei.');
+    await page.click('#dbwDlg .shw-more');
+    assert.equal(await page.isDisabled('#menu .menu-item:text-is("Als Audiodatei exportieren (Mixdown) …")'), true);
+    await page.click('#dbwDlg .shw-row[data-id="shWeek"]');
+    await page.click('#dbwDlg .shw-plan');
+    assert.equal(await page.isDisabled('#menu .menu-item:has-text("Zur Startzeit einplanen")'), true);
+    await page.click('#dbwDlg .shw-row[data-id="shWeek"]');
+    // Two titles; removing the marked last one marks the new last one.
+    await page.dblclick('#dbwDlg .shw-srow >> nth=0');
+    await page.dblclick('#dbwDlg .shw-srow >> nth=1');
+    await page.click('#dbwDlg .shw-item >> nth=1 >> .shw-remove');
+    assert.equal(await page.locator('#dbwDlg .shw-item.sel').getAttribute('data-i'), '0');
+    // Deleted after the question; then a double click has no show to go into.
+    await page.click('#dbwDlg .shw-more');
+    await page.click('#menu .menu-item:text-is("Sendung löschen …")');
+    assert.equal(await page.textContent('#confirmDlg p'), 'Sendung „Wochenshow“ löschen?\n\nBereits in die Playlist eingeplante Titel bleiben dort.');
+    await page.click('#confirmDlg button:text-is("Löschen")');
+    assert.equal(await page.locator('#dbwDlg .shw-row[data-id="shWeek"]').count(), 0);
+    await page.dblclick('#dbwDlg .shw-srow >> nth=0');
+    assert.equal(await page.textContent('#toast'), 'Wähle zuerst eine Sendung aus oder lege eine neue an');
+  });
+
   test('posts: states, a shared end set for two, and files added through the host as posts', async () => {
     await page.evaluate(([kino, wetter]) => {
       const q = (globalThis as R).quendral;
@@ -193,9 +237,14 @@ describe('shows and posts tabs', () => {
     await page.click('#dbwDlg .pst-row:has-text("Wetter")', { modifiers: ['Control'] });
     assert.equal(await page.textContent('#dbwDlg .pst-edit h3'), '2 Beiträge ausgewählt');
     assert.equal(await page.inputValue('#dbwDlg .pst-euntil'), '');
+    await page.click('#dbwDlg .pst-q-btn[data-quick="tomorrow"]');
     // A note typed for the two goes to them even when the selection changes at once.
     await page.fill('#dbwDlg .pst-enote', 'Gleich die Kino-Tipps');
-    await page.click('#dbwDlg .pst-q-btn[data-quick="tomorrow"]');
+    await page.click('#dbwDlg .pst-row:has-text("Alt")');
+    await page.waitForTimeout(500);
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.library.get('/wort/4.mp3').modText), undefined);
+    await page.click('#dbwDlg .pst-row:has-text("Kino")');
+    await page.click('#dbwDlg .pst-row:has-text("Wetter")', { modifiers: ['Control'] });
     const ends = await page.evaluate((ps) => {
       const lib = (globalThis as R).quendral.library;
       return ps.map((p: string) => [lib.get(p).validUntil, lib.get(p).modText]);

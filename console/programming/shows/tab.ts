@@ -25,6 +25,13 @@ const SEARCH_MS = 150;
 const PREVIEW = 'shows';
 const NEWS = /nachricht|news|wetter|verkehr/i;
 
+/** The studio's target when it records for a show: the show, the element it replaces (or none) and the place of a new one. */
+export interface ShowVoiceTarget {
+  show: string;
+  el: string | null;
+  pos: number;
+}
+
 /** The preview player as the tab uses it. */
 export interface ShowsPreview {
   readonly path: string | null;
@@ -513,6 +520,40 @@ export class ShowsTab {
       return;
     }
     if (paths.length) this.showsAdd(paths.map((p) => ({ id: '', kind: 'track', path: p })));
+  }
+
+  /**
+   * Where a voice track for the show goes and what it is recorded between: for
+   * an existing element its own place, for a new one behind the marked element,
+   * else the end; the neighbours are the last title before that place and the
+   * first title after it (after the element itself when it exists).
+   */
+  showVoiceSetup(s: Show, index?: number | null): { target: ShowVoiceTarget; before: string | null; after: string | null; edit: ShowElement | null } {
+    const edit = index !== undefined && index !== null && s.items[index]?.kind === 'voice' ? s.items[index]! : null;
+    const pos = edit ? index! : this.selItem >= 0 && this.selItem < s.items.length ? this.selItem + 1 : s.items.length;
+    const title = (e: ShowElement | undefined) => (e?.kind === 'track' && e.path ? e.path : null);
+    let before: string | null = null;
+    for (let i = pos - 1; i >= 0 && !before; i--) before = title(s.items[i]);
+    let after: string | null = null;
+    for (let i = edit ? pos + 1 : pos; i < s.items.length && !after; i++) after = title(s.items[i]);
+    return { target: { show: s.id, el: edit?.id ?? null, pos }, before, after, edit };
+  }
+
+  /** A voice track the studio saved for a show of this tab: replaces its element, or goes in as a new one. */
+  showVoiceSaved(target: ShowVoiceTarget, rec: { path: string; duration: number; vt: ShowElement['vt'] }): void {
+    const s = showList(this.d.lib).find((x) => x.id === target.show);
+    if (!s) return;
+    const e = target.el ? s.items.find((x) => x.id === target.el) : undefined;
+    if (e) Object.assign(e, { path: rec.path, duration: rec.duration, vt: rec.vt });
+    else {
+      const pos = Math.max(0, Math.min(s.items.length, target.pos));
+      s.items.splice(pos, 0, { id: newId('si'), kind: 'voice', path: rec.path, duration: rec.duration, vt: rec.vt });
+      if (this.sel === s.id) this.selItem = pos;
+    }
+    saveShows();
+    if (this.sel === s.id) this.showsRenderItems();
+    this.showsRenderList();
+    toast('Voice-Track in der Sendung gespeichert');
   }
 
   /** The voice-track studio for the show: wired by the production tools. */

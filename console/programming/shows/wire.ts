@@ -7,6 +7,8 @@ import { steadyInterval } from '../../base/ui.js';
 import type { Studio } from '../../editors/wire.js';
 import { library } from '../../library/library.js';
 import { dbwPages } from '../../library/workarea.js';
+import { playlistLinks } from '../../playout/playlist.js';
+import { voiceLinks } from '../../playout/voice.js';
 import type { AutoFiller } from '../autofill.js';
 import * as pageModule from './page.js';
 import * as showsModule from './shows.js';
@@ -31,6 +33,11 @@ export function registerShows(analyzer: CueAnalyzer, filler: AutoFiller, { pfl }
   links.ticked = () => {
     tab.showsRenderList();
     tab.showsStatus();
+  };
+  // The studio's save of a voice track recorded for a show of the tab.
+  voiceLinks.showVoiceSaved = (path, duration, vt) => {
+    const t = playlistLinks.voiceStudio?.target as Partial<tabModule.ShowVoiceTarget> | null | undefined;
+    if (t && typeof t.show === 'string') tab.showVoiceSaved({ show: t.show, el: t.el ?? null, pos: Number(t.pos) || 0 }, { path, duration, vt });
   };
   const tick = () => {
     try {

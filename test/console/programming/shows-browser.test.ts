@@ -203,6 +203,18 @@ describe('shows and posts tabs', () => {
     assert.equal(await page.locator('#dbwDlg .shw-row[data-id="shWeek"]').count(), 0);
     await page.dblclick('#dbwDlg .shw-srow >> nth=0');
     assert.equal(await page.textContent('#toast'), 'Wähle zuerst eine Sendung aus oder lege eine neue an');
+    // A music plan opened from the day plan is edited here, but not listed.
+    await page.evaluate(() => {
+      const q = (globalThis as R).quendral;
+      q.modules.shows.showList().push({
+        id: 'shPlan', name: 'Musikplan', repeat: 'once', date: '2030-01-01', days: [], time: '10:00', start: 'soft', auto: true, planned: {},
+        gen: 'hour', clock: 'k1', items: [],
+      });
+      q.showsTab.open('shPlan');
+    });
+    assert.equal(await page.inputValue('#dbwDlg .shw-name'), 'Musikplan');
+    assert.equal(await page.locator('#dbwDlg .shw-row.sel').count(), 0);
+    assert.equal(await page.locator('#dbwDlg .shw-row[data-id="shPlan"]').count(), 0);
   });
 
   test('posts: states, a shared end set for two, and files added through the host as posts', async () => {
@@ -231,8 +243,17 @@ describe('shows and posts tabs', () => {
     await page.click('#dbwDlg .pst-filter[data-filter="open"]');
     assert.equal(await page.textContent('#dbwDlg .pst-empty'), 'Keine Beiträge in dieser Auswahl.');
     await page.click('#dbwDlg .pst-filter[data-filter="all"]');
-    // Sorted by end ascending: without an end last.
-    assert.deepEqual(await texts('#dbwDlg .pst-row .pst-title b'), ['Alt', 'Kino', 'Wetter', 'Zukunft']);
+    // Sorted by end ascending: without an end last; the head again, first.
+    const titles = () => texts('#dbwDlg .pst-row .pst-title b');
+    assert.deepEqual(await titles(), ['Alt', 'Kino', 'Wetter', 'Zukunft']);
+    await page.click('#dbwDlg .pst-col[data-key="until"]');
+    assert.deepEqual(await titles(), ['Zukunft', 'Wetter', 'Kino', 'Alt']);
+    // Shift selects the range in the order shown.
+    await page.click('#dbwDlg .pst-row:has-text("Wetter")');
+    await page.click('#dbwDlg .pst-row:has-text("Alt")', { modifiers: ['Shift'] });
+    assert.equal(await page.textContent('#dbwDlg .pst-edit h3'), '3 Beiträge ausgewählt');
+    await page.click('#dbwDlg .pst-col[data-key="until"]');
+    assert.equal(await page.textContent('#dbwDlg .pst-filter[data-filter="now"] .dbw-fcount'), '2');
     await page.click('#dbwDlg .pst-row:has-text("Kino")');
     await page.click('#dbwDlg .pst-row:has-text("Wetter")', { modifiers: ['Control'] });
     assert.equal(await page.textContent('#dbwDlg .pst-edit h3'), '2 Beiträge ausgewählt');

@@ -89,4 +89,13 @@ export async function run(): Promise<void> {
     }
   }
   line('Titelquelle, Suche je Tastendruck über 100.000 Titel (Ziel unter 50 ms)', stats(keys));
+  // A play changes the library but no title: the order in hand stays.
+  const afterPlay: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    library.markPlayed(tracks[i]!.path, NOW + i * 1000);
+    const k0 = performance.now();
+    source.search('liebe', '', 300);
+    afterPlay.push(performance.now() - k0);
+  }
+  line('Titelquelle, erste Suche nach einem gespielten Titel', stats(afterPlay));
 }

@@ -22,7 +22,7 @@ const collator = new Intl.Collator('de', { numeric: true });
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export class TitleSource {
-  private held: { rev: number; tracks: readonly Track[]; order: Track[]; hay: string[] } | null = null;
+  private held: { rev: number; tracks: readonly Track[]; order: Track[]; hay: string[]; seen: Track[]; texts: [string[], string[], string[]] } | null = null;
 
   constructor(private readonly lib: SourceLibrary) {}
 
@@ -30,7 +30,13 @@ export class TitleSource {
   private sorted(): { order: Track[]; hay: string[] } {
     const lib = this.lib;
     const h = this.held;
-    if (h && h.rev === lib.rev && h.tracks === lib.tracks && h.order.length === lib.tracks.length) return h;
+    if (h && h.rev === lib.rev && h.tracks === lib.tracks && h.seen.length === lib.tracks.length) return h;
+    // Most changes of the library are plays: the order stands while every title still reads as it did.
+    if (h && this.same(h.seen, h.texts)) {
+      h.rev = lib.rev;
+      h.tracks = lib.tracks;
+      return h;
+    }
     const tracks = lib.tracks.filter((t) => !!t);
     // Collation is slow: each distinct artist and title is placed once, then the titles sort by place.
     const place = (values: string[]) => {
@@ -44,8 +50,21 @@ export class TitleSource {
     idx.sort((x, y) => a[x]! - a[y]! || b[x]! - b[y]! || x - y);
     const order = idx.map((i) => tracks[i]!);
     const hay = order.map((t) => `${str(t.artist)} ${str(t.title)} ${str(t.album)}`.toLowerCase());
-    this.held = { rev: lib.rev, tracks: lib.tracks, order, hay };
+    this.held = { rev: lib.rev, tracks: lib.tracks, order, hay, seen: tracks, texts: [tracks.map((t) => str(t.artist)), tracks.map((t) => str(t.title)), tracks.map((t) => str(t.album))] };
     return this.held;
+  }
+
+  /** Whether the library holds the same titles in the same order with the same artist, title and album. */
+  private same(seen: readonly Track[], [a, b, c]: readonly [string[], string[], string[]]): boolean {
+    const list = this.lib.tracks;
+    let j = 0;
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i];
+      if (!t) continue;
+      if (seen[j] !== t || a[j] !== str(t.artist) || b[j] !== str(t.title) || c[j] !== str(t.album)) return false;
+      j++;
+    }
+    return j === seen.length;
   }
 
   /** The first `limit` matches in order, and how many there are in all. */

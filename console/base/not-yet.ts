@@ -13,7 +13,6 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
  */
 export const NOT_YET_CONTROLS: readonly string[] = [
   '#onlineBtn',
-  '#cartPopBtn',
   '.nb-btns [data-act="pfl"]',
 ];
 

@@ -159,6 +159,19 @@ describe('shows and posts tabs', () => {
     await page.click('#menu .menu-item:text-is("Kopie anlegen")');
     assert.equal(await page.inputValue('#dbwDlg .shw-name'), 'Morgenmagazin (Kopie)');
     assert.equal(await page.isChecked('#dbwDlg .shw-auto'), false);
+    // A news category comes in as its newest file.
+    await page.click('#dbwDlg .shw-addcat');
+    await page.click('#menu .menu-item:text-is("Nachrichten (0)")');
+    assert.equal(await page.inputValue('#dbwDlg .shw-item.sel .shw-pick'), 'newest');
+    // By hand at its start time: recorded as planned, so the tick leaves it alone.
+    const before = await page.evaluate(() => (globalThis as R).quendral.state.items.length);
+    await page.click('#dbwDlg .shw-plan');
+    await page.click('#menu .menu-item:has-text("Zur Startzeit einplanen (")');
+    assert.match(await page.textContent('#toast') ?? '', /^Sendung „Morgenmagazin \(Kopie\)“ für \d\d:\d\d Uhr eingeplant$/);
+    assert.match(await page.textContent('#dbwDlg .shw-status') ?? '', / Steht schon in der Playlist\.$/);
+    await page.check('#dbwDlg .shw-auto');
+    await page.evaluate(() => (globalThis as R).quendral.showPlanner.showsTick());
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.state.items.length), before + 6);
   });
 
   test('the list by next run, past and running shows, the planning menu, deleting and adding without a selection', async () => {

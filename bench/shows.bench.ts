@@ -1,7 +1,8 @@
 // Prepared shows at station size: the planning tick every 15 s over 200 weekly
 // shows and a year of hourly music plans (8,760 one-off shows), and the shows
 // tab's title source searched over 100,000 titles, one keystroke at a time.
-// Both run on the page's one thread beside the 40 ms logic tick.
+// Both run on the page's one thread beside the 40 ms logic tick. The library
+// has 24,000 artists, some four titles each.
 
 import type { Track } from '../common/library.js';
 import { state, takeUid } from '../console/base/state.js';
@@ -23,7 +24,7 @@ export async function run(): Promise<void> {
   const words = ['Liebe', 'Nacht', 'Sommer', 'Regen', 'Stadt', 'Herz', 'Zeit', 'Licht', 'Straße', 'Morgen', 'Feuer', 'Meer'];
   const word = () => words[Math.floor(r() * words.length)]!;
   const tracks: Track[] = Array.from({ length: 100_000 }, (_, i) => ({
-    id: `t${i}`, path: `/musik/${i}.mp3`, artist: `${word()} ${word()} ${i % 4000}`, title: `${word()} ${word()} ${i}`, album: `${word()} ${i % 900}`,
+    id: `t${i}`, path: `/musik/${i}.mp3`, artist: `${words[i % words.length]} ${i % 8000}`, title: `${word()} ${word()} ${i}`, album: `${word()} ${i % 900}`,
     genre: '', year: null, comment: '', bpm: null, duration: 150 + (i % 120), category: i % 3 ? 'musik' : 'hits', addedAt: i, lastPlayed: 0,
     playCount: 0, missing: false,
   }));

@@ -44,10 +44,21 @@ export class TitleSource {
       [...new Set(values)].sort(collator.compare).forEach((v, i) => m.set(v, i));
       return values.map((v) => m.get(v)!);
     };
+    // By artist first; titles are then compared only within one artist's titles,
+    // which are few, instead of placing every title of the library.
     const a = place(tracks.map((t) => str(t.artist)));
-    const b = place(tracks.map((t) => str(t.title)));
     const idx = tracks.map((_, i) => i);
-    idx.sort((x, y) => a[x]! - a[y]! || b[x]! - b[y]! || x - y);
+    idx.sort((x, y) => a[x]! - a[y]! || x - y);
+    const titles = tracks.map((t) => str(t.title));
+    for (let i = 0; i < idx.length;) {
+      let j = i + 1;
+      while (j < idx.length && a[idx[j]!] === a[idx[i]!]) j++;
+      if (j - i > 1) {
+        const part = idx.slice(i, j).sort((x, y) => collator.compare(titles[x]!, titles[y]!) || x - y);
+        for (let k = 0; k < part.length; k++) idx[i + k] = part[k]!;
+      }
+      i = j;
+    }
     const order = idx.map((i) => tracks[i]!);
     const hay = order.map((t) => `${str(t.artist)} ${str(t.title)} ${str(t.album)}`.toLowerCase());
     this.held = { rev: lib.rev, tracks: lib.tracks, order, hay, seen: tracks, texts: [tracks.map((t) => str(t.artist)), tracks.map((t) => str(t.title)), tracks.map((t) => str(t.album))] };

@@ -13,7 +13,6 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
  */
 export const NOT_YET_CONTROLS: readonly string[] = [
   '#onlineBtn',
-  '.nb-btns [data-act="pfl"]',
 ];
 
 /** Shows the notice for a feature that is not in this version. */

@@ -29,6 +29,13 @@ const COLUMNS: readonly [SortKey, string][] = [
   ['artist', 'Interpret'], ['title', 'Titel'], ['category', 'Kategorie'], ['duration', 'Länge'],
   ['intro', 'Gesang ab'], ['outro', 'Gesang bis'], ['year', 'Jahr'],
 ];
+/** A scheduling tab of the work area, registered by its feature: built on first use, redrawn each time it comes to the front. */
+export interface DbwPage {
+  mount(root: HTMLElement): void;
+  shown(): void;
+}
+export const dbwPages: Partial<Record<DbwTab, DbwPage>> = {};
+
 const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendeplan'], ['shows', 'Sendungen'], ['posts', 'Beiträge']];
 const EMPTY_TEXT = 'Wähle oben einen Titel aus. Dann kannst du hier Gesang-Beginn und -Ende an der Wellenform setzen.';
 
@@ -95,6 +102,7 @@ export class DbWorkspace {
   drag: MarkerKey | null = null;
   raf = 0;
   cursor = 0;
+  private readonly mounted = new Set<DbwTab>();
   private order: { stamp: string; tracks: Track[]; list: Track[] } | null = null;
   private libStamp = 0;
   /** counts selections, so a late waveform or analysis of an earlier one is dropped */
@@ -127,16 +135,31 @@ export class DbWorkspace {
 
   showTab(tab: DbwTab): void {
     if (!this.dlg) return;
-    // The scheduling tabs come with the day plan and the shows.
-    if (tab !== 'music') {
+    const page = tab === 'music' ? null : dbwPages[tab];
+    // A scheduling tab whose feature is not in this version.
+    if (tab !== 'music' && !page) {
       notYet();
       if (this.tab === 'music') return;
       tab = 'music';
     }
+    if (page) this._stopPreview();
     this.tab = tab;
     for (const b of this.p.tabs.querySelectorAll<HTMLButtonElement>('button')) b.classList.toggle('on', b.dataset.tab === tab);
     for (const [k, page] of Object.entries(this.p.pages)) page.hidden = k !== tab;
     for (const e of [this.p.search, this.p.tools, this.p.count]) e.hidden = tab !== 'music';
+    if (page) {
+      const root = this.p.pages[tab];
+      try {
+        if (!this.mounted.has(tab)) {
+          this.mounted.add(tab);
+          page.mount(root);
+        }
+        page.shown();
+      } catch (err) {
+        console.error('Datenbank-Arbeitsbereich:', err);
+      }
+      return;
+    }
     this.refresh();
     this.p.search.focus();
   }

@@ -29,14 +29,17 @@ const COLUMNS: readonly [SortKey, string][] = [
   ['artist', 'Interpret'], ['title', 'Titel'], ['category', 'Kategorie'], ['duration', 'Länge'],
   ['intro', 'Gesang ab'], ['outro', 'Gesang bis'], ['year', 'Jahr'],
 ];
-/** A scheduling tab of the work area, registered by its feature: built on first use, redrawn each time it comes to the front. */
+const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendeplan'], ['shows', 'Sendungen'], ['posts', 'Beiträge']];
+/**
+ * The pages of the scheduling tabs, registered by the features that own them:
+ * built on the first switch to their tab, redrawn on every switch.
+ */
 export interface DbwPage {
-  mount(root: HTMLElement): void;
-  shown(): void;
+  mount(el: HTMLElement): void;
+  render(): void;
 }
 export const dbwPages: Partial<Record<DbwTab, DbwPage>> = {};
 
-const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendeplan'], ['shows', 'Sendungen'], ['posts', 'Beiträge']];
 const EMPTY_TEXT = 'Wähle oben einen Titel aus. Dann kannst du hier Gesang-Beginn und -Ende an der Wellenform setzen.';
 
 export interface WorkAreaDeps {
@@ -135,26 +138,26 @@ export class DbWorkspace {
 
   showTab(tab: DbwTab): void {
     if (!this.dlg) return;
+    // A scheduling tab whose feature has not registered its page is not in this version.
     const page = tab === 'music' ? null : dbwPages[tab];
-    // A scheduling tab whose feature is not in this version.
     if (tab !== 'music' && !page) {
       notYet();
-      if (this.tab === 'music') return;
+      if (this.tab === 'music' || (this.tab && dbwPages[this.tab])) return;
       tab = 'music';
     }
-    if (page) this._stopPreview();
+    if (tab !== 'music') this._stopPreview();
     this.tab = tab;
     for (const b of this.p.tabs.querySelectorAll<HTMLButtonElement>('button')) b.classList.toggle('on', b.dataset.tab === tab);
-    for (const [k, page] of Object.entries(this.p.pages)) page.hidden = k !== tab;
+    for (const [k, el] of Object.entries(this.p.pages)) el.hidden = k !== tab;
     for (const e of [this.p.search, this.p.tools, this.p.count]) e.hidden = tab !== 'music';
     if (page) {
-      const root = this.p.pages[tab];
+      const el = this.p.pages[tab];
       try {
         if (!this.mounted.has(tab)) {
           this.mounted.add(tab);
-          page.mount(root);
+          page.mount(el);
         }
-        page.shown();
+        page.render();
       } catch (err) {
         console.error('Datenbank-Arbeitsbereich:', err);
       }
@@ -264,7 +267,8 @@ export class DbWorkspace {
     main.append(head, list, editor);
     music.append(side, main);
 
-    const pages = { music, plan: el('div', 'dbw-page'), shows: el('div', 'dbw-page'), posts: el('div', 'dbw-page') };
+    const pages = { music, plan: el('div', 'dbw-page dbw-plan'), shows: el('div', 'dbw-page dbw-shows'), posts: el('div', 'dbw-page dbw-posts') };
+    for (const k of ['plan', 'shows', 'posts'] as const) pages[k].hidden = true;
     dlg.replaceChildren(top, music, pages.plan, pages.shows, pages.posts);
     dlg.addEventListener('close', () => {
       cancelAnimationFrame(this.raf);

@@ -13,6 +13,7 @@ import { runStartup } from './base/startup.js';
 import { registerBase } from './base/wire.js';
 import { registerCarts } from './carts/wire.js';
 import { registerControl } from './control/wire.js';
+import { registerDayPlan } from './programming/dayplan/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
@@ -48,6 +49,7 @@ registerViews(players, analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerShows(analyzer, filler, studio);
+registerDayPlan(filler);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
 
 void runStartup();

@@ -3,7 +3,7 @@
 // so on the spring change night the skipped hour is empty and in the autumn
 // night the repeated hour holds both real hours.
 
-import { localInstants } from '../backtime.js';
+import { wallTime } from '../localtime.js';
 
 export interface WallHour {
   h: number;
@@ -25,9 +25,9 @@ export function calendarDay(day: Date | number): { y: number; mo: number; d: num
 function wallHourStart(y: number, mo: number, d: number, h: number): number {
   if (h >= 24) {
     const n = new Date(y, mo, d + 1, 12);
-    return localInstants(n.getFullYear(), n.getMonth(), n.getDate(), 0, 0)[0]!;
+    return wallTime(n.getFullYear(), n.getMonth(), n.getDate(), 0, 0);
   }
-  return localInstants(y, mo, d, h, 0)[0]!;
+  return wallTime(y, mo, d, h, 0);
 }
 
 /** The 24 wall-clock hours of the calendar day of `day`. */

@@ -14,38 +14,12 @@ import type { Track } from '../../../common/library.js';
 import { addUse, normArtist, type PickOptions, type UseTimes } from '../../library/pick.js';
 import { lowerPath } from '../../library/library.js';
 import type { Clock, ClockElement } from '../clocks.js';
+import type { Show, ShowElement } from '../shows/shows.js';
 import { addDays, dayStart, wallHours, type WallHour } from './hours.js';
 
-/** A show element as far as the day plan reads and writes it. */
-export interface PlanElement {
-  id: string;
-  kind: 'track' | 'cat' | 'voice' | 'note';
-  path?: string;
-  title?: string;
-  artist?: string;
-  duration?: number | null;
-  category?: string;
-  pick?: 'newest' | 'rotation';
-  text?: string;
-  [more: string]: unknown;
-}
-
-/** A prepared show or music plan as far as the day plan reads and writes it. */
-export interface PlanShow {
-  id: string;
-  name: string;
-  repeat: 'once' | 'weekly';
-  date: string;
-  days: number[];
-  time: string;
-  start: 'soft' | 'hard' | 'back';
-  auto: boolean;
-  items: PlanElement[];
-  planned?: Record<string, number>;
-  gen?: 'hour';
-  clock?: string;
-  [more: string]: unknown;
-}
+/** Music plans are shows; their elements are show elements. */
+export type PlanShow = Show;
+export type PlanElement = ShowElement;
 
 export interface PlanEvent {
   enabled: boolean;

@@ -362,14 +362,17 @@ export class DayPlan {
     const el = plan.items[index];
     if (!el || el.kind !== 'track' || !el.category || inPlaylist(plan)) return null;
     const st = this.pickState(plan.id);
-    for (const e of plan.items) if (e.path) st.exclude.add(lowerPath(e.path));
-    const at = this.planStart(plan) ?? this.d.now();
-    const present = lowerPath(el.path ?? '');
+    const own = new Set<string>();
+    for (const e of plan.items) if (e.path) own.add(lowerPath(e.path));
+    for (const key of own) st.exclude.add(key);
+    const at = this.hourStartOf(plan) ?? this.d.now();
     let found: Track | null = null;
     for (let k = 0; k < SWAP_TRIES; k++) {
       const t = this.pick(el.category, at, st, el.path);
       if (!t) break;
-      if (lowerPath(t.path) !== present) {
+      // The choice falls back to excluded titles when nothing else is left: a title
+      // already in the plan would then air twice in one hour.
+      if (!own.has(lowerPath(t.path))) {
         found = t;
         break;
       }

@@ -7,7 +7,7 @@ import { settings, state } from '../../base/state.js';
 import { newId, toast } from '../../base/ui.js';
 import { notYet } from '../../base/not-yet.js';
 import { library } from '../../library/library.js';
-import { dbwPages } from '../../library/workarea.js';
+import { dbwPages, dbwSwitch } from '../../library/workarea.js';
 import type { AutoFiller } from '../autofill.js';
 import { clocks } from '../clocks.js';
 import { isWortCat } from '../posts.js';
@@ -27,7 +27,18 @@ export const dayPlanLinks: {
   openShow: (id: string) => void;
   /** the clock of the day plan; tests put a virtual one in */
   now: () => number;
-} = { openShow: () => notYet(), now: () => Date.now() + schedulingLinks.shift };
+} = {
+  openShow: (id) => {
+    const shows = dbwPages.shows;
+    if (!shows?.open || !dbwSwitch.to) {
+      notYet();
+      return;
+    }
+    shows.open(id);
+    dbwSwitch.to('shows');
+  },
+  now: () => Date.now() + schedulingLinks.shift,
+};
 
 export function registerDayPlan(filler: AutoFiller): DayPlan {
   const model = new DayPlan({

@@ -75,7 +75,7 @@ function world(now: number, n = 200, extra: Track[] = [], elements: ClockElement
     itemLen: (e) => w.planner.showItemLen(e), save: () => w.saves++, clocks, library, isWortCat,
     clockTrackPath: (p, at) => filler.clockTrackPath(p, at), planInfo: (t) => filler.planInfo(t), items: () => w.items,
     settings, events: () => w.events, describe: (ev) => `Kategorie: ${ev.name}`, adBlocks: () => w.blocks,
-    timesOf: (b) => String((b as { times: string }).times).split(', '), newId: (p) => `${p}${++ids}`, now: () => w.now,
+    timesOf: (b) => String((b as PlanAdBlock & { times?: string }).times).split(', '), newId: (p) => `${p}${++ids}`, now: () => w.now,
   });
   return w;
 }

@@ -14,7 +14,7 @@ import type { Track } from '../../../common/library.js';
 import { addUse, normArtist, type PickOptions, type UseTimes } from '../../library/pick.js';
 import { lowerPath } from '../../library/library.js';
 import type { Clock, ClockElement } from '../clocks.js';
-import type { Show, ShowElement } from '../shows/shows.js';
+import { hhmm, pad2, showDayKey, type Show, type ShowElement } from '../shows/shows.js';
 import { addDays, dayStart, wallHours, type WallHour } from './hours.js';
 
 /** Music plans are shows; their elements are show elements. */
@@ -116,17 +116,11 @@ export const HOUR_PAST = 'Diese Stunde läuft schon oder ist vorbei.';
 export const IN_PLAYLIST = 'Steht schon in der Playlist. Änderungen hier wirken nicht mehr.';
 export const NO_OTHER = 'Kein anderer passender Titel in dieser Kategorie';
 
-export const pad2 = (n: number): string => String(n).padStart(2, '0');
+export { pad2 };
 /** The local date as YYYY-MM-DD. */
-export const dayKeyOf = (at: Date | number): string => {
-  const d = new Date(at);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-};
+export const dayKeyOf = (at: Date | number): string => showDayKey(at);
 /** An instant's local time as HH:MM. */
-export const hhmmOf = (at: number): string => {
-  const d = new Date(at);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-};
+export const hhmmOf = (at: number): string => hhmm(at);
 
 /** Whether the plan is already in the playlist: then it is final for the day plan. */
 export const inPlaylist = (plan: PlanShow): boolean => !!plan.planned && Object.keys(plan.planned).length > 0;

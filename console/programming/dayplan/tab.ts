@@ -7,16 +7,14 @@
 
 import { askConfirm } from '../../base/confirm.js';
 import { button, elt, mmss, pad } from '../../base/ui.js';
-import { DAY_NAMES } from '../clocks.js';
-import type { Clock } from '../clocks.js';
+import { DAY_NAMES, type Clock } from '../clocks.js';
+import { SHOW_LEAD_MIN, fmtDay } from '../shows/shows.js';
 import { addDays, calendarDay } from './hours.js';
 import {
   DP_RUNNING_MS, HOUR_PAST, IN_PLAYLIST, dayKeyOf, hhmmOf, inPlaylist,
   type DayPlan, type HourRecord, type PlanElement, type PlanShow,
 } from './model.js';
 
-/** Minutes before a run's start at which the show tick plans it. */
-const LEAD_MIN = 60;
 const WARN_S = 120;
 
 export interface DayPlanTabDeps {
@@ -42,11 +40,6 @@ function dot(color: string | null | undefined): HTMLElement {
 
 function bold(text: string): HTMLElement {
   return elt('b', undefined, text);
-}
-
-/** "Mi., 30.12." */
-export function shortDay(at: number): string {
-  return new Date(at).toLocaleDateString('de-DE', { weekday: 'short', day: '2-digit', month: '2-digit' });
 }
 
 const sameDay = (a: number, b: number) => dayKeyOf(a) === dayKeyOf(b);
@@ -305,10 +298,10 @@ export class DayPlanTab {
     if (done) state = `✓ ${IN_PLAYLIST}`;
     else if (past || running) state = HOUR_PAST;
     else {
-      const at = start - LEAD_MIN * 60_000;
+      const at = start - SHOW_LEAD_MIN * 60_000;
       if (at <= now) state = 'Vorgeplant. Kommt gleich in die Playlist.';
       else if (sameDay(at, now)) state = `Vorgeplant. Kommt um ${hhmmOf(at)} Uhr in die Playlist.`;
-      else state = `Vorgeplant. Kommt am ${shortDay(at)} um ${hhmmOf(at)} Uhr in die Playlist.`;
+      else state = `Vorgeplant. Kommt am ${fmtDay(at)} um ${hhmmOf(at)} Uhr in die Playlist.`;
     }
     out.push(elt('p', 'dp-state', state));
 

@@ -94,6 +94,11 @@ describe('the day plan tab in a headless page', () => {
     assert.equal(await page.textContent('#dbwDlg .dp-item .dp-itime'), '14:20');
     assert.match(await page.textContent(`${row(14)} .dp-gen`) ?? '', /^Musikplan · 10 Titel · 40:00$/);
     assert.equal(await page.textContent('#dbwDlg .dp-sum .dp-dev'), '0:00 zu lang');
+    // After 13:20, before the show tick has taken it: it comes in at once.
+    await setNow(2026, 5, 10, 13, 20);
+    await page.click(`${row(14)} .dp-h`);
+    assert.match(await side(), /Vorgeplant\. Kommt gleich in die Playlist\./);
+    await setNow(2026, 5, 10, 12, 30);
   });
 
   test('length against the available time: 150 s over warns, 90 s short does not', async () => {
@@ -128,7 +133,7 @@ describe('the day plan tab in a headless page', () => {
   test('a click on an hour that has begun since the redraw changes nothing and says why', async () => {
     await page.click(`${row(13)} .dp-h`);
     assert.equal(await page.locator('#dbwDlg .dp-plan').count(), 1);
-    await setNow(2026, 5, 10, 13, 0, );
+    await setNow(2026, 5, 10, 13, 0);
     await page.click('#dbwDlg .dp-plan');
     assert.equal(await toast(), 'Diese Stunde läuft schon oder ist vorbei.');
     assert.equal((await plans()).length, 1);
@@ -144,12 +149,15 @@ describe('the day plan tab in a headless page', () => {
     await page.click('#dbwDlg .dp-genday');
     assert.equal(await toast(), 'Keine weitere Stunde vorzuplanen');
 
-    // The show tick has put the 14 o'clock plan into the playlist: it is final here.
+    // The show tick puts the 14 o'clock plan into the playlist while its panel is open: from then on it is final here.
+    await page.click(`${row(14)} .dp-h`);
     await page.evaluate(() => {
       const p = (globalThis as R).quendral.library.shows.find((s: R) => s.gen === 'hour' && s.time === '14:20');
       p.planned = { [String(Date.now() + 3_000_000)]: Date.now() };
     });
-    await page.click(`${row(14)} .dp-h`);
+    await page.click('#dbwDlg .dp-delete');
+    assert.equal(await toast(), 'Steht schon in der Playlist. Änderungen hier wirken nicht mehr.');
+    assert.equal((await plans()).length, 11);
     assert.match(await side(), /✓ Steht schon in der Playlist\. Änderungen hier wirken nicht mehr\./);
     assert.deepEqual(await page.$$eval('#dbwDlg .dp-side button', (b) => b.map((x) => x.textContent)), ['Ausführlich bearbeiten …']);
 

@@ -1,7 +1,7 @@
-// A pre-planned evening on air: the day plan's music plans and a prepared show
-// reach the playlist through the show tick, with the real playlist, the
-// sequencer in AUTO, the queue plan, fixed start times and auto-fill, on fake
-// players and a virtual clock.
+// A pre-planned day on air, the autumn change day of 2026: the day plan's music
+// plans and a prepared show reach the playlist through the show tick, with the
+// real playlist, the sequencer in AUTO, the queue plan, fixed start times and
+// auto-fill, on fake players and a virtual clock.
 
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
@@ -30,11 +30,11 @@ after(() => {
   realTimers();
 });
 
-test('a pre-planned evening in AUTO brings each plan and the show in once and on time', () => {
+test('a pre-planned day in AUTO brings each plan and the show in once and on time, also across the repeated hour', () => {
   const w = world();
   planPlayers.decks = [w.A, w.B];
   planPlayers.vtDeck = w.V;
-  const start = new Date(2026, 5, 10, 19, 30).getTime();
+  const start = new Date(2026, 9, 25, 0, 30).getTime();
   mock.timers.setTime(start);
   state.lastSecondTick = Math.floor(start / 1000);
 
@@ -56,7 +56,7 @@ test('a pre-planned evening in AUTO brings each plan and the show in once and on
   setSecondJob('autofill', () => filler.autofill());
   wireFixedStarts();
   const shows: Show[] = [{
-    id: 'gast', name: 'Gäste', repeat: 'once', date: '2026-06-10', days: [3], time: '21:40', start: 'soft', auto: true, planned: {},
+    id: 'gast', name: 'Gäste', repeat: 'once', date: '2026-10-25', days: [0], time: '21:40', start: 'soft', auto: true, planned: {},
     items: own.map((t, i) => ({ id: `g${i}`, kind: 'track' as const, path: t.path })),
   }];
   const planner = new ShowPlanner({
@@ -76,13 +76,17 @@ test('a pre-planned evening in AUTO brings each plan and the show in once and on
   playNext();
   state.auto = true;
   filler.autofill();
-  assert.equal(dp.genDay(start), 4);
+  assert.equal(dp.genDay(start), 23);
   const plans = shows.filter((s) => s.gen === 'hour');
-  assert.deepEqual(plans.map((p) => p.time).sort(), ['20:00', '21:00', '22:00', '23:00']);
   assert.equal(shows.find((p) => p.time === '21:00')!.name, 'Musikplan 21 Uhr');
+  // The repeated hour is one plan of two real hours from its first moment.
+  const two = plans.find((p) => p.time === '02:00')!;
+  assert.equal(showRuns(two, 0, Infinity)[0], Date.UTC(2026, 9, 25, 0, 0));
+  assert.equal(showRuns(plans.find((p) => p.time === '03:00')!, 0, Infinity)[0], Date.UTC(2026, 9, 25, 2, 0));
+  assert.ok(planner.showTotal(two) > 7000);
 
   // Until a quarter past midnight, in steps of 200 ms, the show tick every 15 s.
-  const end = new Date(2026, 5, 11, 0, 15).getTime();
+  const end = new Date(2026, 9, 26, 0, 15).getTime();
   let lastTick = 0;
   while (Date.now() < end) {
     mock.timers.tick(200);
@@ -113,8 +117,11 @@ test('a pre-planned evening in AUTO brings each plan and the show in once and on
     assert.ok(late >= -GAP_EARLY_MS && late < (before.startedAt! + before.duration! * 1000) - run + 1000, `${s.name} began ${late / 1000} s late`);
     assert.ok(Math.abs(first.startedAt! - before.endedAt!) <= 1000, `${s.name}: a gap before it`);
   }
-  // No title twice within what the day plan and the show put on air. (Auto-fill in front of
-  // them chooses by the playlist alone and may take a title a later plan holds.)
-  const planned = state.items.filter((it) => it.startedAt !== undefined && it.showRun).map((it) => it.path);
-  assert.equal(new Set(planned).size, planned.length);
+  // Within three hours no title twice of what the day plan and the show put on air. (Auto-fill
+  // in front of them chooses by the playlist alone and may take a title a later plan holds.)
+  const onAir = state.items.filter((it) => it.startedAt !== undefined && it.showRun).sort((a, b) => a.startedAt! - b.startedAt!);
+  for (const [i, it] of onAir.entries()) {
+    const again = onAir.slice(i + 1).find((x) => x.path === it.path);
+    assert.ok(!again || again.startedAt! - it.startedAt! > 3 * 3_600_000, `${it.path} twice`);
+  }
 });

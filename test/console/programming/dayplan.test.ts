@@ -248,6 +248,30 @@ inZones('the day plan', () => {
   });
 });
 
+inZones('the day plan\'s events and ad blocks', (zone) => {
+  test('events and ad blocks of the weekday fall into their hours, sorted; every-hour ones pass the skipped hour', () => {
+    const [sm, sd, sh] = zone.spring;
+    const spring = new Date(2026, sm, sd, 12);
+    const wd = spring.getDay();
+    const w = world(local(2026, 0, 1));
+    w.events.push(
+      { enabled: true, hour: '*', minute: 0, days: [wd], name: 'Nachrichten' },
+      { enabled: true, hour: 8, minute: 5, days: [wd], name: '' },
+      { enabled: false, hour: 8, minute: 1, days: [wd], name: 'Aus' },
+      { enabled: true, hour: 9, minute: 0, days: [(wd + 1) % 7], name: 'Anderer Tag' },
+    );
+    w.blocks.push({ enabled: true, days: [wd], name: 'Werbung', times: '*:45, 08:15' }, { enabled: false, days: [wd], name: 'Aus', times: '08:30' });
+    const recs = w.dp.collect(spring.getTime());
+    assert.deepEqual(recs[8]!.events.map((e) => [e.at, e.ev.name]), [['08:00', 'Nachrichten'], ['08:05', '']]);
+    assert.equal(recs[8]!.events[1]!.label, 'Kategorie: ');
+    assert.deepEqual(recs[8]!.ads.map((a) => a.at), ['08:15', '08:45']);
+    assert.deepEqual(recs[9]!.events.map((e) => e.at), ['09:00']);
+    assert.equal(recs[sh]!.events.length, 0);
+    assert.equal(recs[sh]!.ads.length, 0);
+    assert.equal(recs[sh]!.clock, null);
+  });
+});
+
 inZones('the day plan on the change nights of 2026', (zone) => {
   test('spring: the skipped hour is not planned; autumn: the repeated hour gets one plan from its first moment', () => {
     const [sm, sd, sh] = zone.spring;

@@ -243,7 +243,8 @@ export class ShowsTab {
     });
     const status = h('div', { class: 'shw-status' });
     parts.push(h('div', { class: 'shw-autorow' }, h('label', { class: 'shw-switch' }, auto, ' Automatisch in die Playlist einplanen'), status));
-    const items = h('div', { class: 'shw-items' });
+    // Takes drops itself (the page refuses them everywhere else): only this tab's own drags.
+    const items = h('div', { class: 'shw-items', 'data-drop': '' });
     this.wireItems(items);
     parts.push(h('div', { class: 'shw-ihead' }, h('span', {}, 'Zeit'), h('span', {}), h('span', {}, 'Inhalt'), h('span', {}, 'Länge'), h('span', {})), items);
     const total = h('span', { class: 'shw-total' });
@@ -390,7 +391,6 @@ export class ShowsTab {
       if (i < 0 || !ev.dataTransfer) return;
       this.drag = { index: i };
       ev.dataTransfer.setData('text/plain', DRAG_MARK);
-      ev.dataTransfer.effectAllowed = 'move';
     });
     box.addEventListener('dragover', (ev) => {
       if (!this.drag) return;
@@ -642,7 +642,6 @@ export class ShowsTab {
     row.addEventListener('dragstart', (ev) => {
       this.drag = { path: t.path };
       ev.dataTransfer?.setData('text/plain', DRAG_MARK);
-      if (ev.dataTransfer) ev.dataTransfer.effectAllowed = 'copy';
     });
     return row;
   }

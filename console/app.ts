@@ -14,6 +14,7 @@ import { registerBase } from './base/wire.js';
 import { registerCarts } from './carts/wire.js';
 import { registerDesigns } from './looks/designs/wire.js';
 import { registerControl } from './control/wire.js';
+import { registerDayPlan } from './programming/dayplan/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
@@ -53,6 +54,7 @@ registerDesigns(players);
 const studio = registerEditors(players, analyzer);
 registerShows(analyzer, filler, studio);
 registerPostsTab(analyzer, studio);
+registerDayPlan(filler);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
 
 void runStartup();

@@ -37,8 +37,12 @@ const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendepl
 export interface DbwPage {
   mount(el: HTMLElement): void;
   render(): void;
+  /** selects one of the page's records, for another tab that opens it here */
+  open?(id: string): void;
 }
 export const dbwPages: Partial<Record<DbwTab, DbwPage>> = {};
+/** Opens the work area on a tab; set by the music tab, which makes the work area. */
+export const dbwSwitch: { to: ((tab: DbwTab) => void) | null } = { to: null };
 
 const EMPTY_TEXT = 'Wähle oben einen Titel aus. Dann kannst du hier Gesang-Beginn und -Ende an der Wellenform setzen.';
 

@@ -28,7 +28,7 @@ export function registerShows(analyzer: CueAnalyzer, filler: AutoFiller, { pfl }
     },
     now: () => links.now(),
   });
-  dbwPages.shows = { mount: (el) => tab.showsMount(el), render: () => tab.showsRender() };
+  dbwPages.shows = { mount: (el) => tab.showsMount(el), render: () => tab.showsRender(), open: (id) => tab.open(id) };
   // The tick's plans show in the list and the status line of a built tab.
   links.ticked = () => {
     tab.showsRenderList();

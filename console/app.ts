@@ -24,6 +24,7 @@ import { registerRecords } from './records/wire.js';
 import { registerRecording } from './recording/wire.js';
 import { registerSafety } from './safety/wire.js';
 import { registerSettings } from './settings/wire.js';
+import { registerShows } from './programming/shows/wire.js';
 import { registerStreaming } from './streaming/wire.js';
 import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
@@ -46,6 +47,7 @@ registerNetSources();
 registerViews(players, analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
+registerShows(analyzer, filler, studio);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
 
 void runStartup();

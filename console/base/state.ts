@@ -87,6 +87,8 @@ export interface PlaylistItem {
   adBlock?: string;
   adSpot?: string;
   adRun?: string;
+  /** the prepared show's run the entry was planned from ("<show id>@<run ms>"), or its insertion by hand ("<show id>~<ms>") */
+  showRun?: string;
 }
 
 export type StreamState = 'off' | 'connecting' | 'live' | 'error';

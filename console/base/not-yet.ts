@@ -12,7 +12,6 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
  * Controls dialog) are covered too.
  */
 export const NOT_YET_CONTROLS: readonly string[] = [
-  '#onlineBtn',
   '#cartPopBtn',
   '.nb-btns [data-act="pfl"]',
 ];

@@ -7,7 +7,7 @@ import type { CueAnalyzer } from '../analysis/analyzer.js';
 import type { Players } from '../audio/wire.js';
 import { hostRadio } from '../base/bridge.js';
 import { expose, onStartStep } from '../base/startup.js';
-import { saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
+import { liveRecords, saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
 import { cartsLink } from '../control/wiring.js';
 import { Cartwall, CART_COUNT } from './cartwall.js';
 import * as cartModule from './cartwall.js';
@@ -36,6 +36,7 @@ export function registerCarts({ engine }: Players, analyzer: CueAnalyzer): Cartw
   }
   wall.attachPager(document.getElementById('cartPages'));
   wall.onChange = () => saveCarts(wall.serialize());
+  liveRecords.carts = () => wall.serialize();
   document.getElementById('stopCarts')?.addEventListener('click', () => wall.stopAll());
   setFramePart('carts', () => wall.tick());
   setOnAirSource('carts', () => wall.isPlaying());

@@ -51,7 +51,7 @@ export class AccountDouble {
   /** token → e-mail address */
   readonly tokens = new Map<string, string>();
   mode: Mode = 'normal';
-  /** answers of `station_sync` in turn; when empty the standing answer below */
+  /** answers of `station_sync` in turn, before its handler; when empty the handler (by default the standing answer below) */
   readonly syncScript: (Reply | Handler)[] = [];
   syncStanding: R = { ok: true, poll: 15 };
   /** the answer of `station_backup`; null answers that there is none */
@@ -85,11 +85,7 @@ export class AccountDouble {
       this.tokens.delete(q.bearer);
       return { ok: true };
     });
-    this.on('station_sync', async (q) => {
-      const next = this.syncScript.shift();
-      if (next === undefined) return { ...this.syncStanding };
-      return typeof next === 'function' ? next(q, this) : next;
-    });
+    this.on('station_sync', () => ({ ...this.syncStanding }));
     this.on('station_backup', () => this.backup ?? { ok: false, error: 'nobackup', message: 'Im Kundenkonto liegt keine Sicherung.' });
     this.on('station_bye', () => ({ ok: true }));
     const ms = (answer: (q: DoubleRequest) => R): Handler => (q) =>
@@ -194,7 +190,9 @@ export class AccountDouble {
     }
     let reply: Reply;
     try {
-      reply = await handler(q, this);
+      // A scripted sync answer goes before the action's handler, also one a test put in its place.
+      const scripted = q.action === 'station_sync' ? this.syncScript.shift() : undefined;
+      reply = scripted === undefined ? await handler(q, this) : typeof scripted === 'function' ? await scripted(q, this) : scripted;
     } catch (err) {
       return this.send(res, 500, JSON.stringify({ ok: false, error: 'double', message: String(err) }));
     }

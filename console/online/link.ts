@@ -209,8 +209,9 @@ export class OnlineLink {
     await st.saveOnlineState.flush();
   }
 
-  _set(state: OnlineStateName, message: string): void {
-    if (state === this.state && message === this.message) return;
+  /** `redraw`: the views are drawn again also without a change of state (an answer changed what they show). */
+  _set(state: OnlineStateName, message: string, redraw = false): void {
+    if (state === this.state && message === this.message && !redraw) return;
     this.state = state;
     this.message = message;
     try {
@@ -285,7 +286,7 @@ export class OnlineLink {
           hostRadio().station.active(true);
           this.lastOk = this.now();
           await this.apply(answer, body);
-          this._set('ok', '');
+          this._set('ok', '', true);
           wait = poll > 0 ? poll * 1000 : WAIT_MS;
           if (this.want.size) wait = WANT_MS;
         }

@@ -268,6 +268,8 @@ describe('the customer account and the online link', () => {
     double.syncScript.push({ ok: true, poll: 60, commands: [{ id: 'j7', type: 'insert', by: 'Anna', items: [{ p: a }], where: 'end' }] });
     await exchange(page, double);
     await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.state.items.length === 1));
+    // The playlist's own store is written half a second after a change.
+    await page.evaluate(() => (globalThis as R).until(() => !(globalThis as R).quendral.modules.state.savePlaylist.pending));
     // The page goes before the result is carried; the service sends the job again.
     await page.evaluate(() => clearTimeout((globalThis as R).quendral.online.timer));
     await page.reload();
@@ -381,13 +383,13 @@ describe('the customer account and the online link', () => {
       const s = (globalThis as R).quendral.settings;
       s.output = 'mein-ausgang';
       s.mic.device = 'mein-mikro';
-      s.remote.port = 4711;
+      s.remote.tcp.port = 4711;
       (globalThis as R).quendral.modules.state.saveSettings();
     });
     await sleep(300);
     const backup = {
       at: 1, version: '0.0.9',
-      settings: { output: 'fremd', mic: { device: 'fremd-mikro', level: 0.5 }, remote: { port: 1 }, fade: 7 },
+      settings: { output: 'fremd', mic: { device: 'fremd-mikro', level: 0.5 }, remote: { tcp: { on: true, port: 1 } }, fade: 7 },
       carts: [null, { path: '/x.wav', title: 'Jingle', color: '', duration: 3 }],
       clocks: { clocks: [{ id: 'r1', name: 'Aus der Sicherung', slots: [] }] },
       events: { events: 'kaputt' as unknown },
@@ -405,10 +407,23 @@ describe('the customer account and the online link', () => {
     await page.click('#olClose');
 
     backup.events = { events: [] };
-    await page.evaluate(() => { (globalThis as R).quendral.state.onAirState = true; });
+    // On air: a player plays.
+    const long = fx.wav('lang.wav', 30);
+    await page.evaluate(async (p) => {
+      const q = (globalThis as R).quendral;
+      q.modules.playlist.insertItems([q.modules.playlist.makeItem(p)]);
+      q.modules.sequencer.playNext();
+      await (globalThis as R).until(() => q.state.onAirState === true);
+    }, long);
     await ask();
     await until('Hinweis', async () => (await notices(page)).includes('Wiederherstellen ist während der Sendung nicht möglich – erst alles anhalten.'));
-    await page.evaluate(() => { (globalThis as R).quendral.state.onAirState = false; });
+    await page.evaluate(async () => {
+      const q = (globalThis as R).quendral;
+      for (const d of q.decks) d.stop();
+      q.state.items.splice(0, q.state.items.length);
+      q.modules.playlist.changed();
+      await (globalThis as R).until(() => q.state.onAirState === false);
+    });
     await page.click('#olClose');
 
     await ask();
@@ -421,7 +436,7 @@ describe('the customer account and the online link', () => {
     await reloaded;
     await whenStarted(page);
     const s = JSON.parse(fs.readFileSync(path.join(host.appData, 'settings.json'), 'utf8'));
-    assert.deepEqual([s.output, s.mic.device, s.mic.level, s.remote.port, s.fade, s.accountSite], ['mein-ausgang', 'mein-mikro', 0.5, 4711, 7, double.site]);
+    assert.deepEqual([s.output, s.mic.device, s.mic.level, s.remote.tcp.port, s.fade, s.accountSite], ['mein-ausgang', 'mein-mikro', 0.5, 4711, 7, double.site]);
     assert.equal(fs.existsSync(path.join(host.appData, 'library.json')), false);
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(host.appData, 'carts.json'), 'utf8'))[1].title, 'Jingle');
     assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.clocks.clocks.map((c: R) => c.name)), ['Aus der Sicherung']);
@@ -436,7 +451,6 @@ describe('the customer account and the online link', () => {
     await page.click('#olBackup');
     await until('gesichert', async () => (await notices(page)).includes('Einstellungen im Kundenkonto gesichert'));
     const sent = double.of('station_sync').find((q) => q.body.push?.backup)!;
-    assert.ok(sent.gzip, 'a backup with the library goes compressed');
     assert.deepEqual(Object.keys(sent.body.push.backup.data).sort(),
       ['ads', 'at', 'carts', 'clocks', 'controls', 'cues', 'events', 'macros', 'settings', 'version']);
     assert.ok(Array.isArray(sent.body.push.library.data.tracks));

@@ -17,7 +17,6 @@ import * as st from '../base/state.js';
 import type { PlaylistItem } from '../base/state.js';
 import { toast } from '../base/ui.js';
 import { library } from '../library/library.js';
-import { smartMatch } from '../library/smart.js';
 import { nextIndex, playLen } from '../playout/items.js';
 import { insertItems, makeItem } from '../playout/playlist.js';
 import { players } from '../playout/sequencer.js';
@@ -27,6 +26,7 @@ import { scheduler, views as schedViews } from '../programming/scheduling.js';
 import { micWantedState } from '../audio/live.js';
 import { streamCtl } from '../streaming/streams-ui.js';
 import { customer } from './account.js';
+import { libraryPayload } from './payload.js';
 
 type Rec = Record<string, unknown>;
 
@@ -361,7 +361,7 @@ export class OnlineLink {
     if (this.canUploadLibrary()) {
       const due = this.want.has('library') || (this.libDirty && now - this.libDirty > LIB_QUIET_MS)
         || (this.libStats && now - s.libAt > STATS_EVERY_MS);
-      if (due) push.library = { data: await libraryPayload() };
+      if (due) push.library = { data: await libraryPayload(library) };
     } else {
       // Asked for and not to be had: dropped, so that the link does not ask again every 1.5 s.
       this.want.delete('library');
@@ -642,35 +642,6 @@ export function keepLocal(restored: Rec, local: Rec = st.settings as unknown as 
 export function germanDateTime(at: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(at);
   return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} Uhr` : at;
-}
-
-/**
- * The library's document with, when smart folders exist, the ids of the smart
- * folders each track matches. Done in slices, so the page's thread is never
- * held for long with a large library.
- */
-export async function libraryPayload(lib = library, sliceMs = 8): Promise<Rec> {
-  const doc = lib.serialize() as unknown as Rec;
-  const smart = lib.smart ?? [];
-  if (!smart.length) return doc;
-  const tracks = list<Rec>(doc.tracks).slice();
-  const out: Rec[] = new Array(tracks.length);
-  const now = Date.now();
-  let i = 0;
-  while (i < tracks.length) {
-    const t0 = performance.now();
-    do {
-      const end = Math.min(i + 200, tracks.length);
-      for (; i < end; i++) {
-        const t = tracks[i]!;
-        const ids: string[] = [];
-        for (const sf of smart) if (smartMatch(t as never, sf, lib, now)) ids.push(sf.id);
-        out[i] = { ...t, smart: ids };
-      }
-    } while (i < tracks.length && performance.now() - t0 < sliceMs);
-    if (i < tracks.length) await new Promise((r) => setTimeout(r, 0));
-  }
-  return { ...doc, tracks: out };
 }
 
 export const online = new OnlineLink();

@@ -16,7 +16,7 @@ test('libraryPayload adds the matching smart-folder ids to every track, in slice
   wireSmart();
   const lib = new Library();
   lib.load({ categories: [{ id: 'rot', name: 'Rotation', color: '#00f' }], tracks: Array.from({ length: 1000 }, (_, i) => track(i, i % 2 ? 'Rock' : 'Jazz')) });
-  assert.equal('smart' in (await libraryPayload(lib)).tracks[0]!, false);
+  assert.equal('smart' in ((await libraryPayload(lib)).tracks as object[])[0]!, false);
   lib.smart.push(
     { id: 'sRock', name: 'Rock', color: '', match: 'all', rules: [{ field: 'genre', op: 'contains', value: 'rock' }] },
     { id: 'sAll', name: 'Alle', color: '', match: 'all', rules: [{ field: 'year', op: 'gt', value: '1980' }] },

@@ -8,7 +8,9 @@ import zlib from 'node:zlib';
 import type { SmartFolder, Track } from '../common/library.js';
 import { Library } from '../console/library/library.js';
 import { wireSmart } from '../console/library/smart.js';
-import { libraryPayload } from '../console/online/payload.js';
+import { encodeFrame } from '../common/bridge.js';
+import { jsonBytes, libraryPayload } from '../console/online/payload.js';
+import { bodyJson } from '../host/connected/account/client.js';
 import { prng } from './measure.js';
 
 const gzip = promisify(zlib.gzip);
@@ -48,16 +50,27 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     const payload = await libraryPayload(lib, undefined, (ms) => slices.push(ms));
     const built = performance.now() - t0;
+    const jsonSlices: number[] = [];
     const t1 = performance.now();
-    const body = JSON.stringify({ push: { library: { data: payload } } });
+    const bytes = await jsonBytes(payload, undefined, (ms) => jsonSlices.push(ms));
     const json = performance.now() - t1;
+    const body = { status: {}, push: { library: { data: bytes } }, _t: NOW };
     const t2 = performance.now();
-    const packed = await gzip(Buffer.from(body, 'utf8'));
-    const zipped = performance.now() - t2;
+    encodeFrame({ t: 'q', id: 1, m: 'station.call', a: ['station_sync', body] });
+    const frame = performance.now() - t2;
+    const t3 = performance.now();
+    const text = bodyJson(body);
+    const spliced = performance.now() - t3;
+    const t4 = performance.now();
+    const packed = await gzip(text.bytes);
+    const zipped = performance.now() - t4;
     const longest = Math.max(...slices);
+    const longestJson = Math.max(...jsonSlices);
+    const tick = (ms: number) => (ms < 40 ? '(unter einem 40-ms-Takt)' : '(ÜBER einem 40-ms-Takt)');
     const label = total.toLocaleString('de-DE');
-    console.log(`  libraryPayload ${label} Titel, 3 intelligente Ordner: gesamt ${built.toFixed(0)} ms in ${slices.length} Stücken, längstes ${longest.toFixed(1)} ms ${longest < 40 ? '(unter einem 40-ms-Takt)' : '(ÜBER einem 40-ms-Takt)'}`);
-    console.log(`  JSON des Abgleichs ${label} Titel: ${json.toFixed(0)} ms am Stück, ${(body.length / 1e6).toFixed(1)} Mio. Zeichen ${json < 40 ? '(unter einem Takt)' : '(länger als ein 40-ms-Takt)'}`);
-    console.log(`  gzip im Host ${label} Titel: ${zipped.toFixed(0)} ms, ${(packed.length / 1e6).toFixed(2)} MB, Verhältnis ${(packed.length / Buffer.byteLength(body)).toFixed(3)}`);
+    console.log(`  libraryPayload ${label} Titel, 3 intelligente Ordner: gesamt ${built.toFixed(0)} ms in ${slices.length} Stücken, längstes ${longest.toFixed(1)} ms ${tick(longest)}`);
+    console.log(`  sein JSON in Stücken: gesamt ${json.toFixed(0)} ms in ${jsonSlices.length} Stücken, längstes ${longestJson.toFixed(1)} ms ${tick(longestJson)}, ${(bytes.length / 1e6).toFixed(1)} MB`);
+    console.log(`  Brückenrahmen der Seite: ${frame.toFixed(1)} ms ${tick(frame)}; Host fügt den Körper zusammen: ${spliced.toFixed(1)} ms`);
+    console.log(`  gzip im Host ${label} Titel: ${zipped.toFixed(0)} ms (außerhalb der Ereignisschleife), ${(packed.length / 1e6).toFixed(2)} MB, Verhältnis ${(packed.length / text.bytes.length).toFixed(3)}`);
   }
 }

@@ -26,7 +26,7 @@ import { scheduler, views as schedViews } from '../programming/scheduling.js';
 import { micWantedState } from '../audio/live.js';
 import { streamCtl } from '../streaming/streams-ui.js';
 import { customer } from './account.js';
-import { libraryPayload } from './payload.js';
+import { jsonBytes, libraryPayload } from './payload.js';
 
 type Rec = Record<string, unknown>;
 
@@ -361,14 +361,15 @@ export class OnlineLink {
     if (this.canUploadLibrary()) {
       const due = this.want.has('library') || (this.libDirty && now - this.libDirty > LIB_QUIET_MS)
         || (this.libStats && now - s.libAt > STATS_EVERY_MS);
-      if (due) push.library = { data: await libraryPayload(library) };
+      // Large: written as JSON bytes in slices, which the host puts into the request as they are.
+      if (due) push.library = { data: await jsonBytes(await libraryPayload(library)) };
     } else {
       // Asked for and not to be had: dropped, so that the link does not ask again every 1.5 s.
       this.want.delete('library');
     }
     if (this.forceBackup || this.want.has('backup')
       || (this.backupDirty && now - this.backupDirty > BACKUP_QUIET_MS && now - s.backupAt > BACKUP_EVERY_MS)) {
-      push.backup = { data: this.backupPayload() };
+      push.backup = { data: await jsonBytes(this.backupPayload()) };
     }
     const first = st.settings.streams?.[0];
     const name = text(first?.name).trim();

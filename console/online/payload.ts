@@ -37,3 +37,70 @@ export async function libraryPayload(lib: Library, sliceMs = SLICE_MS, probe?: (
   }
   return { ...doc, tracks: out };
 }
+
+/** Lists and maps longer than this are written in slices, entry by entry. */
+const BIG = 1000;
+
+/**
+ * The JSON text of a value as UTF-8 bytes, written in slices: large lists and
+ * maps entry by entry, with the thread given back every `sliceMs`. The bridge
+ * carries the bytes as they are and the host puts them into the request
+ * unchanged, so no step holds the page for the whole text.
+ */
+export async function jsonBytes(value: unknown, sliceMs = SLICE_MS, probe?: (ms: number) => void): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let text: string[] = [];
+  let t0 = performance.now();
+  const flush = () => {
+    if (text.length) pieces.push(enc.encode(text.join('')));
+    text = [];
+  };
+  const breathe = async () => {
+    if (performance.now() - t0 < sliceMs) return;
+    flush();
+    probe?.(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 0));
+    t0 = performance.now();
+  };
+  const write = async (v: unknown): Promise<void> => {
+    if (Array.isArray(v) && v.length > BIG) {
+      text.push('[');
+      for (let i = 0; i < v.length; i++) {
+        if (i) text.push(',');
+        text.push(JSON.stringify(v[i] === undefined ? null : v[i]) ?? 'null');
+        if (i % 200 === 199) await breathe();
+      }
+      text.push(']');
+      return;
+    }
+    if (v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
+      const entries = Object.entries(v as Rec).filter(([, x]) => x !== undefined && typeof x !== 'function');
+      const big = entries.length > BIG;
+      text.push('{');
+      for (let i = 0; i < entries.length; i++) {
+        const [k, x] = entries[i]!;
+        if (i) text.push(',');
+        text.push(JSON.stringify(k), ':');
+        if (big) text.push(JSON.stringify(x));
+        else await write(x);
+        if (big && i % 200 === 199) await breathe();
+      }
+      text.push('}');
+      return;
+    }
+    text.push(JSON.stringify(v) ?? 'null');
+  };
+  await write(value);
+  flush();
+  probe?.(performance.now() - t0);
+  let size = 0;
+  for (const p of pieces) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -39,10 +39,48 @@ const NO_LOGIN = 'Nicht mit einem Kundenkonto angemeldet.';
 const STATION_OFFLINE = 'Keine Verbindung zu Quendral Online.';
 const SIGN_IN_OFFLINE = 'Das Kundenkonto ist nicht erreichbar. Bitte die Internetverbindung prüfen.';
 
-/** How a body of this text goes out: compressed with the long time-out when it is large. */
-export function bodyPlan(text: string): { large: boolean; timeoutMs: number } {
-  const large = text.length > LARGE_BODY;
+/** How a body of this many characters goes out: compressed with the long time-out when it is large. */
+export function bodyPlan(chars: number): { large: boolean; timeoutMs: number } {
+  const large = chars > LARGE_BODY;
   return { large, timeoutMs: large ? LARGE_TIMEOUT_MS : PLAIN_TIMEOUT_MS };
+}
+
+/**
+ * The body's JSON as bytes. A byte array in it is the JSON text of that member,
+ * written by the page in slices, and goes in as it is, so the host never parses
+ * or rewrites a whole music database on its loop. `chars` is the length of the
+ * text in characters.
+ */
+export function bodyJson(body: Record<string, unknown>): { bytes: Buffer; chars: number } {
+  const raws: Uint8Array[] = [];
+  const mark = `@@roh-${crypto.randomBytes(6).toString('hex')}-`;
+  const text = JSON.stringify(body, function (this: Record<string, unknown>, k: string, v: unknown) {
+    const raw = this[k];
+    if (raw instanceof Uint8Array) {
+      raws.push(raw);
+      return `${mark}${raws.length - 1}@@`;
+    }
+    return v;
+  });
+  if (!raws.length) return { bytes: Buffer.from(text, 'utf8'), chars: text.length };
+  const parts: Buffer[] = [];
+  let chars = 0;
+  const re = new RegExp(`"${mark}(\\d+)@@"`, 'g');
+  let last = 0;
+  for (const m of text.matchAll(re)) {
+    const plain = text.slice(last, m.index);
+    parts.push(Buffer.from(plain, 'utf8'));
+    chars += plain.length;
+    const raw = raws[Number(m[1])]!;
+    parts.push(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+    // Exact where it decides plain or compressed; past that the bytes are enough.
+    chars += raw.byteLength > 4 * LARGE_BODY ? raw.byteLength : new TextDecoder().decode(raw).length;
+    last = m.index + m[0].length;
+  }
+  const rest = text.slice(last);
+  parts.push(Buffer.from(rest, 'utf8'));
+  chars += rest.length;
+  return { bytes: Buffer.concat(parts), chars };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -148,16 +186,17 @@ export class AccountClient {
   }
 
   /** One POST; answers the status and the JSON object (not JSON: empty), or throws when the request failed. */
-  private async post(action: string, text: string, token: string, timeoutMs: number, compress: boolean): Promise<Reply> {
+  private async post(action: string, text: Buffer, token: string, timeoutMs: number, compress: boolean): Promise<Reply> {
     const address = serviceAddress(await this.deps.site().catch(() => ''));
     if (typeof address === 'string') throw new Error(address);
     const url = new URL(address);
     url.searchParams.set('a', action);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let body: string | Blob = text;
+    const view = (b: Buffer) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength);
+    let body = new Blob([view(text)]);
     if (compress) {
-      body = new Blob([await gzip(Buffer.from(text, 'utf8'))]);
+      body = new Blob([view(await gzip(text))]);
       headers['X-Body-Gzip'] = '1';
     }
     // A redirect is not followed: the token and the body go to the service's own address only.
@@ -175,7 +214,7 @@ export class AccountClient {
     const text = JSON.stringify({ ...body, ...(token ? { token } : {}), ...(await this.identity()) });
     let reply: Reply;
     try {
-      reply = await this.post(action, text, token, this.deps.timeouts?.signIn ?? SIGN_IN_TIMEOUT_MS, false);
+      reply = await this.post(action, Buffer.from(text, 'utf8'), token, this.deps.timeouts?.signIn ?? SIGN_IN_TIMEOUT_MS, false);
     } catch (err) {
       return { ok: false, error: 'offline', message: addressProblem(err) ?? SIGN_IN_OFFLINE };
     }
@@ -195,12 +234,12 @@ export class AccountClient {
   stationCall: StationCall = async (action, body) => {
     const token = await this.accountToken();
     if (!token) return { ok: false, error: 'login', message: NO_LOGIN };
-    const text = JSON.stringify({ ...(isRecord(body) ? body : {}), ...(await this.identity()) });
-    const plan = bodyPlan(text);
+    const { bytes, chars } = bodyJson({ ...(isRecord(body) ? body : {}), ...(await this.identity()) });
+    const plan = bodyPlan(chars);
     let reply: Reply;
     try {
       const t = this.deps.timeouts;
-      reply = await this.post(action, text, token, t ? (plan.large ? t.large : t.plain) : plan.timeoutMs, plan.large);
+      reply = await this.post(action, bytes, token, t ? (plan.large ? t.large : t.plain) : plan.timeoutMs, plan.large);
     } catch (err) {
       return { ok: false, error: 'offline', message: addressProblem(err) ?? STATION_OFFLINE };
     }

@@ -139,7 +139,7 @@ describe('the frame controls', () => {
       ['REC', '#recBtn', toastText],
       ['Alle stoppen', '#stopCarts', (p) => p.evaluate(() => (globalThis as R).quendral.cartwall.isPlaying())],
       ['cart pop-out', '#cartPopBtn', toastText],
-      ['Online', '#onlineBtn', toastText],
+      ['Online', '#onlineBtn', (p) => p.evaluate(() => (document.getElementById('onlineDlg') as HTMLDialogElement).open)],
       ['Voice-Track', '#addVt', toastText],
       ['+ Stopp', '#addStop', async (p) => (await q(p)).items.filter((i: string[]) => i[0] === 'stop').length],
       ['Gespielte entfernen', '#clearPlayed', async (p) => (await q(p)).items.length],
@@ -160,7 +160,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, NOT_YET, NOT_YET, NOT_YET,
+      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, NOT_YET, true, NOT_YET,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

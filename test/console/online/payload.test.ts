@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Library } from '../../../console/library/library.js';
 import { wireSmart } from '../../../console/library/smart.js';
-import { libraryPayload } from '../../../console/online/payload.js';
+import { jsonBytes, libraryPayload } from '../../../console/online/payload.js';
 
 const track = (i: number, genre: string) => ({
   id: `t${i}`, path: `/m/${i}.flac`, artist: `A${i}`, title: `T${i}`, album: '', genre, year: 1990, comment: '', bpm: 100,
@@ -29,4 +29,14 @@ test('libraryPayload adds the matching smart-folder ids to every track, in slice
   assert.ok(slices > 1);
   assert.equal('smart' in lib.tracks[1]!, false);
   assert.deepEqual((p.smart as unknown[]).length, 2);
+});
+
+test('jsonBytes writes the same JSON as JSON.stringify, large lists and maps in slices', async () => {
+  const big = Array.from({ length: 2500 }, (_, i) => ({ i, t: `Grüße ${i}`, u: undefined, n: null }));
+  const map = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`/m/ä${i}.flac`, { cueIn: i / 10 }]));
+  const value = { settings: { a: 1, b: [1, 'x', undefined], f: () => 1, d: new Date(0) }, tracks: big, cues: map, empty: [], s: 'ü"\\' };
+  let slices = 0;
+  const bytes = await jsonBytes(value, 0, () => slices++);
+  assert.equal(new TextDecoder().decode(bytes), JSON.stringify(value));
+  assert.ok(slices > 5);
 });

@@ -103,14 +103,22 @@ describe('the account client', () => {
     const textOf = (pad: string) => JSON.stringify({ pad, machine, machine_name: 'studio-pc', version: '9.9.9' });
     const pad = 'x'.repeat(65_536 - textOf('').length);
     assert.equal(textOf(pad).length, 65_536);
-    assert.deepEqual(bodyPlan(textOf(pad)), { large: false, timeoutMs: 20_000 });
-    assert.deepEqual(bodyPlan(`${textOf(pad)} `), { large: true, timeoutMs: 180_000 });
+    assert.deepEqual(bodyPlan(textOf(pad).length), { large: false, timeoutMs: 20_000 });
+    assert.deepEqual(bodyPlan(textOf(pad).length + 1), { large: true, timeoutMs: 180_000 });
     await c.account.stationCall('station_backup', { pad });
     await c.account.stationCall('station_backup', { pad: `${pad}x` });
     const [plain, large] = double.of('station_backup').slice(-2);
     assert.deepEqual([plain!.gzip, plain!.textLength, plain!.headers['content-type']], [false, 65_536, 'application/json']);
     assert.deepEqual([large!.gzip, large!.textLength, large!.body.pad.length], [true, 65_537, 65_537 - textOf('').length]);
     assert.ok(large!.wireBytes < 2000);
+
+    // A member the page wrote as JSON bytes goes into the request as it is, umlauts and all.
+    const raw = new TextEncoder().encode(JSON.stringify({ tracks: [{ title: 'Grüße' }, { title: 'x'.repeat(70_000) }] }));
+    await c.account.stationCall('station_sync', { push: { library: { data: raw } }, ack: [1] });
+    const sent = double.of('station_sync').at(-1)!;
+    assert.equal(sent.gzip, true);
+    assert.deepEqual(sent.body.push.library.data.tracks[0], { title: 'Grüße' });
+    assert.deepEqual(sent.body.ack, [1]);
   });
 
   test('a rejected token signs out and tells the page; the failures of the line keep their codes and poll', async () => {

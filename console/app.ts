@@ -12,6 +12,7 @@ import { registerAudio } from './audio/wire.js';
 import { runStartup } from './base/startup.js';
 import { registerBase } from './base/wire.js';
 import { registerCarts } from './carts/wire.js';
+import { registerDesigns } from './looks/designs/wire.js';
 import { registerControl } from './control/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
@@ -46,6 +47,8 @@ registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
 registerViews(players, analyzer);
+// The ready-made designs move and draw on the views, so they follow them.
+registerDesigns(players);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerShows(analyzer, filler, studio);

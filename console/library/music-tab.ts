@@ -6,6 +6,7 @@
 
 import type { Players } from '../audio/wire.js';
 import { expose } from '../base/startup.js';
+import { designLinks } from '../looks/designs/designs.js';
 import { viewHooks } from '../base/ui.js';
 import type { Cartwall } from '../carts/cartwall.js';
 import type { Studio } from '../editors/wire.js';
@@ -107,6 +108,7 @@ export function registerMusicTab(
     }, REDRAW_MS);
   };
   redraw();
+  designLinks.openWorkspace = openDbWorkspace;
   expose({ libView: view, dbw: ws, openDbWorkspace });
   return view;
 }

@@ -108,6 +108,9 @@ export class DbWorkspace {
   private readonly mounted = new Set<DbwTab>();
   private order: { stamp: string; tracks: Track[]; list: Track[] } | null = null;
   private libStamp = 0;
+  /** the counts of categories and folders and every track's search text, until the library changes */
+  private counts: { stamp: number; tracks: Track[]; perCat: Map<string | null, number>; inFolders: number[] } | null = null;
+  private haystack: { stamp: number; tracks: Track[]; text: Map<Track, string> } | null = null;
   /** counts selections, so a late waveform or analysis of an earlier one is dropped */
   private selNo = 0;
   private p!: {
@@ -317,28 +320,9 @@ export class DbWorkspace {
     // One pass over the tracks for every count: a large library has tens of thousands.
     // A track counts for every library folder above it: its path is looked up
     // folder by folder towards the root, by the library's case rule.
-    const byKey = new Map<string, number[]>();
-    lib.folders.forEach((f, i) => {
-      const key = lowerPath(f.path);
-      if (!key) return;
-      const bare = key.replace(/[\\/]+$/, '');
-      byKey.set(bare, [...(byKey.get(bare) ?? []), i]);
-    });
-    const inFolders = lib.folders.map(() => 0);
-    const perCat = new Map<string | null, number>();
+    const { perCat, inFolders } = this._counts();
     let nomark = 0;
-    for (const t of lib.tracks) {
-      if (!this._hasIntro(t)) nomark++;
-      if (!t.missing) perCat.set(t.category ?? null, (perCat.get(t.category ?? null) ?? 0) + 1);
-      if (!byKey.size) continue;
-      const p = lowerPath(t.path);
-      for (let j = p.length; j > 0;) {
-        j = Math.max(p.lastIndexOf('/', j - 1), p.lastIndexOf('\\', j - 1));
-        if (j < 0) break;
-        const ids = byKey.get(p.slice(0, j));
-        if (ids) for (const i of ids) inFolders[i]!++;
-      }
-    }
+    for (const t of lib.tracks) if (!this._hasIntro(t)) nomark++;
     entry('all', 'Alle Titel', lib.tracks.length);
     entry('nomark', 'Ohne Gesangs-Marker', nomark);
     side.append(el('div', 'dbw-sidehead', 'Kategorien'));
@@ -354,6 +338,64 @@ export class DbWorkspace {
         entry(`folder:${f.path}`, last, inFolders[i]!);
       });
     }
+  }
+
+  /**
+   * Tracks per category and per library folder, in one pass over the tracks,
+   * made again only after a change of the library. A track counts for every
+   * library folder above it: its path is looked up folder by folder towards
+   * the root, by the library's case rule.
+   */
+  private _counts(): { perCat: Map<string | null, number>; inFolders: number[] } {
+    const { lib } = this.deps;
+    const c = this.counts;
+    if (c && c.stamp === this.libStamp && c.tracks === lib.tracks && c.inFolders.length === lib.folders.length) return c;
+    const byKey = new Map<string, number[]>();
+    lib.folders.forEach((f, i) => {
+      const key = lowerPath(f.path);
+      if (!key) return;
+      const bare = key.replace(/[\\/]+$/, '');
+      byKey.set(bare, [...(byKey.get(bare) ?? []), i]);
+    });
+    const inFolders = lib.folders.map(() => 0);
+    const perCat = new Map<string | null, number>();
+    // Tracks are counted per parent folder first: a library has far fewer folders than tracks.
+    const perDir = new Map<string, number>();
+    for (const t of lib.tracks) {
+      if (!t.missing) perCat.set(t.category ?? null, (perCat.get(t.category ?? null) ?? 0) + 1);
+      if (!byKey.size) continue;
+      const p = lowerPath(t.path);
+      const j = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+      if (j > 0) {
+        const dir = p.slice(0, j);
+        perDir.set(dir, (perDir.get(dir) ?? 0) + 1);
+      }
+    }
+    for (const [dir, n] of perDir) {
+      for (let d = dir; ;) {
+        const ids = byKey.get(d);
+        if (ids) for (const i of ids) inFolders[i]! += n;
+        const k = Math.max(d.lastIndexOf('/'), d.lastIndexOf('\\'));
+        if (k <= 0) break;
+        d = d.slice(0, k);
+      }
+    }
+    this.counts = { stamp: this.libStamp, tracks: lib.tracks, perCat, inFolders };
+    return this.counts;
+  }
+
+  /** A track's searchable text in lower case, kept until the library changes. */
+  private _searchText(t: Track): string {
+    const tracks = this.deps.lib.tracks;
+    if (!this.haystack || this.haystack.stamp !== this.libStamp || this.haystack.tracks !== tracks) {
+      this.haystack = { stamp: this.libStamp, tracks, text: new Map() };
+    }
+    let text = this.haystack.text.get(t);
+    if (text === undefined) {
+      text = [t.artist, t.title, t.album, t.year, t.genre].map((x) => (x === null || x === undefined ? '' : String(x))).join(' ').toLowerCase();
+      this.haystack.text.set(t, text);
+    }
+    return text;
   }
 
   private _hasIntro(t: Track): boolean {
@@ -391,15 +433,29 @@ export class DbWorkspace {
     const stamp = `${key}:${dir}:${this.libStamp}:${tracks.length}`;
     const byCue = key === 'intro' || key === 'outro';
     if (!byCue && this.order?.stamp === stamp && this.order.tracks === tracks) return this.order.list;
+    if (byCue) {
+      // Markers change without the library: this order is made every time, from plain numbers.
+      const v = new Float64Array(tracks.length);
+      const cache = this.deps.analyzer.cache;
+      for (let i = 0; i < tracks.length; i++) {
+        const m = cache.get(tracks[i]!.path)?.[key];
+        v[i] = isSet(m) ? m : -1;
+      }
+      const idx = Array.from({ length: tracks.length }, (_, i) => i);
+      idx.sort((a, b) => (v[a]! - v[b]!) * dir || a - b);
+      return idx.map((i) => tracks[i]!);
+    }
     const cmp = (a: string | number, b: string | number) =>
       typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
     // Collation is slow: each distinct value is placed once, then the tracks sort by place.
     const values = tracks.map((t) => this._value(t, key));
     const place = new Map<string | number, number>();
     [...new Set(values)].sort(cmp).forEach((v, i) => place.set(v, i));
-    const keyed = tracks.map((t, i) => ({ t, i, r: place.get(values[i]!)! }));
-    keyed.sort((a, b) => (a.r - b.r) * dir || a.i - b.i);
-    const list = keyed.map((k) => k.t);
+    const rank = new Uint32Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) rank[i] = place.get(values[i]!)!;
+    const idx = Array.from({ length: tracks.length }, (_, i) => i);
+    idx.sort((a, b) => (rank[a]! - rank[b]!) * dir || a - b);
+    const list = idx.map((i) => tracks[i]!);
     this.order = { stamp, tracks, list };
     return list;
   }
@@ -416,8 +472,7 @@ export class DbWorkspace {
     let rows = this._filtered();
     const q = this.search;
     if (q) {
-      rows = rows.filter((t) => [t.artist, t.title, t.album, t.year, t.genre].map((x) => (x === null || x === undefined ? '' : String(x)))
-        .join(' ').toLowerCase().includes(q));
+      rows = rows.filter((t) => this._searchText(t).includes(q));
     }
     const keep = rows === this.deps.lib.tracks ? null : new Set(rows);
     const sorted = this._sorted();

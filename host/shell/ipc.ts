@@ -15,7 +15,7 @@ import type { Stores } from '../storage/stores.js';
 import type { StreamClient } from '../streaming/streamer.js';
 import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
-import type { Windows } from './windows.js';
+import { registerCartWindowOps, type Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
 import { registerAccountOps } from '../connected/account/ops.js';
@@ -107,6 +107,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
   bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
   bridge.handle('openTestController', () => windows.openTestController());
+  registerCartWindowOps(bridge, windows);
   bridge.handle('sendTestMidi', (bytes) => {
     const b = testMidiBytes(bytes);
     if (b) bridge.notify('onTestMidi', b);

@@ -346,6 +346,9 @@ describe('the customer account and the online link', () => {
     assert.equal(await page.textContent('#olBarText'), '🎵 Hörerwunsch von <img src=x onerror=alert(1)>: Mein <b>Lied</b> · Bitte!');
     assert.equal(await page.evaluate(() => document.querySelectorAll('#olBar img, #olBarText b b').length), 0);
     assert.equal(await page.textContent('#olBarMore'), '+1 weitere');
+    // The wished title goes into the music tab's search.
+    await page.click('#olBarFind');
+    assert.equal(await page.inputValue('.lib-search'), 'Mein <b>Lied</b>');
     await page.click('#olBarOk');
     assert.equal(await page.textContent('#olBarText'), '✉ Anna: Hallo Studio');
     await page.click('#olBarReply');

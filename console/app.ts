@@ -27,6 +27,7 @@ import { registerRecording } from './recording/wire.js';
 import { registerSafety } from './safety/wire.js';
 import { registerSettings } from './settings/wire.js';
 import { registerShows } from './programming/shows/wire.js';
+import { registerPostsTab } from './programming/posts-tab/wire.js';
 import { registerStreaming } from './streaming/wire.js';
 import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
@@ -52,6 +53,7 @@ registerDesigns(players);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerShows(analyzer, filler, studio);
+registerPostsTab(analyzer, studio);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
 registerOnline(analyzer);
 

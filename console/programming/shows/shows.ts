@@ -178,7 +178,17 @@ export function showAt(show: Pick<Show, 'time'>, day: number | Date): number {
   return wallTime(d.getFullYear(), d.getMonth(), d.getDate(), h, mi);
 }
 
-/** The runs ascending, each once; stops early when `want` has enough. */
+let keysOf: { from: number; to: number; keys: [string, string] } | null = null;
+
+/** The local date keys of a range's ends; the tick asks for the same range for every show. */
+function rangeKeys(from: number, to: number): [string, string] {
+  if (keysOf && keysOf.from === from && keysOf.to === to) return keysOf.keys;
+  const keys: [string, string] = [Number.isFinite(from) ? showDayKey(from) : '', Number.isFinite(to) ? showDayKey(to) : '\uffff'];
+  keysOf = { from, to, keys };
+  return keys;
+}
+
+/** The runs ascending, each once. */
 function* runsFrom(show: Show, from: number, to: number): Generator<number> {
   if (!show.time) return;
   if (show.repeat === 'weekly') {
@@ -200,6 +210,9 @@ function* runsFrom(show: Show, from: number, to: number): Generator<number> {
     }
     return;
   }
+  // A run lies on its own local day: a date outside the range's days has none, found without any date arithmetic.
+  const [first, last] = rangeKeys(from, to);
+  if (!show.date || show.date < first || show.date > last) return;
   const noon = dayNoon(show.date);
   if (noon === null) return;
   const run = showAt(show, noon);

@@ -20,6 +20,7 @@ import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
+import { registerOnline } from './online/wire.js';
 import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
@@ -56,5 +57,6 @@ registerShows(analyzer, filler, studio);
 registerPostsTab(analyzer, studio);
 registerDayPlan(filler);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
+registerOnline(analyzer);
 
 void runStartup();

@@ -191,6 +191,9 @@ export const links: {
   notice: ((msg: string) => void) | null;
 } = { online: null, saveDatabase: null, notice: null };
 
+/** The live records of the cart wall and the control mappings, set by their owners; the online backup reads them. */
+export const liveRecords: { carts: (() => unknown) | null; controls: (() => unknown) | null } = { carts: null, controls: null };
+
 function touched(area: string): void {
   try {
     links.online?.touched(area);

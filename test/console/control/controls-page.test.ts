@@ -144,7 +144,7 @@ describe('the frame controls', () => {
         pop.closeCartWindow();
         return document.getElementById('cartwall')!.ownerDocument === document;
       })],
-      ['Online', '#onlineBtn', toastText],
+      ['Online', '#onlineBtn', (p) => p.evaluate(() => (document.getElementById('onlineDlg') as HTMLDialogElement).open)],
       ['Voice-Track', '#addVt', toastText],
       ['+ Stopp', '#addStop', async (p) => (await q(p)).items.filter((i: string[]) => i[0] === 'stop').length],
       ['Gespielte entfernen', '#clearPlayed', async (p) => (await q(p)).items.length],
@@ -165,7 +165,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, true, NOT_YET, NOT_YET,
+      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, true, true, NOT_YET,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

@@ -27,6 +27,7 @@ import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
 import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
+import { registerVoiceTrackOps } from '../production/voicetracks.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -131,6 +132,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);
   registerPlaylistOps(bridge, dialogs);
+  registerVoiceTrackOps(bridge, folders.userFolder);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,
     progDb: () => host.progDb.get(),

@@ -20,6 +20,7 @@ import { registerLibrary } from './library/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerPlayout } from './playout/wire.js';
+import { registerProduction } from './production/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
 import { registerRecording } from './recording/wire.js';
@@ -44,6 +45,8 @@ registerRecords();
 registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
+// The transition editor and the voice-track studio, which the playlist opens.
+registerProduction();
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);

@@ -58,6 +58,8 @@ export class MixEditor {
   private parts: Parts | null = null;
   /** counts the previews, so that a player answering late for a stopped one does nothing */
   private run = 0;
+  /** device and channel pair the players play on now; a preview on the same ones leaves the routing alone */
+  private routed = '';
 
   constructor(
     readonly previewOut: PreviewOut,
@@ -159,10 +161,15 @@ export class MixEditor {
   /** Sends both players to the preview output: through their own graph for a later channel pair, else by device. */
   private async _route(): Promise<void> {
     const { device, ch } = this.previewOut();
+    const key = `${device || 'default'}|${Number(ch) || 0}`;
     try {
       if ((Number(ch) || 0) >= 2 || this.out) {
         this.out ??= new ElementOutput(this.a, this.b);
-        await this.out.set(device, ch);
+        if (key !== this.routed) {
+          this.routed = '';
+          await this.out.set(device, ch);
+          this.routed = key;
+        }
         await this.out.resume();
         return;
       }

@@ -642,6 +642,7 @@ export class VoiceTrackStudio {
     this.stopPreview();
     this.saving = true;
     p.save.disabled = true;
+    let uploadFailed = '';
     try {
       const { host } = this.opts;
       let path = this.existing?.path ?? '';
@@ -667,13 +668,15 @@ export class VoiceTrackStudio {
             console.warn('Voice-Track: Medienserver-Abgleich –', err);
           }
         } else {
-          toast(`Voice-Track nur lokal gespeichert – Medienserver: ${answer.error || 'keine Antwort'}`);
+          uploadFailed = `Voice-Track nur lokal gespeichert – Medienserver: ${answer.error || 'keine Antwort'}`;
         }
         this._message('', false);
       }
       const vt: VoiceTrackInfo = { ...this.vt };
       if (vt.nextAt === undefined) delete vt.nextAt;
       await this.opts.onSave({ path, duration: this.takeLen, vt, existing: this.existing });
+      // After the caller's own notice ("Voice-Track eingefügt"), which would otherwise replace it unread.
+      if (uploadFailed) toast(uploadFailed);
       // Saved: the take is the caller's now, and closing must not count it as discarded.
       this.wav = null;
       this.dlg?.close();

@@ -14,8 +14,8 @@ import { button, el, elt, libDialog, toast } from '../../base/ui.js';
 import { TAP_PROCESSOR, loadTapModule } from '../../streaming/encoder.js';
 import { dbToGain } from '../../playout/voice.js';
 import {
-  DUCK_MIN, MIN_TAKE, VT_DEFAULTS, clockText, encodeWav, endOf, entryName, fieldText, joinBlocks, leadMax, peakDb,
-  phaseText, readField, readPreRoll, uploadTitle, type Phase, type VoiceTrackInfo, type VoiceTrackResult,
+  DUCK_MIN, MIN_TAKE, VT_DEFAULTS, clockText, endOf, entryName, fieldText, leadMax, pcm16, peakDb,
+  phaseText, readField, readPreRoll, uploadTitle, wavFromPcm, type Phase, type VoiceTrackInfo, type VoiceTrackResult,
 } from './values.js';
 
 /** A media server that takes uploads. */
@@ -130,7 +130,8 @@ export class VoiceTrackStudio {
   takeLen = 0;
   phase: Phase = 'idle';
   preRoll = 10;
-  blocks: Float32Array[] = [];
+  /** the take's blocks, already as 16-bit samples */
+  blocks: Int16Array[] = [];
   /** graph time at which speaking began */
   speakAt = 0;
   server: UploadServer | null = null;
@@ -377,7 +378,7 @@ export class VoiceTrackStudio {
   private _fromTap(d: unknown): void {
     if (!d || typeof d !== 'object') return;
     const m = d as { type?: string; l?: Float32Array };
-    if (m.type === 'pcm' && this.capturing && m.l) this.blocks.push(m.l);
+    if (m.type === 'pcm' && this.capturing && m.l) this.blocks.push(pcm16(m.l));
     else if (m.type === 'end') {
       const done = this.ending;
       this.ending = null;
@@ -480,10 +481,10 @@ export class VoiceTrackStudio {
     await last;
     this.capturing = false;
     if (this.rig !== rig) return;
-    const samples = joinBlocks(this.blocks);
+    const blocks = this.blocks;
     this.blocks = [];
     const rate = rig.ctx.sampleRate;
-    const len = samples.length / rate;
+    const len = blocks.reduce((n, b) => n + b.length, 0) / rate;
     if (len < MIN_TAKE) {
       delete this.vt.nextAt;
       this._setPhase('idle');
@@ -492,7 +493,7 @@ export class VoiceTrackStudio {
     }
     this.takeLen = len;
     if (this.vt.nextAt === undefined || this.vt.nextAt > len) this.vt.nextAt = len;
-    this.wav = encodeWav(samples, rate);
+    this.wav = wavFromPcm(blocks, rate);
     this._releaseUrl();
     this.takeUrl = URL.createObjectURL(new Blob([this.wav as BlobPart], { type: 'audio/wav' }));
     this._fillValues();

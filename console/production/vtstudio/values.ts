@@ -39,7 +39,29 @@ export const PRE_ROLL = { min: 2, max: 60, dflt: 10 } as const;
  * toward zero.
  */
 export function encodeWav(samples: Float32Array, rate: number): Uint8Array {
-  const n = samples.length;
+  return wavFromPcm([pcm16(samples)], rate);
+}
+
+/**
+ * One block of samples as 16-bit values. The studio converts each block as it
+ * arrives, so that finishing even a long take on the page's thread, beside
+ * playout, is only the copy into the file.
+ */
+export function pcm16(x: Float32Array): Int16Array {
+  const out = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i++) {
+    const s = x[i]!;
+    // NaN from a broken input is silence, not a click at full scale.
+    out[i] = s > -1 ? (s < 1 ? (s < 0 ? s * 32768 : s * 32767) | 0 : 32767) : s <= -1 ? -32768 : 0;
+  }
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The WAV file of 16-bit blocks, in their order. */
+export function wavFromPcm(blocks: readonly Int16Array[], rate: number): Uint8Array {
+  const n = blocks.reduce((k, b) => k + b.length, 0);
   const out = new Uint8Array(44 + 2 * n);
   const v = new DataView(out.buffer);
   const ascii = (at: number, s: string) => {
@@ -58,21 +80,15 @@ export function encodeWav(samples: Float32Array, rate: number): Uint8Array {
   v.setUint16(34, 16, true);
   ascii(36, 'data');
   v.setUint32(40, 2 * n, true);
-  for (let i = 0; i < n; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    // NaN from a broken input is silence, not a click at full scale
-    v.setInt16(44 + 2 * i, Number.isNaN(s) ? 0 : Math.trunc(s < 0 ? s * 32768 : s * 32767), true);
-  }
-  return out;
-}
-
-/** The blocks of a take joined into one array. */
-export function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
-  const out = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
   let at = 0;
-  for (const b of blocks) {
-    out.set(b, at);
-    at += b.length;
+  if (LITTLE_ENDIAN) {
+    const pcm = new Int16Array(out.buffer, 44, n);
+    for (const b of blocks) {
+      pcm.set(b, at);
+      at += b.length;
+    }
+  } else {
+    for (const b of blocks) for (let i = 0; i < b.length; i++) v.setInt16(44 + 2 * at++, b[i]!, true);
   }
   return out;
 }

@@ -172,7 +172,7 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
   assert.ok(peak > 0.25 && peak < 0.35, `the microphone tone is in the take: peak ${peak}`);
 });
 
-test('a take under half a second is dropped with its message; without a title before, Space starts speaking at once', async () => {
+test('a short take is dropped, a take closed away is discarded, the monitor follows its tick, a missing microphone is reported', async () => {
   await openAt(1);
   let s = await studio();
   assert.equal(s.before, '— (kein Titel)');
@@ -189,7 +189,45 @@ test('a take under half a second is dropped with its message; without a title be
   assert.equal(s.msg, 'Die Aufnahme war zu kurz. Bitte noch einmal.');
   assert.equal(s.title, 'Bereit');
   assert.equal(await page.isDisabled('#vtDlg .vt-save'), true);
+
+  // Closing during a take discards it: nothing is inserted, and the studio opens again at the start.
+  await page.keyboard.press('Space');
+  assert.equal((await studio()).phase, 'rec');
+  const before = await page.evaluate(() => (globalThis as R).quendral.state.items.length);
   await page.click('#vtDlg .vt-cancel');
+  await openAt(1);
+  s = await studio();
+  assert.deepEqual([s.phase, s.length], ['idle', 'Länge der Moderation: –']);
+  assert.equal(await page.evaluate(() => (globalThis as R).quendral.state.items.length), before);
+
+  // The own voice in the headphones only while ticked.
+  await startCapture(page, 'mon', 'q.vtStudio.rig.out');
+  await page.waitForTimeout(400);
+  await page.check('#vtDlg .vt-monitor');
+  await page.waitForTimeout(400);
+  await page.uncheck('#vtDlg .vt-monitor');
+  await page.waitForTimeout(400);
+  const c = await stopCapture(page, 'mon', [HZ.mic]);
+  const on = firstAbove(c, HZ.mic, 0.1)!;
+  assert.ok(on > 0.3, `silent before the tick: ${on}`);
+  const off = firstBelow(c, HZ.mic, 0.01, on)!;
+  near(off - on, 0.4, 0.15, 'heard while ticked');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#vtDlg')!.open), false);
+
+  // A microphone that cannot be opened: the error, and the step control does nothing.
+  await page.evaluate(() => { (globalThis as R).quendral.settings.mic.device = 'gibt-es-nicht'; });
+  await page.click('#playlist > .pl-row:nth-child(1)', { button: 'right' });
+  await page.click('#menu .menu-item:text-is("Voice-Track hier aufnehmen …")');
+  await page.waitForFunction(() => document.querySelector('#vtDlg .vt-msg')!.textContent !== '');
+  s = await studio();
+  assert.equal(s.msg, 'Mikrofon oder Kopfhörer-Ausgang konnte nicht geöffnet werden. Bitte unter ⚙ Einstellungen prüfen.');
+  assert.equal(await page.getAttribute('#vtDlg .vt-msg', 'class'), 'vt-msg error');
+  await page.focus('#vtDlg .vt-main');
+  await page.keyboard.press('Space');
+  assert.equal((await studio()).phase, 'idle');
+  await page.click('#vtDlg .vt-cancel');
+  await page.evaluate(() => { (globalThis as R).quendral.settings.mic.device = 'default'; });
   assert.equal((await onAir()).decks, 0);
 });
 
@@ -304,7 +342,7 @@ test('an existing voice track: values read and clamped, the preview as it will a
   const nFull = levelBetween(c, HZ.next, tVend + 1.2, tVend + 2);
   near(dB(nUnder / nFull), -12, 1, 'the next title under the voice (dB)');
   near(ramp(c, HZ.next, nUnder, nFull, tVend - 0.1).sec, 1, 0.1, 'its rise after the voice (s)');
-  assert.ok(Math.max(...c.amps[HZ.mic]!) < 0.01, 'the own voice is not heard while the monitor is off');
+  assert.ok(levelBetween(c, HZ.mic, tP, tVend) < 0.005, 'the own voice is not heard while the monitor is off');
   assert.equal(await page.evaluate(() => Math.max(...(globalThis as R).quendral.engine.peaks())), 0, 'nothing on the program');
 
   // −50 dB is clamped to −40; an empty "next title starts after" leaves it unset, never 0.

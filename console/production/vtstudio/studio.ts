@@ -211,11 +211,8 @@ export class VoiceTrackStudio {
       msg,
       elt('p', 'hint', 'Alles läuft über den Vorhör-Ausgang (Kopfhörer) – nicht über den Sender. Bedienung komplett mit der Leertaste.'),
       row));
+    // Kept from its default, a Space on the focused main button would press it a second time.
     dlg.addEventListener('keydown', (ev) => this._key(ev));
-    // A Space let through to a focused button would press it a second time when the key comes up.
-    dlg.addEventListener('keyup', (ev) => {
-      if (ev.code === 'Space' && !this._typing(ev.target)) ev.preventDefault();
-    });
     dlg.addEventListener('close', () => this._closed());
     return {
       before, after, title, clock, bar, hint, main, preRoll, monitor, uploadRow, upload, uploadText, values, lead, leadLabel,

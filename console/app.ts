@@ -45,11 +45,10 @@ registerRecords();
 registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
-// The transition editor and the voice-track studio, which the playlist opens.
-registerProduction();
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);
+registerProduction(analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);

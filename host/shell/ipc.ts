@@ -23,11 +23,11 @@ import type { Recorder } from '../recording/recorder.js';
 import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
+import { registerVoiceTrackOps } from '../production/voicetracks.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
 import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
-import { registerVoiceTrackOps } from '../production/voicetracks.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -128,11 +128,11 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
     setStationActive: (on) => { host.stationActive = on; },
   });
   registerRecOps(bridge, host.recorder);
+  registerVoiceTrackOps(bridge, folders.userFolder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);
   registerPlaylistOps(bridge, dialogs);
-  registerVoiceTrackOps(bridge, folders.userFolder);
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,
     progDb: () => host.progDb.get(),

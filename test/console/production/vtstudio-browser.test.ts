@@ -232,6 +232,11 @@ test('a short take is dropped, a take closed away is discarded, the monitor foll
 });
 
 test('upload: a failing media server keeps the local file and says so; a working one gives its path and is refreshed', async () => {
+  const dropVoices = () => page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.modules.playlist.removeItems(q.state.items.filter((it: R) => it.type === 'voice').map((it: R) => it.id));
+  });
+  await dropVoices();
   await page.evaluate(() => {
     const g = globalThis as R;
     const links = g.quendral.vtUploadLinks;
@@ -261,6 +266,23 @@ test('upload: a failing media server keeps the local file and says so; a working
   assert.equal(await page.textContent('#vtDlg .vt-upload-row'), 'Auf den Medienserver „Team-Server“ hochladen – für alle im Team abspielbar');
   assert.equal(await page.isChecked('#vtDlg .vt-upload'), false, 'unticked as the preference says');
   await page.check('#vtDlg .vt-upload');
+  // A host that cannot store the take: the dialog stays with the take, nothing is uploaded or inserted.
+  await page.evaluate(() => {
+    const h = (globalThis as R).quendral.vtStudio.opts.host;
+    h.realSave = h.vtSave;
+    h.vtSave = async () => { throw new Error('Datenträger ist voll'); };
+  });
+  await page.click('#vtDlg .vt-save');
+  await page.waitForFunction(() => document.querySelector('#vtDlg .vt-msg')!.textContent !== '');
+  assert.equal(await page.textContent('#vtDlg .vt-msg'), 'Speichern fehlgeschlagen: Datenträger ist voll');
+  assert.deepEqual(await page.evaluate(() => ({
+    open: document.querySelector<HTMLDialogElement>('#vtDlg')!.open, uploads: (globalThis as R).uploads.length,
+    voices: (globalThis as R).quendral.state.items.filter((it: R) => it.type === 'voice').length,
+  })), { open: true, uploads: 0, voices: 0 });
+  await page.evaluate(() => {
+    const h = (globalThis as R).quendral.vtStudio.opts.host;
+    h.vtSave = h.realSave;
+  });
   await page.click('#vtDlg .vt-save');
   await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('#vtDlg')!.open);
   let r = await page.evaluate(() => {
@@ -280,10 +302,6 @@ test('upload: a failing media server keeps the local file and says so; a working
   assert.deepEqual(r.synced, []);
   assert.equal(r.pref, '1');
 
-  const dropVoices = () => page.evaluate(() => {
-    const q = (globalThis as R).quendral;
-    q.modules.playlist.removeItems(q.state.items.filter((it: R) => it.type === 'voice').map((it: R) => it.id));
-  });
   await dropVoices();
   await page.evaluate(() => {
     (globalThis as R).answer = { ok: true, data: { path: 'ms://m1/voicetracks/42' } };

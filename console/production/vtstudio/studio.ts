@@ -211,8 +211,6 @@ export class VoiceTrackStudio {
       msg,
       elt('p', 'hint', 'Alles läuft über den Vorhör-Ausgang (Kopfhörer) – nicht über den Sender. Bedienung komplett mit der Leertaste.'),
       row));
-    // Kept from its default, a Space on the focused main button would press it a second time.
-    dlg.addEventListener('keydown', (ev) => this._key(ev));
     dlg.addEventListener('close', () => this._closed());
     return {
       before, after, title, clock, bar, hint, main, preRoll, monitor, uploadRow, upload, uploadText, values, lead, leadLabel,
@@ -225,10 +223,16 @@ export class VoiceTrackStudio {
       || (t instanceof HTMLInputElement && t.type !== 'checkbox'));
   }
 
-  private _key(ev: KeyboardEvent): void {
-    if (ev.code !== 'Space' || this._typing(ev.target)) return;
+  /**
+   * The space bar while the dialog is open, wherever the focus stands (also on
+   * the page behind, where Space is NEXT on air): it runs the step, and neither
+   * the page's keys nor the focused button's own press ever see it. The page
+   * hands every key here first (`wire`), ahead of its own key handling.
+   */
+  keyWhileOpen(ev: KeyboardEvent): void {
+    if (!this.dlg?.open || ev.code !== 'Space' || this._typing(ev.target)) return;
     ev.preventDefault();
-    ev.stopPropagation();
+    ev.stopImmediatePropagation();
     if (!ev.repeat) this.step();
   }
 
@@ -242,7 +246,7 @@ export class VoiceTrackStudio {
     this.next = next?.type === 'audio' ? next : null;
     this.existing = existing;
     this.vt = { ...VT_DEFAULTS, ...(existing?.vt ?? {}) };
-    if (existing?.vt && existing.vt.nextAt === undefined) delete this.vt.nextAt;
+    if (typeof this.vt.nextAt !== 'number' || !Number.isFinite(this.vt.nextAt)) delete this.vt.nextAt;
     this.takeLen = existing ? Number(existing.duration) || 0 : 0;
     this.takeUrl = existing ? this.opts.host.mediaUrl(existing.path) : null;
     p.before.textContent = entryName(this.prev);

@@ -36,5 +36,7 @@ export function registerVoiceStudio(): VoiceTrackStudio {
     },
   });
   playlistLinks.voiceStudio = studio;
+  // Registered before start-up wires the page's own keys, so the studio sees the space bar first.
+  window.addEventListener('keydown', (ev) => studio.keyWhileOpen(ev), true);
   return studio;
 }

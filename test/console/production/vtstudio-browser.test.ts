@@ -107,14 +107,16 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
   });
   assert.ok(from >= 14 && from < 14.3, `the previous title plays from the pre-roll before its end: ${from}`);
 
-  // The position at every key press, taken ahead of the dialog's own handling.
+  // The previous title's position at every step, taken just ahead of it.
   await page.evaluate(() => {
     const g = globalThis as R;
+    const st = g.quendral.vtStudio;
+    const step = st.step.bind(st);
     g.pressAt = [];
-    window.addEventListener('keydown', () => {
-      const s = g.quendral.vtStudio;
-      g.pressAt.push({ pos: s.rig.prev.audio.currentTime, since: s.rig.ctx.currentTime - s.speakAt });
-    }, true);
+    st.step = () => {
+      g.pressAt.push({ pos: st.rig.prev.audio.currentTime });
+      step();
+    };
   });
   await page.evaluate(() => (globalThis as R).until(() => (globalThis as R).quendral.vtStudio.rig.prev.audio.currentTime >= 20 - 4.2 - 0.015));
   await page.keyboard.press('Space');
@@ -129,6 +131,8 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
     const st = g.quendral.vtStudio;
     return g.until(() => st.rig.ctx.currentTime - st.speakAt >= 11.5 - 0.015, 15_000);
   });
+  // Also with the focus taken off the dialog, onto the page behind it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Space');
   s = await studio();
   assert.deepEqual([s.phase, s.hint, s.main], ['rec', 'Leertaste: Aufnahme beenden', '■ Fertig']);

@@ -82,6 +82,16 @@ test('the 200 s title opens at 6,0; 8/3 saved by the sliders starts the next tit
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.state.items[0].mix), undefined);
 
   await openEditor();
+  // On the standard preview pair the players play on the device directly, without a graph of their own.
+  await page.click('#mixDlg .mix-play');
+  assert.equal(await page.evaluate(async () => {
+    const g = globalThis as R;
+    const ed = g.quendral.transitionParts.editor;
+    await g.until(() => !ed.a.paused && ed.a.currentTime > 190);
+    return ed.out;
+  }), null);
+  await page.click('#mixDlg .mix-play');
+  assert.equal(await page.evaluate(() => (globalThis as R).quendral.transitionParts.editor.a.paused), true);
   await nudge('mix-at', 20);
   await nudge('mix-fade', 10);
   assert.deepEqual((await texts()).at, '8,0 s');

@@ -7,7 +7,7 @@ import type { CueAnalyzer } from '../analysis/analyzer.js';
 import type { Players } from '../audio/wire.js';
 import { hostRadio } from '../base/bridge.js';
 import { expose, onStartStep } from '../base/startup.js';
-import { saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
+import { liveRecords, saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
 import { cartsLink } from '../control/wiring.js';
 import { OPEN_STEP, registerSettingsHook, SAVE_STEP } from '../views/settings-dialog.js';
 import { attachCartPop, buildCartWinCard, cartWinFill, cartWinRead, cartWinSettings, openCartWindow } from './cartpop.js';
@@ -39,6 +39,7 @@ export function registerCarts({ engine }: Players, analyzer: CueAnalyzer): Cartw
   }
   wall.attachPager(document.getElementById('cartPages'));
   wall.onChange = () => saveCarts(wall.serialize());
+  liveRecords.carts = () => wall.serialize();
   document.getElementById('stopCarts')?.addEventListener('click', () => wall.stopAll());
   setFramePart('carts', () => wall.tick());
   setOnAirSource('carts', () => wall.isPlaying());

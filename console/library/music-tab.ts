@@ -20,7 +20,7 @@ import { library, type Track } from './library.js';
 import { LibraryView } from './libview.js';
 import { openFieldsDialog, openSmartDialog } from './smartdlg.js';
 import { openTrackEditDialog } from './trackedit.js';
-import { DbWorkspace, type DbwTab } from './workarea.js';
+import { DbWorkspace, dbwSwitch, type DbwTab } from './workarea.js';
 import type { LibraryParts } from './wire.js';
 
 const REDRAW_MS = 200;
@@ -85,6 +85,7 @@ export function registerMusicTab(
     ws.writeCount();
   };
   const openDbWorkspace = (tab?: DbwTab) => ws.open(tab);
+  dbwSwitch.to = (tab) => ws.open(tab);
   const visible = () => !pane.hidden && pane.closest('#paneStore') === null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const redraw = () => {

@@ -30,6 +30,20 @@ const COLUMNS: readonly [SortKey, string][] = [
   ['intro', 'Gesang ab'], ['outro', 'Gesang bis'], ['year', 'Jahr'],
 ];
 const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendeplan'], ['shows', 'Sendungen'], ['posts', 'Beiträge']];
+/**
+ * The pages of the scheduling tabs, registered by the features that own them:
+ * built on the first switch to their tab, redrawn on every switch.
+ */
+export interface DbwPage {
+  mount(el: HTMLElement): void;
+  render(): void;
+  /** selects one of the page's records, for another tab that opens it here */
+  open?(id: string): void;
+}
+export const dbwPages: Partial<Record<DbwTab, DbwPage>> = {};
+/** Opens the work area on a tab; set by the music tab, which makes the work area. */
+export const dbwSwitch: { to: ((tab: DbwTab) => void) | null } = { to: null };
+
 const EMPTY_TEXT = 'Wähle oben einen Titel aus. Dann kannst du hier Gesang-Beginn und -Ende an der Wellenform setzen.';
 
 export interface WorkAreaDeps {
@@ -95,6 +109,7 @@ export class DbWorkspace {
   drag: MarkerKey | null = null;
   raf = 0;
   cursor = 0;
+  private readonly mounted = new Set<DbwTab>();
   private order: { stamp: string; tracks: Track[]; list: Track[] } | null = null;
   private libStamp = 0;
   /** the counts of categories and folders and every track's search text, until the library changes */
@@ -130,16 +145,31 @@ export class DbWorkspace {
 
   showTab(tab: DbwTab): void {
     if (!this.dlg) return;
-    // The scheduling tabs come with the day plan and the shows.
-    if (tab !== 'music') {
+    // A scheduling tab whose feature has not registered its page is not in this version.
+    const page = tab === 'music' ? null : dbwPages[tab];
+    if (tab !== 'music' && !page) {
       notYet();
-      if (this.tab === 'music') return;
+      if (this.tab === 'music' || (this.tab && dbwPages[this.tab])) return;
       tab = 'music';
     }
+    if (tab !== 'music') this._stopPreview();
     this.tab = tab;
     for (const b of this.p.tabs.querySelectorAll<HTMLButtonElement>('button')) b.classList.toggle('on', b.dataset.tab === tab);
-    for (const [k, page] of Object.entries(this.p.pages)) page.hidden = k !== tab;
+    for (const [k, el] of Object.entries(this.p.pages)) el.hidden = k !== tab;
     for (const e of [this.p.search, this.p.tools, this.p.count]) e.hidden = tab !== 'music';
+    if (page) {
+      const el = this.p.pages[tab];
+      try {
+        if (!this.mounted.has(tab)) {
+          this.mounted.add(tab);
+          page.mount(el);
+        }
+        page.render();
+      } catch (err) {
+        console.error('Datenbank-Arbeitsbereich:', err);
+      }
+      return;
+    }
     this.refresh();
     this.p.search.focus();
   }
@@ -244,7 +274,8 @@ export class DbWorkspace {
     main.append(head, list, editor);
     music.append(side, main);
 
-    const pages = { music, plan: el('div', 'dbw-page'), shows: el('div', 'dbw-page'), posts: el('div', 'dbw-page') };
+    const pages = { music, plan: el('div', 'dbw-page dbw-plan'), shows: el('div', 'dbw-page dbw-shows'), posts: el('div', 'dbw-page dbw-posts') };
+    for (const k of ['plan', 'shows', 'posts'] as const) pages[k].hidden = true;
     dlg.replaceChildren(top, music, pages.plan, pages.shows, pages.posts);
     dlg.addEventListener('close', () => {
       cancelAnimationFrame(this.raf);

@@ -13,16 +13,19 @@ import type { ProgramDbAccess } from '../logs/progdb.js';
 import type { SecretStore } from '../storage/secrets.js';
 import type { Stores } from '../storage/stores.js';
 import type { StreamClient } from '../streaming/streamer.js';
-import type { AccountClient, Backups, Databases, MediaServers } from './services.js';
+import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import { registerCartWindowOps, type Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
+import { registerAccountOps } from '../connected/account/ops.js';
+import type { AccountClient as AccountService } from '../connected/account/client.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
 import type { Recorder } from '../recording/recorder.js';
 import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
+import { registerVoiceTrackOps } from '../production/voicetracks.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
@@ -47,7 +50,9 @@ export interface IpcHost {
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
-  readonly account: AccountClient;
+  readonly account: AccountService;
+  /** a field of the stored settings record, read at each use */
+  settingsField(key: string): Promise<string>;
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
   readonly netSources: NetSources;
@@ -125,8 +130,12 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerServiceOps(bridge, {
     secrets, account: host.account, userFolder: folders.userFolder, dialogs,
     setStationActive: (on) => { host.stationActive = on; },
+    accountSite: () => host.settingsField('accountSite'),
+    versionsPage: () => host.settingsField('versionsPage'),
   });
+  registerAccountOps(bridge, host.account);
   registerRecOps(bridge, host.recorder);
+  registerVoiceTrackOps(bridge, folders.userFolder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);

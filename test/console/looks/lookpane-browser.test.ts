@@ -92,7 +92,14 @@ test('a logo is made to fit 800 × 400 and kept; a file that is no picture leave
   assert.deepEqual(await logoSize(), ['data:image/png;base64,', 800, 200]);
 
   await page.click('#settings button:text-is("Speichern")');
-  await page.waitForFunction(async () => typeof (await (globalThis as R).radio.load('settings'))?.theme?.logo === 'string');
+  // On disk and settled, so that the next test starts from the stored record.
+  for (let i = 0, last = ''; ; i++) {
+    if (i > 100) assert.fail('the logo was not stored');
+    await new Promise((r) => setTimeout(r, 100));
+    const now = settingsFile();
+    if (now.includes('"logo"') && now === last) break;
+    last = now;
+  }
 });
 
 test('a design chosen with its colours, logo and width, then "Abbrechen": all of it returns and nothing is stored', async () => {

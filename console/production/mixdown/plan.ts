@@ -128,7 +128,7 @@ export function mixPlan(entries: readonly PlaylistItem[], fade: number = setting
     if (isOverlay(it)) {
       const vt: VoiceTrackInfo = it.vt ?? { lead: 0 };
       const lead = Number(vt.lead) || 0;
-      const start = ov ? ov.seg.stop : prev ? Math.max(prev.start, prev.stop - lead) : t;
+      const start: number = ov ? ov.seg.stop : prev ? Math.max(prev.start, prev.stop - lead) : t;
       if (!ov && prev && prev.stop > start) envRamp(prev.env, start, DUCK_RAMP, dbToGain(vt.duckPrev ?? DUCK_PREV_DB));
       seg = { it, path: it.path, cueIn, end, start, stop: start + len, env: [{ t: start, v: 1 }] };
       const want = typeof vt.nextAt === 'number' && Number.isFinite(vt.nextAt) ? vt.nextAt : end;

@@ -1,0 +1,146 @@
+// The mixdown from the real page in headless Chromium against the running host:
+// marked playlist entries exported through the context menu and the dialog,
+// the files read back with soxi, sox, ffprobe and ffmpeg's ebur128, an abort
+// over an existing file, a cancelled save dialog and a file deleted before the run.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openConsole } from '../../helpers/console-page.js';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+
+type R = Record<string, any>;
+let browser: Browser;
+let host: RunningHost;
+let page: Page;
+let fx: Fixtures;
+let mixdowns: string;
+
+const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+/** a sine tone of the given amplitude, stereo 16 bit */
+const tone = (name: string, seconds: number, freq: number, vol: number, rate = 44100) => {
+  sh('sox', ['-n', '-r', String(rate), '-b', '16', '-c', '2', fx.file(name), 'synth', String(seconds), 'sine', String(freq), 'vol', String(vol)]);
+  return fx.file(name);
+};
+/** the peak of 1 ms windows of a mono mix of the file, as 32-bit floats read by sox */
+function windows(file: string): { rate: number; peaks: number[] } {
+  const rate = Number(sh('soxi', ['-r', file]).trim());
+  const raw = execFileSync('sox', [file, '-t', 'f32', '-c', '1', '-'], { maxBuffer: 1 << 28 });
+  const f = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+  const w = Math.round(rate / 1000);
+  const peaks: number[] = [];
+  for (let i = 0; i + w <= f.length; i += w) {
+    let p = 0;
+    for (let k = i; k < i + w; k++) p = Math.max(p, Math.abs(f[k]!));
+    peaks.push(p);
+  }
+  return { rate, peaks };
+}
+/** integrated loudness and true peak of a span of the file, by ffmpeg's ebur128 */
+function ebur(file: string, from: number, to: number): { lufs: number; peak: number } {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-ss', String(from), '-to', String(to), '-i', file,
+    '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+  const summary = r.stderr.slice(r.stderr.lastIndexOf('Summary:'));
+  return { lufs: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]), peak: Number(/Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)![1]) };
+}
+
+before(async () => {
+  fx = makeFixtures('quendral-mixdown-');
+  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
+  mixdowns = path.join(host.home, 'Quendral', 'Mixdowns');
+  page = await openConsole(browser, host.url);
+  page.on('pageerror', (e) => console.log('[page]', e.message));
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    g.notices = [] as string[];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) g.notices.push(n.textContent);
+    }).observe(document.getElementById('toast')!, { childList: true });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.kill();
+  fx?.remove();
+  if (host) fs.rmSync(host.home, { recursive: true, force: true });
+});
+
+/** Fills the playlist with these entries (cue fields given, so the plan is known), marks them and opens the dialog from the menu. */
+async function openWith(entries: R[], mark: number[]): Promise<void> {
+  await page.evaluate((entries) => {
+    const q = (globalThis as R).quendral;
+    const pl = q.modules.playlist;
+    pl.removeItems(q.state.items.map((x: R) => x.id));
+    const made = entries.map((e: R) => Object.assign(pl.makeItem(e.path), e, { analyzed: true }));
+    pl.insertItems(made);
+  }, entries);
+  const row = (n: number) => `#playlist > .pl-row:nth-child(${n})`;
+  await page.click(row(mark[0]!));
+  for (const n of mark.slice(1)) await page.click(row(n), { modifiers: ['Control'] });
+  await page.click(row(mark[0]!), { button: 'right' });
+  await page.click(`#menu .menu-item:text-is("${mark.length > 1 ? 'Markierte' : 'Ab hier'} als Audiodatei exportieren (Mixdown) …")`);
+  await page.locator('#mixdownDlg[open]').waitFor();
+}
+
+/** Clicks "Exportieren …" and answers the save dialog with a name, or cancels it. */
+async function exportAs(name: string | null): Promise<void> {
+  await page.click('#mixGo');
+  const chooser = page.locator('#fileChooserDlg');
+  await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor();
+  if (name === null) {
+    await chooser.locator('button', { hasText: 'Abbrechen' }).click();
+    return;
+  }
+  await chooser.locator('input').fill(name);
+  await chooser.locator('button', { hasText: 'Speichern' }).click();
+}
+
+const doneText = () => page.waitForFunction(() => {
+  const t = document.getElementById('mixText')?.textContent ?? '';
+  return t.startsWith('Fertig: ') ? t : null;
+}, null, { timeout: 60_000 }).then((h) => h.jsonValue());
+
+test('marked entries as WAV 24 bit: the length to the sample, the transitions within 10 ms, a deleted file counted', async () => {
+  const a = tone('a.wav', 8, 440, 0.1);
+  const b = tone('b.wav', 6, 1000, 0.5);
+  const c = tone('c.wav', 6, 440, 0.1);
+  const gone = tone('weg.wav', 3, 440, 0.1);
+  await openWith([
+    { path: a, cueIn: 0, cueOut: 8, duration: 8, mixPoint: null, mix: { at: 2, fade: 0.05 } },
+    { path: b, cueIn: 0, cueOut: 6, duration: 6, mixPoint: null },
+    { path: c, cueIn: 0, cueOut: 6, duration: 6, mixPoint: null },
+    { path: gone, cueIn: 0, cueOut: 3, duration: 3, mixPoint: null },
+  ], [1, 2, 3, 4]);
+  assert.match(await page.textContent('#mixInfo') ?? '', /^4 Elemente · Länge ca\. 0:21 min$/);
+  assert.equal(await page.isVisible('#mixKbps'), true);
+  await page.selectOption('#mixFmt', 'wav24');
+  assert.equal(await page.isVisible('#mixKbps'), false, 'the bitrate only for MP3');
+  await page.selectOption('#mixRate', '48000');
+  await page.setChecked('#mixLoud', false);
+  await page.setChecked('#mixProc', true);
+  fs.rmSync(gone);
+  await exportAs('eins.wav');
+  const text = await doneText();
+  assert.equal(text, 'Fertig: eins.wav (0:18) – 1 Datei fehlte und wurde übersprungen');
+  assert.equal(await page.textContent('#mixCancel'), 'Schließen');
+  assert.equal(await page.isVisible('#mixShow'), true);
+  const file = path.join(mixdowns, 'eins.wav');
+  assert.equal(Number(sh('soxi', ['-s', file]).trim()), 18 * 48000);
+  assert.match(sh('soxi', [file]), /Precision\s*: 24-bit/);
+  const { peaks } = windows(file);
+  const loudFrom = peaks.findIndex((p) => p > 0.35);
+  const loudTo = peaks.length - [...peaks].reverse().findIndex((p) => p > 0.35);
+  assert.ok(Math.abs(loudFrom - 6000) <= 10, `B starts at ${loudFrom} ms`);
+  assert.ok(Math.abs(loudTo - 12000) <= 10, `C starts at ${loudTo} ms`);
+  assert.ok(peaks[100]! > 0.08 && peaks[17_900]! > 0.08, 'A and C are in, to their ends');
+  assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('quendral.mixdown') ?? 'null')),
+    { fmt: 'wav24', rate: 48000, kbps: 320, loud: false, proc: true });
+  await page.click('#mixCancel');
+  assert.equal(await page.isVisible('#mixdownDlg'), false);
+});

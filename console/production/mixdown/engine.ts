@@ -57,6 +57,8 @@ export const mixLinks: {
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const CUE_FIELDS = ['cueIn', 'cueOut', 'mixPoint', 'intro', 'outro', 'lufs', 'peakDb', 'lv', 'duration'] as const;
 
+const hasCues = (rec: Record<string, unknown> | undefined): boolean => !!rec && (rec.duration !== undefined || rec.cueOut !== undefined);
+
 function copyItem(it: PlaylistItem): PlaylistItem {
   const c: PlaylistItem = { ...it };
   if (it.vt) c.vt = { ...it.vt };
@@ -81,12 +83,14 @@ export async function mixPrepare(entries: readonly PlaylistItem[], autoMix: bool
   let count = 0;
   for (const it of items) {
     if (it.type !== 'audio' || !an) continue;
-    if (!an.record(it.path)) {
+    // A record of the loudness alone (a cart's measurement) has no cue points to take.
+    if (!hasCues(an.record(it.path))) {
       status(`Titel werden analysiert … ${++count}`);
       try {
         const r = await an.analyze(it.path);
-        if (!an.record(it.path)) {
-          an.cache.set(it.path, { ...r });
+        const cur = an.record(it.path);
+        if (!hasCues(cur)) {
+          an.cache.set(it.path, { ...cur, ...r });
           an.onCacheChange?.();
         }
       } catch (err) {

@@ -73,6 +73,7 @@ after(async () => {
 
 /** Fills the playlist with these entries (cue fields given, so the plan is known), marks them and opens the dialog from the menu. */
 async function openWith(entries: R[], mark: number[]): Promise<void> {
+  if (await page.isVisible('#mixdownDlg')) await page.click('#mixCancel');
   await page.evaluate((entries) => {
     const q = (globalThis as R).quendral;
     const pl = q.modules.playlist;
@@ -113,8 +114,9 @@ test('marked entries as WAV 24 bit: the length to the sample, the transitions wi
   const gone = tone('weg.wav', 3, 440, 0.1);
   await openWith([
     { path: a, cueIn: 0, cueOut: 8, duration: 8, mixPoint: null, mix: { at: 2, fade: 0.05 } },
-    { path: b, cueIn: 0, cueOut: 6, duration: 6, mixPoint: null },
-    { path: c, cueIn: 0, cueOut: 6, duration: 6, mixPoint: null },
+    // `at` 0: played to its end whatever mix point its analysis finds
+    { path: b, cueIn: 0, cueOut: 6, duration: 6, mix: { at: 0, fade: 2 } },
+    { path: c, cueIn: 0, cueOut: 6, duration: 6 },
     { path: gone, cueIn: 0, cueOut: 3, duration: 3, mixPoint: null },
   ], [1, 2, 3, 4]);
   assert.match(await page.textContent('#mixInfo') ?? '', /^4 Elemente · Länge ca\. 0:21 min$/);
@@ -143,4 +145,86 @@ test('marked entries as WAV 24 bit: the length to the sample, the transitions wi
     { fmt: 'wav24', rate: 48000, kbps: 320, loud: false, proc: true });
   await page.click('#mixCancel');
   assert.equal(await page.isVisible('#mixdownDlg'), false);
+});
+
+test('MP3 320 with loudness matching: decodes cleanly, each title within 1 LU of −16 LUFS', async () => {
+  const quiet = tone('leise.wav', 6, 440, 0.05);
+  const loud = tone('laut.mp3.wav', 6, 1000, 0.7);
+  const mp3 = fx.file('laut.mp3');
+  sh('ffmpeg', ['-v', 'error', '-y', '-i', loud, '-c:a', 'libmp3lame', '-b:a', '192k', mp3]);
+  // No cue record yet: the preparation analyses both, and their loudness comes from there.
+  await page.evaluate(() => (globalThis as R).quendral.analyzer.cache.clear());
+  await openWith([{ path: quiet }, { path: mp3 }], [1, 2]);
+  await page.selectOption('#mixFmt', 'mp3');
+  await page.selectOption('#mixKbps', '320');
+  await page.selectOption('#mixRate', '44100');
+  await page.setChecked('#mixLoud', true);
+  await page.setChecked('#mixProc', false);
+  await exportAs('zwei.mp3');
+  const text = await doneText();
+  assert.match(text, /^Fertig: zwei\.mp3 \(0:1[12]\)$/);
+  const file = path.join(mixdowns, 'zwei.mp3');
+  const probe = JSON.parse(sh('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels,bit_rate', '-of', 'json', file])).streams[0];
+  assert.deepEqual([probe.codec_name, probe.sample_rate, probe.channels, probe.bit_rate], ['mp3', '44100', 2, '320000']);
+  const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  assert.equal(decode.status, 0);
+  assert.equal(decode.stderr.trim(), '', 'no decoding errors');
+  // Where the second title starts: the first one's mix point as its analysis found it.
+  const split = await page.evaluate((p) => {
+    const rec = (globalThis as R).quendral.analyzer.record(p);
+    return (rec.mixPoint ?? rec.cueOut) - rec.cueIn;
+  }, quiet);
+  assert.ok(split > 4 && split <= 6, `${split} ${JSON.stringify(await page.evaluate((p) => (globalThis as R).quendral.analyzer.record(p), quiet))}`);
+  for (const [from, to] of [[0.5, split - 0.5], [split + 1, split + 4.5]]) {
+    const { lufs } = ebur(file, from, to);
+    assert.ok(Math.abs(lufs + 16) <= 1, `${from}–${to} s: ${lufs} LUFS`);
+  }
+});
+
+test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16 below −0.9 dBTP', async () => {
+  // Loud noise across a piece border, faded in over 50 ms as music is.
+  const hot = fx.file('heiss.wav');
+  sh('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', hot, 'synth', '35', 'pinknoise', 'vol', '0.9', 'fade', 'q', '0.05']);
+  await page.evaluate(() => {
+    const s = (globalThis as R).quendral.settings;
+    s.proc = { on: true, low: 6, mid: 0, high: 12, comp: 'light', gain: 12 };
+    s.limiter = { ceiling: -1 };
+  });
+  await openWith([{ path: hot, cueIn: 0, cueOut: 35, duration: 35, mixPoint: null }], [1]);
+  await page.selectOption('#mixFmt', 'wav16');
+  await page.setChecked('#mixLoud', false);
+  await page.setChecked('#mixProc', true);
+  await exportAs('drei.wav');
+  assert.equal(await doneText(), 'Fertig: drei.wav (0:35)');
+  const file = path.join(mixdowns, 'drei.wav');
+  assert.equal(Number(sh('soxi', ['-s', file]).trim()), 35 * 44100);
+  const { peak } = ebur(file, 0, 35);
+  assert.ok(peak <= -0.9, `true peak ${peak} dBTP`);
+  assert.ok(peak > -3, `limited, not silenced: ${peak} dBTP`);
+  await page.evaluate(() => { (globalThis as R).quendral.settings.proc.on = false; });
+  await page.click('#mixCancel');
+});
+
+test('an abort during the run leaves an existing target byte for byte; a cancelled save dialog leaves the dialog idle', async () => {
+  const long = fx.mp3('lang.mp3', 240, { freq: 500 });
+  const old = path.join(mixdowns, 'alt.wav');
+  fs.writeFileSync(old, 'der Mixdown von gestern');
+  await openWith([{ path: long, cueIn: 0, cueOut: 240, duration: 240, mixPoint: null }], [1]);
+  await page.selectOption('#mixFmt', 'wav16');
+  await exportAs(null);
+  await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden);
+  assert.equal(await page.isEnabled('#mixFmt'), true, 'idle again, the form usable');
+  assert.equal(JSON.parse(await page.evaluate(() => localStorage.getItem('quendral.mixdown') ?? 'null')).fmt, 'wav16');
+
+  await exportAs('alt.wav');
+  await page.waitForFunction(() => / gerechnet/.test(document.getElementById('mixText')?.textContent ?? ''));
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isVisible('#mixdownDlg'), true, 'Escape does not close the dialog while it runs');
+  await page.click('#mixCancel');
+  await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden, null, { timeout: 20_000 });
+  assert.equal(fs.readFileSync(old, 'utf8'), 'der Mixdown von gestern');
+  assert.deepEqual(fs.readdirSync(mixdowns).filter((f) => f.endsWith('.tmp')), [], 'the partial file is gone');
+  const notices = await page.evaluate(() => (globalThis as R).notices as string[]);
+  assert.ok(!notices.some((n) => n.startsWith('Mixdown fehlgeschlagen')), notices.join(' | '));
+  await page.click('#mixCancel');
 });

@@ -105,7 +105,7 @@ async function exportAs(name: string | null): Promise<void> {
 const doneText = () => page.waitForFunction(() => {
   const t = document.getElementById('mixText')?.textContent ?? '';
   return t.startsWith('Fertig: ') ? t : null;
-}, null, { timeout: 60_000 }).then((h) => h.jsonValue());
+}, null, { timeout: 60_000 }).then(async (h) => String(await h.jsonValue()));
 
 test('marked entries as WAV 24 bit: the length to the sample, the transitions within 10 ms, a deleted file counted', async () => {
   const a = tone('a.wav', 8, 440, 0.1);

@@ -51,7 +51,13 @@ function ebur(file: string, from: number, to: number): { lufs: number; peak: num
 
 before(async () => {
   fx = makeFixtures('quendral-mixdown-');
-  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
+  // The file manager's D-Bus call, stubbed: a gdbus that notes what it was asked.
+  const bin = path.join(fx.dir, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'gdbus'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${fx.file('gdbus.txt')}'\n`, { mode: 0o755 });
+  [browser, host] = await Promise.all([launchBrowser(), startHost({
+    env: { PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+  })]);
   mixdowns = path.join(host.home, 'Quendral', 'Mixdowns');
   page = await openConsole(browser, host.url);
   page.on('pageerror', (e) => console.log('[page]', e.message));
@@ -143,6 +149,12 @@ test('marked entries as WAV 24 bit: the length to the sample, the transitions wi
   assert.ok(peaks[100]! > 0.08 && peaks[17_900]! > 0.08, 'A and C are in, to their ends');
   assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('quendral.mixdown') ?? 'null')),
     { fmt: 'wav24', rate: 48000, kbps: 320, loud: false, proc: true });
+  await page.click('#mixShow');
+  const deadline = Date.now() + 5000;
+  while (!fs.existsSync(fx.file('gdbus.txt')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const asked = fs.readFileSync(fx.file('gdbus.txt'), 'utf8').split('\n');
+  assert.ok(asked.includes('org.freedesktop.FileManager1.ShowItems'), asked.join(' '));
+  assert.ok(asked.includes(`['file://${file}']`), 'the file selected in its folder');
   await page.click('#mixCancel');
   assert.equal(await page.isVisible('#mixdownDlg'), false);
 });

@@ -6,10 +6,15 @@
 // by range requests over /media/) and each piece decodes through WebCodecs only
 // the span of the file it plays, so a two-hour file costs no more than a song,
 // and a mixdown never crowds out the on-air page.
+//
+// The true-peak limiter runs on each rendered piece here, the same core as on
+// the audio thread: an offline context holding an audio-thread processor is
+// kept alive by the browser with its whole rendered output (about 12 MB a
+// piece, gigabytes over a long show), while one without is freed.
 
 import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type AudioSample } from 'mediabunny';
 import { COMP_PRESETS, EQ } from '../../audio/audio.js';
-import { makeLimiter } from '../../audio/tp-limiter.js';
+import { LimiterCore } from '../../audio/limiter-core.js';
 import { hostRadio } from '../../base/bridge.js';
 import { settings, type PlaylistItem } from '../../base/state.js';
 import { autoMixVt } from '../../playout/voice.js';
@@ -222,41 +227,40 @@ const clampDb = (v: unknown): number => {
   return Number.isFinite(n) ? Math.max(-EQ.maxDb, Math.min(EQ.maxDb, n)) : 0;
 };
 
-/** The sum of one piece: sound processor and limiter as the stream has them, or the plain sum. */
-async function buildSum(ctx: BaseAudioContext, proc: boolean): Promise<AudioNode> {
+/** The sum of one piece: the sound processor as the stream has it, or the plain sum; the limiter follows on the rendered piece. */
+function buildSum(ctx: BaseAudioContext, proc: boolean): AudioNode {
   const sum = new GainNode(ctx, { gain: 1 });
   let tail: AudioNode = sum;
-  if (proc) {
-    const p = settings.proc;
-    if (p?.on) {
-      const preset = typeof p.comp === 'string' && Object.hasOwn(COMP_PRESETS, p.comp) ? COMP_PRESETS[p.comp] : COMP_PRESETS.off;
-      tail = tail
-        .connect(new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: EQ.low, gain: clampDb(p.low) }))
-        .connect(new BiquadFilterNode(ctx, { type: 'peaking', frequency: EQ.mid, Q: EQ.midQ, gain: clampDb(p.mid) }))
-        .connect(new BiquadFilterNode(ctx, { type: 'highshelf', frequency: EQ.high, gain: clampDb(p.high) }))
-        .connect(new DynamicsCompressorNode(ctx, { ...preset }))
-        .connect(new GainNode(ctx, { gain: 10 ** (clampDb(p.gain) / 20) }));
-    }
-    const c = Number(settings.limiter?.ceiling);
-    const lim = makeLimiter(ctx, Number.isFinite(c) && c !== 0 ? c : -1);
-    await lim.ready;
-    tail.connect(lim.input);
-    tail = lim.output;
+  const p = settings.proc;
+  if (proc && p?.on) {
+    const preset = typeof p.comp === 'string' && Object.hasOwn(COMP_PRESETS, p.comp) ? COMP_PRESETS[p.comp] : COMP_PRESETS.off;
+    tail = tail
+      .connect(new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: EQ.low, gain: clampDb(p.low) }))
+      .connect(new BiquadFilterNode(ctx, { type: 'peaking', frequency: EQ.mid, Q: EQ.midQ, gain: clampDb(p.mid) }))
+      .connect(new BiquadFilterNode(ctx, { type: 'highshelf', frequency: EQ.high, gain: clampDb(p.high) }))
+      .connect(new DynamicsCompressorNode(ctx, { ...preset }))
+      .connect(new GainNode(ctx, { gain: 10 ** (clampDb(p.gain) / 20) }));
   }
   tail.connect(ctx.destination);
   return sum;
 }
 
+/** The limiter's ceiling of the settings, −1 dBTP when unset. */
+function ceiling(): number {
+  const c = Number(settings.limiter?.ceiling);
+  return Number.isFinite(c) && c !== 0 ? c : -1;
+}
+
 /**
- * How many frames the sum's chain holds the signal back (the compressor's and
- * the limiter's look-ahead), measured with a click, so that the file's time
- * line is the plan's to the sample and its end is not cut off.
+ * How many frames the sound processor holds the signal back (the compressor's
+ * look-ahead), measured with a click, so that the file's time line is the
+ * plan's to the sample and its end is not cut off.
  */
 async function chainDelay(rate: number, proc: boolean): Promise<number> {
-  if (!proc) return 0;
+  if (!proc || !settings.proc?.on) return 0;
   const len = 8192;
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: len, sampleRate: rate });
-  const sum = await buildSum(ctx, true);
+  const sum = buildSum(ctx, true);
   const click = new AudioBuffer({ length: 1024, numberOfChannels: 1, sampleRate: rate });
   click.getChannelData(0)[100] = 0.1;
   const s = new AudioBufferSourceNode(ctx, { buffer: click });
@@ -266,6 +270,34 @@ async function chainDelay(rate: number, proc: boolean): Promise<number> {
   let best = 100;
   for (let i = 0; i < len; i++) if (Math.abs(out[i]!) > Math.abs(out[best]!)) best = i;
   return Math.max(0, Math.min(len / 2, best - 100));
+}
+
+const LIMIT_BLOCK = 4096;
+/** frames limited between two pauses: a few milliseconds of the page's thread */
+const LIMIT_SLICE = 65536;
+const pauseForPage = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * The rendered piece through a fresh true-peak limiter from its first frame
+ * (the pre-roll settles it); answers the frames from `from` to `to` of its output.
+ */
+async function limitPiece(l: Float32Array, r: Float32Array, rate: number, from: number, to: number): Promise<[Float32Array, Float32Array]> {
+  const core = new LimiterCore(rate, ceiling());
+  const outL = new Float32Array(to - from);
+  const outR = new Float32Array(to - from);
+  const bl = new Float32Array(LIMIT_BLOCK);
+  const br = new Float32Array(LIMIT_BLOCK);
+  for (let i = 0; i < to; i += LIMIT_BLOCK) {
+    const n = Math.min(LIMIT_BLOCK, to - i);
+    core.process(l.subarray(i, i + n), r.subarray(i, i + n), bl, br, n);
+    const skip = Math.max(0, from - i);
+    if (skip < n) {
+      outL.set(bl.subarray(skip, n), i + skip - from);
+      outR.set(br.subarray(skip, n), i + skip - from);
+    }
+    if (i % LIMIT_SLICE === 0 && i > 0) await pauseForPage();
+  }
+  return [outL, outR];
 }
 
 // ---------------------------------------------------------------- rendering
@@ -294,7 +326,8 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
     return src;
   };
   try {
-    const delay = await chainDelay(r, opts.proc);
+    const limDelay = opts.proc ? new LimiterCore(r, ceiling()).delay : 0;
+    const delay = await chainDelay(r, opts.proc) + limDelay;
     for (let a = 0; a < plan.total; a += MIX_CHUNK) {
       if (mixState.abort) return false;
       const b = Math.min(plan.total, a + MIX_CHUNK);
@@ -302,7 +335,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
       const t0 = i0 / r;
       const frames = Math.max(1, idx(b) - i0 + delay);
       const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
-      const sum = await buildSum(ctx, opts.proc);
+      const sum = buildSum(ctx, opts.proc);
       const horizon = t0 + frames / r;
       for (const seg of plan.segments) {
         if (!(seg.stop > t0 && seg.start < horizon)) continue;
@@ -331,7 +364,11 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
       if (mixState.abort) return false;
       const s0 = idx(a) - i0 + delay;
       const s1 = idx(b) - i0 + delay;
-      await write(out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1));
+      const [pl, pr] = opts.proc
+        ? await limitPiece(out.getChannelData(0), out.getChannelData(1), r, s0, s1)
+        : [out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1)];
+      if (mixState.abort) return false;
+      await write(pl, pr);
       // The next piece's pre-roll still plays what ends within its first seconds.
       for (const [seg, src] of sources) {
         if (seg.stop <= b - MIX_PRE) {

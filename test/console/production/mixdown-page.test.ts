@@ -202,6 +202,16 @@ test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16
     s.proc = { on: true, low: 6, mid: 0, high: 12, comp: 'light', gain: 12 };
     s.limiter = { ceiling: -1 };
   });
+  // An offline context holding an audio-thread processor stays in memory with its whole output: none may be made.
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    g.offlineWorklets = 0;
+    const Real = g.AudioWorkletNode;
+    g.AudioWorkletNode = function (ctx: BaseAudioContext, ...rest: unknown[]) {
+      if (ctx instanceof OfflineAudioContext) g.offlineWorklets++;
+      return new Real(ctx, ...rest);
+    };
+  });
   await openWith([{ path: hot, cueIn: 0, cueOut: 35, duration: 35, mixPoint: null }], [1]);
   await page.selectOption('#mixFmt', 'wav16');
   await page.setChecked('#mixLoud', false);
@@ -213,6 +223,7 @@ test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16
   const { peak } = ebur(file, 0, 35);
   assert.ok(peak <= -0.9, `true peak ${peak} dBTP`);
   assert.ok(peak > -3, `limited, not silenced: ${peak} dBTP`);
+  assert.equal(await page.evaluate(() => (globalThis as R).offlineWorklets), 0);
   await page.evaluate(() => { (globalThis as R).quendral.settings.proc.on = false; });
   await page.click('#mixCancel');
 });

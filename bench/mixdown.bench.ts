@@ -126,6 +126,8 @@ export async function run(): Promise<void> {
     const long = path.join(tmp, 'sendung-2h.mp3');
     ff(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long]);
     const seconds = LONG_PIECES * 60;
+    // about half of the rendering, from the hour's pace
+    const halfTime = seconds / 2 / 40;
     // Analysed beforehand, as a title of the library is: the figure is the rendering's alone.
     await page.evaluate(async (p) => {
       const an = (globalThis as R).quendral.analyzer;
@@ -133,13 +135,22 @@ export async function run(): Promise<void> {
     }, long);
     const before = rendererMemory();
     let peak = before;
-    const sampler = setInterval(() => { peak = Math.max(peak, rendererMemory()); }, 200);
+    // The peak of each half apart: bounded memory keeps the second where the first was.
+    const halves = [before, before];
+    const t0 = performance.now();
+    const sampler = setInterval(() => {
+      const m = rendererMemory();
+      peak = Math.max(peak, m);
+      const half = (performance.now() - t0) / 1000 < halfTime ? 0 : 1;
+      halves[half] = Math.max(halves[half]!, m);
+    }, 200);
     const secs = await exportRun(page, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
     clearInterval(sampler);
     console.log(`Eine Datei von 2 h (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
       + `(${(seconds / secs).toFixed(1)}× Echtzeit)`);
     console.log(`  Speicher der Seite (Renderer mit Workern, RSS): vorher ${(before / MB).toFixed(0)} MB, Spitze ${(peak / MB).toFixed(0)} MB `
       + `(+${((peak - before) / MB).toFixed(0)} MB; Ziel: unter 300 MB; ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);
+    console.log(`  Spitze in der ersten und der zweiten Hälfte: ${(halves[0]! / MB).toFixed(0)} MB, ${(halves[1]! / MB).toFixed(0)} MB`);
   } finally {
     await browser?.close();
     await host?.stop();

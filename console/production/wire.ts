@@ -5,6 +5,7 @@
 
 import type { CueAnalyzer } from '../analysis/analyzer.js';
 import { expose, onStartStep } from '../base/startup.js';
+import { showsHooks } from '../programming/shows/tab.js';
 import { plLinks } from '../views/plview.js';
 import * as mixDialog from './mixdown/dialog.js';
 import * as mixEngine from './mixdown/engine.js';
@@ -22,6 +23,9 @@ export function registerProduction(analyzer: CueAnalyzer): void {
   const vtStudio = registerVoiceStudio();
   mixEngine.mixLinks.analyzer = analyzer as unknown as mixEngine.MixAnalyzer;
   plLinks.openMixdown = (it) => mixDialog.openMixdown(mixDialog.playlistMixItems(it));
+  showsHooks.mixdown = (show, items) => mixDialog.openMixdown({
+    name: show.name || 'Sendung', items, fromShow: true, hasCats: (show.items ?? []).some((e) => e.kind === 'cat'),
+  });
   onStartStep('Einrichtung', () => mixDialog.mixdownMount());
   expose({ transitionParts, vtStudio, vtUploadLinks }, {
     mixedit: mixeditModule, vtStudio: studioModule, vtValues: vtValuesModule,

@@ -251,3 +251,40 @@ test('an abort during the run leaves an existing target byte for byte; a cancell
   assert.ok(!notices.some((n) => n.startsWith('Mixdown fehlgeschlagen')), notices.join(' | '));
   await page.click('#mixCancel');
 });
+
+test('a prepared show from the Shows tab: proposed as Sendung, categories named in the hint, exported with its titles', async () => {
+  const one = tone('show1.wav', 3, 500, 0.2);
+  const two = tone('show2.wav', 2, 700, 0.2);
+  await page.locator('#usageNote').waitFor({ state: 'visible', timeout: 100 }).then(() => page.click('#usageOk'), () => undefined);
+  await page.evaluate(([one, two]) => {
+    const q = (globalThis as R).quendral;
+    q.modules.shows.showList().push({
+      id: 'shMix', name: '', repeat: 'once', date: '', days: [], time: '', start: 'soft', auto: false, planned: {},
+      items: [
+        { id: 'e1', kind: 'track', path: one, title: 'Eins', artist: '', duration: 3 },
+        { id: 'e2', kind: 'note', text: 'Moderation' },
+        { id: 'e3', kind: 'cat', category: 'gibtsnicht' },
+        { id: 'e4', kind: 'track', path: two, title: 'Zwei', artist: '', duration: 2 },
+      ],
+    });
+  }, [one, two]);
+  await page.click('#sideA .tabs button:text-is("Musik")');
+  await page.click('#libPane .lib-more');
+  await page.click('#menu .menu-item:text-is("Datenbank-Arbeitsbereich (Gesangs-Marker) …")');
+  await page.waitForSelector('#dbwDlg[open]');
+  await page.click('#dbwDlg .dbw-tab:text-is("Sendungen")');
+  await page.click('#dbwDlg .shw-row[data-id="shMix"]');
+  await page.click('#dbwDlg .shw-more');
+  await page.click('#menu .menu-item:text-is("Als Audiodatei exportieren (Mixdown) …")');
+  await page.locator('#mixdownDlg[open]').waitFor();
+  assert.equal(await page.textContent('#mixName'), 'Sendung');
+  assert.match(await page.textContent('#mixHint') ?? '', /^Titel aus Kategorien werden für den Export neu ausgewählt\. Der Mixdown klingt wie die Automation/);
+  await page.selectOption('#mixFmt', 'wav16');
+  await page.click('#mixGo');
+  const chooser = page.locator('#fileChooserDlg');
+  await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor();
+  assert.equal(await chooser.locator('input').inputValue(), 'Sendung.wav');
+  await chooser.locator('button', { hasText: 'Speichern' }).click();
+  assert.match(await doneText(), /^Fertig: Sendung\.wav \(0:0[45]\)$/);
+  await page.click('#mixCancel');
+});

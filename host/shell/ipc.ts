@@ -30,6 +30,7 @@ import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
 import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
+import { MixdownFiles, registerMixOps } from '../production/mixdown.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -140,6 +141,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);
   registerPlaylistOps(bridge, dialogs);
+  registerMixOps(bridge, new MixdownFiles(folders.userFolder, dialogs));
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,
     progDb: () => host.progDb.get(),

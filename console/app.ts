@@ -18,6 +18,7 @@ import { registerDayPlan } from './programming/dayplan/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
+import { registerMediaServers } from './mediaserver/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerOnline } from './online/wire.js';
@@ -49,6 +50,7 @@ registerRecords();
 registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
+registerMediaServers(radio, players, analyzer);
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);

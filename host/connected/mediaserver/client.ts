@@ -518,13 +518,18 @@ export class MediaServers {
     const e = await this._srv(id);
     const ep = this.epoch.get(e.id) ?? 0;
     return this._catalogueCall(e.id, async () => {
-      const ans = await this._json(e, 'GET', '/api/library');
+      // Whether the server is still reading its files comes with its revision: asked beside the catalogue.
+      const [ans, revAns] = await Promise.all([
+        this._json(e, 'GET', '/api/library'),
+        this._json(e, 'GET', '/api/rev').catch(() => null),
+      ]);
       if ((this.epoch.get(e.id) ?? 0) !== ep) throw new Error(NOT_CONNECTED);
       const name = textOf(ans.name);
       if (name && name !== e.name) { e.name = name; await this._save(); }
       this.catalogue.delete(e.id);
       const tracks = this._mapTracks(e.id, ans.tracks);
-      const scanning = ans.scanning === true || this.states.get(e.id)?.scanning === true;
+      const scanning = ans.scanning === true || revAns?.scanning === true;
+      if (revAns) this._state(e.id, { scanning });
       // A catalogue the server is still reading, or an empty one, proves nothing missing.
       if (tracks.length && !scanning) this.loaded.add(e.id);
       this._state(e.id, { ok: true, error: '', rev: Number(ans.rev) || 0, count: tracks.length });

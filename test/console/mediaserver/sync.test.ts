@@ -74,7 +74,7 @@ describe('synchronisation', () => {
     assert.equal(await sync.pendingCount(), 1200);
     await sync.push();
     assert.deepEqual(ms.edits.map((e) => e.length), [500, 500, 200]);
-    assert.deepEqual(ms.edits[0]![0].fields, { title: 'Titel 0 (neu)' });
+    assert.deepEqual((ms.edits[0]![0] as R).fields, { title: 'Titel 0 (neu)' });
     assert.equal(await sync.pendingCount(), 0);
     assert.equal(sync.lastPushError, '');
     const u = await sync.syncOne(ms.serverId);
@@ -139,7 +139,7 @@ describe('synchronisation', () => {
     await sync.push();
     await sync.push();
     assert.equal(ms.edits.length, 1);
-    assert.deepEqual(ms.edits[0]![0].fields, { title: '  Mit Leerzeichen  ' }, 'an empty year is the same as none');
+    assert.deepEqual((ms.edits[0]![0] as R).fields, { title: '  Mit Leerzeichen  ' }, 'an empty year is the same as none');
   });
 
   test('cue points: only hand-set ones are shared; removing them on the server deletes a manual record only', async () => {

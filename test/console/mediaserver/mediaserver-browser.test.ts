@@ -1,0 +1,148 @@
+// Media servers in the console, through the real host and headless Chromium,
+// against the media double: connecting in the dialog, playing and seeking a
+// track that exists only in the host's memory, names shown as text, pending
+// edits in the dialog, and an offline edit that survives a restart.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { whenStarted } from '../../helpers/console-page.js';
+import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+import { MediaDouble } from '../../helpers/media-double.js';
+
+type R = Record<string, any>;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(p));
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}
+
+describe('media servers in the console', () => {
+  let fx: Fixtures;
+  let ms: MediaDouble;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let audio: Buffer;
+  let trackPath = '';
+
+  const open = async () => {
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.goto(host.url);
+    await whenStarted(page);
+    await page.locator('#usageNote').waitFor({ state: 'visible', timeout: 6000 }).then(() => page.click('#usageOk'), () => undefined);
+    await page.click('#sideA .tabs button:text-is("Musik")');
+  };
+  const openDialog = async () => {
+    await page.click('#libPane button.lib-more');
+    await page.click('#menu .menu-item:text-is("☁ Medienserver …")');
+    await page.locator('#msDlg').waitFor({ state: 'visible' });
+  };
+
+  before(async () => {
+    fx = makeFixtures();
+    audio = fs.readFileSync(fx.mp3('ton.mp3', 4));
+    ms = await new MediaDouble({ name: '<img src=x onerror=alert(1)>' }).start();
+    trackPath = `qms://${ms.serverId}/${ms.addTrack({ title: 'Vom Server', artist: 'Band', duration: 4 }, audio, '.mp3', '00112233aabbccdd').id}.mp3`;
+    host = await startHost();
+    browser = await launchBrowser();
+    await open();
+  });
+  after(async () => {
+    await browser.close();
+    await host.stop();
+    await ms.stop();
+    fx.remove();
+  });
+
+  test('the dialog connects with the key; the name shows as text; the track plays and seeks from memory only', async () => {
+    await openDialog();
+    assert.equal(await page.textContent('#msDlg .ms-none'), 'Noch kein Medienserver verbunden.');
+    assert.equal(await page.$eval('#msDlg details.ms-keybox', (d) => (d as HTMLDetailsElement).open), true);
+    await page.fill('#msDlg [data-f="url"]', `127.0.0.1:${ms.port}`);
+    await page.fill('#msDlg [data-f="key"]', ms.ownerKey);
+    // The 3 s refresh does not wipe what is typed.
+    await page.click('#msDlg h2');
+    await page.waitForTimeout(3300);
+    assert.equal(await page.inputValue('#msDlg [data-f="url"]'), `127.0.0.1:${ms.port}`);
+    await page.click('#msDlg button:text-is("Mit Schlüssel verbinden")');
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-msg')?.textContent?.startsWith('✓'), null, { timeout: 10_000 });
+    assert.equal(await page.textContent('#msDlg .ms-msg'), '✓ Verbunden mit „<img src=x onerror=alert(1)>“: 1 Titel übernommen.');
+    assert.equal(await page.$$eval('#msDlg img', (l) => l.length), 0);
+    assert.equal(await page.textContent('#msDlg .ms-row b'), '<img src=x onerror=alert(1)>');
+    assert.equal(await page.inputValue('#msDlg [data-f="url"]'), '');
+    assert.match((await page.textContent('#msDlg .ms-row .ms-access'))!, /^mit Zugangsschlüssel \(Inhaber\)/);
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-row .ms-access')?.textContent?.includes('nur im eigenen Netz'));
+    assert.ok(await page.locator('#msDlg button:text-is("Fürs Team freigeben")').count());
+
+    const played = await page.evaluate(async (p) => {
+      const g = globalThis as R;
+      const t = g.quendral.library.get(p);
+      const url = g.radio.mediaUrl(p);
+      const head = await fetch(url, { headers: { Range: 'bytes=0-99' } });
+      const a = new Audio(url);
+      a.muted = true;
+      await a.play();
+      await new Promise((r) => setTimeout(r, 400));
+      const ranAt = a.currentTime;
+      a.currentTime = 3;
+      await new Promise((r) => a.addEventListener('seeked', r, { once: true }));
+      const seekedAt = a.currentTime;
+      a.pause();
+      return { title: t?.title, missing: t?.missing, ranAt, seekedAt, status: head.status, cache: head.headers.get('Cache-Control') };
+    }, trackPath);
+    assert.equal(played.title, 'Vom Server');
+    assert.equal(played.status, 206);
+    assert.equal(played.cache, 'no-store');
+    assert.ok(played.ranAt > 0.1, `played ${played.ranAt}`);
+    assert.ok(played.seekedAt >= 2.9, `seeked ${played.seekedAt}`);
+    // The plain audio is nowhere on disk under the home.
+    const probe = audio.subarray(1000, 1064);
+    for (const f of filesUnder(host.home)) {
+      if (fs.statSync(f).size > 50 * 1024 * 1024) continue;
+      assert.equal(fs.readFileSync(f).includes(probe), false, f);
+    }
+  });
+
+  test('an edit shows as pending; made offline it survives a restart and reaches the server once', async () => {
+    await page.evaluate((p) => {
+      const g = globalThis as R;
+      const lib = g.quendral.library;
+      lib.update(lib.get(p), { title: 'Offline bearbeitet' });
+    }, trackPath);
+    const port = ms.port;
+    await ms.stop();
+    await page.waitForFunction(() => (globalThis as R).quendral.mediaSync.lastPushError === 'Medienserver nicht erreichbar', null, { timeout: 8000 });
+    await page.click('#msDlg h2');
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-pending')?.textContent
+      === '1 eigene Änderung noch nicht beim Server (Medienserver nicht erreichbar)', null, { timeout: 8000 });
+    await page.close();
+    await host.stop();
+    await ms.start(port);
+    host = await startHost({ home: host.home });
+    await open();
+    await page.waitForFunction(() => (globalThis as R).quendral.mediaSync.lastPushError === '' && (globalThis as R).quendral.library.tracks.length === 1, null, { timeout: 15_000 });
+    const deadline = Date.now() + 15_000;
+    while (!ms.edits.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(ms.edits.length, 1);
+    assert.deepEqual(ms.edits[0], [{ id: '00112233aabbccdd', fields: { title: 'Offline bearbeitet' } }]);
+    // With a stored revision the first sync asks for changes: nothing is marked missing.
+    const seen = await page.evaluate(async (p) => {
+      const g = globalThis as R;
+      return { exists: await g.radio.exists([p, p.replace('00112233', '99999999')]), missing: g.quendral.library.get(p)?.missing };
+    }, trackPath);
+    assert.deepEqual(seen, { exists: [true, true], missing: false });
+    assert.equal(ms.hits['/api/library'], 1, 'only the first connection took the whole catalogue');
+  });
+});

@@ -664,7 +664,11 @@ export class Library {
     const catNames = catMap(data.categories);
     const mine = new Map<string, Track>();
     const others: Track[] = [];
-    for (const t of this.tracks) {
+    const start = this.tracks;
+    const startLen = start.length;
+    for (let i = 0; i < startLen; i++) {
+      if (i % 1024 === 0 && (await turn()) && this.generation !== gen) return null;
+      const t = start[i]!;
       if (t && typeof t.path === 'string' && lc(t.path).startsWith(prefix)) {
         if (!mine.has(lc(t.path))) mine.set(lc(t.path), t);
       } else others.push(t);
@@ -672,6 +676,7 @@ export class Library {
     const list = Array.isArray(data.tracks) ? data.tracks : [];
     const out: Track[] = [];
     const kept = new Set<Track>();
+    const fresh: Track[] = [];
     let added = 0;
     for (let i = 0; i < list.length; i++) {
       if (i % 64 === 0 && (await turn()) && this.generation !== gen) return null;
@@ -681,6 +686,7 @@ export class Library {
       if (t && kept.has(t)) continue;
       if (!t) {
         t = this._newRemoteTrack(rt);
+        fresh.push(t);
         added++;
       }
       this._mergeRemote(t, rt, catNames);
@@ -690,11 +696,24 @@ export class Library {
     if (this.generation !== gen) return null;
     const keepAll = !out.length || data.scanning === true;
     const dropped = [...mine.values()].filter((t) => !kept.has(t));
-    // Tracks added or changed by another hand during the slices stay.
-    const seen = new Set([...others, ...out, ...dropped]);
-    const late = this.tracks.filter((t) => !seen.has(t));
+    // Tracks added by another hand during the slices stay.
+    let late: Track[] = [];
+    if (this.tracks !== start || this.tracks.length !== startLen) {
+      const seen = new Set([...others, ...out, ...dropped]);
+      late = this.tracks.filter((t) => !seen.has(t));
+    }
     this.tracks = [...others, ...late, ...out, ...(keepAll ? dropped : [])];
-    this._remoteDone(data);
+    // The index follows by difference: a whole new index of a large library would hold the page.
+    for (let i = 0; i < fresh.length; i++) {
+      // A database opened meanwhile has its own index: this one's tracks are gone with it.
+      if (i % 4096 === 0 && (await turn()) && this.generation !== gen) return null;
+      const t = fresh[i]!;
+      if (!this.byPath.has(lowerPath(t.path))) this.byPath.set(lowerPath(t.path), t);
+    }
+    if (!keepAll) {
+      for (const t of dropped) if (this.byPath.get(lowerPath(t.path)) === t) this.byPath.delete(lowerPath(t.path));
+    }
+    this._remoteDone(data, false);
     return { added, removed: keepAll ? 0 : dropped.length, total: out.length + (keepAll ? dropped.length : 0) };
   }
 
@@ -782,7 +801,7 @@ export class Library {
   }
 
   /** Records a finished sync of a media server. */
-  _remoteDone(data: { id: string; name?: string | null; rev: number }): void {
+  _remoteDone(data: { id: string; name?: string | null; rev: number }, reindex = true): void {
     let r = this.remotes.find((x) => x.id === data.id);
     if (!r) {
       r = { id: data.id, name: '', rev: 0, syncedAt: 0 };
@@ -791,7 +810,8 @@ export class Library {
     r.name = data.name || r.name || 'Medienserver';
     r.rev = data.rev;
     r.syncedAt = Date.now();
-    this._index();
+    if (reindex) this._index();
+    else this.rev++;
     this._changed();
   }
 

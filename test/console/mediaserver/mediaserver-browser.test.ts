@@ -4,6 +4,7 @@
 // edits in the dialog, and an offline edit that survives a restart.
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -144,5 +145,76 @@ describe('media servers in the console', () => {
     }, trackPath);
     assert.deepEqual(seen, { exists: [true, true], missing: false });
     assert.equal(ms.hits['/api/library'], 1, 'only the first connection took the whole catalogue');
+  });
+
+  test('the dialog: offers, pending counts, sync, upload with and without files, a refused release, disconnect', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as R;
+      g.__konto = [];
+      g.radio.ms.konto = async (action: string, body: unknown) => {
+        g.__konto.push([action, body]);
+        if (action === 'ms_list') return { ok: true, stations: g.__stations };
+        if (action === 'ms_members') return { ok: true, members: [{ id: 3, name: 'Mia', role_name: 'Moderator', rights: ['play'], custom: true }] };
+        return { ok: true };
+      };
+    });
+    await page.evaluate(([id, url]) => {
+      (globalThis as R).__stations = [{ station: 7, station_name: 'Radio <b>Test</b>', rights: ['play', 'edit'], servers: [
+        { id, name: 'Schon verbunden', url }, { id: 'fedcba987654', name: 'Neu im Team', url: 'http://127.0.0.1:9' }] }];
+    }, [ms.serverId, ms.url]);
+    ms.addTrack({ title: 'Zwei' }, Buffer.from('a'), '.mp3', '00000000000000a2');
+    ms.addTrack({ title: 'Drei' }, Buffer.from('b'), '.mp3', '00000000000000a3');
+    await openDialog();
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-offer'));
+    assert.deepEqual(await page.$$eval('#msDlg .ms-offer b', (l) => l.map((e) => e.textContent)), ['Neu im Team']);
+    assert.equal(await page.textContent('#msDlg .ms-offer .ms-sub'), 'Sender „Radio <b>Test</b>“ · deine Rechte: Abspielen, Bearbeiten');
+    await page.click('#msDlg button.ms-sync');
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-msg')?.textContent?.startsWith('✓ Abgeglichen'));
+    // The live notice of the two new tracks may have brought them already.
+    assert.match((await page.textContent('#msDlg .ms-msg'))!, /^✓ Abgeglichen: 3 Titel \([02] neu, 0 entfernt\)\.$/);
+    // A server that refuses the sending: the edits stay pending, with its reason.
+    ms.failNext['/api/edit'] = Array(20).fill(500);
+    await page.evaluate(() => {
+      const lib = (globalThis as R).quendral.library;
+      for (const t of lib.tracks) t.genre = 'Geändert';
+      lib._changed();
+    });
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-pending')?.textContent
+      === '3 eigene Änderungen noch nicht beim Server (Testfehler 500)', null, { timeout: 8000 });
+    ms.failNext['/api/edit'] = [];
+
+    // Upload: no file chosen changes nothing; a voice track goes up with the typed category; another file is refused.
+    const docs = (() => {
+      try { return execFileSync('xdg-user-dir', ['DOCUMENTS'], { env: { ...process.env, HOME: host.home }, encoding: 'utf8' }).trim(); } catch { return path.join(host.home, 'Documents'); }
+    })();
+    const vt = path.join(docs, 'Quendral', 'VoiceTracks', 'Moderation 1.mp3');
+    fs.mkdirSync(path.dirname(vt), { recursive: true });
+    fs.copyFileSync(fx.file('ton.mp3'), vt);
+    const other = fx.mp3('anderswo.mp3', 1);
+    await page.click('#msDlg button.ms-up');
+    await page.fill('#msDlg [data-f="cat"]', 'Voicetracks');
+    const before = await page.textContent('#msDlg .ms-msg');
+    await page.evaluate(() => { (globalThis as R).radio.openAudio = async () => []; });
+    await page.click('#msDlg button.ms-upgo');
+    await page.waitForTimeout(300);
+    assert.equal(await page.textContent('#msDlg .ms-msg'), before);
+    assert.equal(ms.uploads.length, 0);
+    await page.evaluate((files) => { (globalThis as R).radio.openAudio = async () => files; }, [vt, other]);
+    await page.click('#msDlg button.ms-upgo');
+    await page.waitForFunction(() => /hochgeladen/.test(document.querySelector('#msDlg .ms-msg')?.textContent ?? ''), null, { timeout: 10_000 });
+    assert.equal(await page.textContent('#msDlg .ms-msg'), '1 hochgeladen, 1 fehlgeschlagen: anderswo.mp3: Diese Datei darf nicht hochgeladen werden.');
+    assert.deepEqual(ms.uploads.map((u) => [u.name, u.meta.category]), [['Moderation 1.mp3', 'Voicetracks']]);
+    assert.ok(await page.locator('#msDlg .ms-uppanel').count(), 'the panel stays open');
+
+    // Without a signed-in account the release is refused with the account's text, in amber.
+    await page.click('#msDlg button:text-is("Fürs Team freigeben")');
+    await page.waitForFunction(() => (document.querySelector('#msDlg .ms-msg')?.textContent ?? '').startsWith('Nicht'));
+    assert.equal(await page.$eval('#msDlg .ms-msg', (e) => (e as HTMLElement).style.color), 'var(--amber)');
+
+    await page.click('#msDlg button.ms-remove');
+    await page.click('#msAsk button:text-is("Trennen")');
+    await page.waitForFunction(() => document.querySelector('#msDlg .ms-none'));
+    assert.equal(await page.evaluate(() => (globalThis as R).quendral.library.tracks.length), 0);
+    assert.deepEqual(await page.evaluate(async () => (await (globalThis as R).radio.ms.list()).data), []);
   });
 });

@@ -161,7 +161,8 @@ export class MediaServerDialog {
     frag.push(rows);
 
     if (this.konto) {
-      const have = new Set(lib.remotes.map((r) => r.id));
+      // Hidden only when the host holds that connection: a copied database may need to connect again.
+      const have = new Set(this.servers.map((s) => String(s.id).toLowerCase()));
       const offers: Node[] = [];
       for (const st of this.konto.stations) {
         for (const s of Array.isArray(st.servers) ? st.servers : []) {

@@ -208,3 +208,65 @@ describe('synchronisation', () => {
     assert.deepEqual(lib.remotes, []);
   });
 });
+
+describe('prefetch, deletions and the answer of a sending, with a stand-in host', () => {
+  function standIn() {
+    const calls: unknown[][] = [];
+    let cachedNow = false;
+    const ok = <T>(data: T) => Promise.resolve({ ok: true as const, data });
+    const bridge: MsBridge = {
+      list: () => ok([]),
+      library: () => ok({ id: 'aaaaaa', rev: 1, categories: [], tracks: [] }),
+      changes: (id) => { calls.push(['changes', id]); return ok({ id, rev: 1, categories: [], tracks: [], removed: [] }); },
+      edit: (id, ch) => ok({ id, rev: 1, categories: [], tracks: (ch as { id: string; fields: R }[]).map((c) => ({ path: `qms://${id}/${c.id}.mp3`, ...c.fields })) }),
+      watch: () => ok(undefined),
+      onRev: () => undefined,
+      upload: () => ok({}),
+      deleteTrack: (id, t) => { calls.push(['delete', id, t]); return ok({ ok: true }); },
+      prefetch: (p) => { calls.push(['prefetch', p]); },
+      cached: async (p) => p.map(() => cachedNow),
+    };
+    const lib = new Library({ expandPaths: async () => [], readMetaMany: async () => [], exists: async (p) => p.map(() => true) });
+    lib.remotes.push({ id: 'aaaaaa', name: 'A', rev: 1, syncedAt: 1 }, { id: 'bbbbbb', name: 'B', rev: 1, syncedAt: 1 });
+    const items = Array.from({ length: 6 }, (_, i) => ({ path: `qms://aaaaaa/${String(i).padStart(16, '0')}.mp3`, status: 'queued', title: `Titel ${i}`, artist: '', category: null }));
+    items.unshift({ path: '/musik/lokal.mp3', status: 'queued', title: 'Lokal', artist: '', category: null });
+    const notices: string[] = [];
+    let touches = 0;
+    const sync = new MediaSync({
+      ms: bridge, library: lib, items: () => items, loadedPaths: () => ['qms://bbbbbb/00000000000000ff.mp3', '/x.mp3'],
+      playlistChanged: () => undefined, notice: (m) => notices.push(m), ask: async () => true,
+      setTimeout: () => { touches++; return 0; }, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined,
+    });
+    return { sync, lib, calls, notices, setCached: (v: boolean) => { cachedNow = v; }, touches: () => touches };
+  }
+
+  test('prefetch asks for the loaded and the next four; a track still missing after 30 s warns once, none while cached', async () => {
+    const { sync, calls, notices, setCached } = standIn();
+    await sync.prefetch(1000);
+    assert.deepEqual(calls[0], ['prefetch', ['qms://bbbbbb/00000000000000ff.mp3', ...[0, 1, 2, 3].map((i) => `qms://aaaaaa/${String(i).padStart(16, '0')}.mp3`)]]);
+    await sync.prefetch(31_000);
+    assert.deepEqual(notices, []);
+    await sync.prefetch(31_001);
+    await sync.prefetch(40_000);
+    assert.deepEqual(notices, ['Medienserver: „Titel 0“ konnte noch nicht geladen werden. Verbindung prüfen.',
+      'Medienserver: „Titel 1“ konnte noch nicht geladen werden. Verbindung prüfen.']);
+    setCached(true);
+    await sync.prefetch(50_000);
+    assert.equal(notices.length, 2);
+  });
+
+  test('deleting tracks of two servers syncs each once; the answer of a sending sends nothing again', async () => {
+    const { sync, lib, calls, notices, touches } = standIn();
+    const t = (sid: string, n: number) => ({ path: `qms://${sid}/${String(n).padStart(16, '0')}.mp3`, uploaded: true }) as never;
+    await sync.deleteUploads([t('aaaaaa', 1), t('aaaaaa', 2), t('bbbbbb', 3)]);
+    assert.deepEqual(calls.filter((c) => c[0] === 'changes'), [['changes', 'aaaaaa'], ['changes', 'bbbbbb']]);
+    assert.deepEqual(notices, ['Medienserver: 3 gelöscht.']);
+    lib.onChange = () => { if (!sync.quiet) sync.touch(); };
+    lib.tracks.push({ ...lib._newRemoteTrack({ path: 'qms://aaaaaa/0000000000000001.mp3' }), title: 'Lokal neu', srv: { ...lib.sharedSnapshot(lib._newRemoteTrack({ path: 'x' })) } });
+    lib._index();
+    const before = touches();
+    await sync.push();
+    assert.equal(touches(), before);
+    assert.equal(await sync.pendingCount(), 0);
+  });
+});

@@ -17,6 +17,7 @@ import { afterEach, describe, test } from 'node:test';
 import { MediaServers, type MediaServersDeps } from '../../../host/connected/mediaserver/client.js';
 import { normUrl, parsePath, isRemote, sign, bodyDigest, TrackDecipher, CACHE_LIMIT } from '../../../host/connected/mediaserver/protocol.js';
 import { mediaServerFailure } from '../../../host/connected/service-ops.js';
+import { SecretStore } from '../../../host/storage/secrets.js';
 import { MediaDouble } from '../../helpers/media-double.js';
 import { MsAccountDouble } from '../../helpers/ms-account-double.js';
 
@@ -192,6 +193,14 @@ describe('owner connections and signatures', () => {
     await assert.rejects(client.add(bad.url, bad.ownerKey), { message: 'Unter dieser Adresse läuft kein Quendral Medienserver.' });
     await assert.rejects(client.add('127.0.0.1:1', 'k'), { message: 'Unter dieser Adresse antwortet kein Medienserver. Adresse und Port prüfen.' });
   });
+});
+
+test('the page cannot write the list of connections through the secret store', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qms-sec-'));
+  const store = new SecretStore(dir);
+  assert.equal(await store.setSecret('mediaservers', JSON.stringify([{ id: 'aaaaaa', url: 'http://böse', key: 'x' }])), false);
+  assert.equal(await store.getSecret('mediaservers'), '');
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('team sessions', () => {

@@ -73,6 +73,8 @@ export class MediaDouble {
   keepAliveMs = 15_000;
   /** edits store texts trimmed and in the server's own form */
   trimValues = false;
+  /** milliseconds a route waits before it answers */
+  delay: Record<string, number> = {};
 
   // ---- what happened
   readonly hits: Record<string, number> = {};
@@ -163,6 +165,7 @@ export class MediaDouble {
     this.lastPath = reqPath;
     const route = reqPath.split('?')[0]!.replace(/^\/api\/track\/.*/, '/api/track');
     this.hits[route] = (this.hits[route] ?? 0) + 1;
+    if (this.delay[route]) await new Promise((r) => setTimeout(r, this.delay[route]));
     const forced = this.failNext[route]?.shift();
     if (forced) return json(forced, { error: `Testfehler ${forced}` });
 

@@ -217,4 +217,35 @@ describe('media servers in the console', () => {
     assert.equal(await page.evaluate(() => (globalThis as R).quendral.library.tracks.length), 0);
     assert.deepEqual(await page.evaluate(async () => (await (globalThis as R).radio.ms.list()).data), []);
   });
+
+  test('a database switch during a sync leaves the database opened since without the server\'s tracks', async () => {
+    const ans = await page.evaluate(async ([url, key]) => {
+      const g = globalThis as R;
+      const add = await g.radio.ms.add(url, key);
+      const made = await g.radio.db.create('Zweite', null);
+      return { add, made };
+    }, [ms.url, ms.ownerKey]);
+    assert.equal(ans.add.ok, true);
+    assert.equal(ans.made.ok, true);
+    ms.delay['/api/library'] = 800;
+    const res = await page.evaluate(async ([id, other]) => {
+      const g = globalThis as R;
+      const pending = g.quendral.mediaSync.syncOne(id, true);
+      await new Promise((r) => setTimeout(r, 200));
+      const switched = await g.quendral.databases.openDatabase(other);
+      const r = await pending;
+      await new Promise((r2) => setTimeout(r2, 2500));
+      await g.quendral.databases.saveActiveDatabase();
+      return { switched, r, n: g.quendral.library.tracks.length, list: (await g.radio.db.list()).data };
+    }, [ms.serverId, ans.made.data]);
+    ms.delay = {};
+    assert.equal(res.switched, true);
+    assert.equal(res.r.error, 'Die Musikdatenbank wurde inzwischen gewechselt.');
+    assert.equal(res.n, 0);
+    const file = res.list.list.find((e: R) => e.id === ans.made.data).file;
+    const count = execFileSync('sqlite3', [file, "SELECT COUNT(*) FROM tracks WHERE path LIKE 'qms://%'"], { encoding: 'utf8' }).trim();
+    assert.equal(count, '0');
+    const remotes = execFileSync('sqlite3', [file, "SELECT value FROM meta WHERE key = 'remotes'"], { encoding: 'utf8' }).trim();
+    assert.ok(remotes === '' || remotes === '[]', remotes);
+  });
 });

@@ -248,4 +248,31 @@ describe('media servers in the console', () => {
     const remotes = execFileSync('sqlite3', [file, "SELECT value FROM meta WHERE key = 'remotes'"], { encoding: 'utf8' }).trim();
     assert.ok(remotes === '' || remotes === '[]', remotes);
   });
+
+  test('the music tab uploads a local track of the open database and deletes the uploaded one', async () => {
+    const local = fx.mp3('Eigener Titel.mp3', 1);
+    await page.evaluate(async ([id, file]) => {
+      const g = globalThis as R;
+      await g.quendral.mediaSync.syncOne(id, true);
+      await g.quendral.library.addFiles([file], null);
+      // The gate reads the database file: the library's save comes first.
+      await new Promise((r) => setTimeout(r, 2500));
+      await g.quendral.databases.saveActiveDatabase();
+    }, [ms.serverId, local]);
+    await page.click('#msDlg button:text-is("Schließen")');
+    await page.locator('#libPane .lib-row', { hasText: 'Eigener Titel' }).click({ button: 'right' });
+    await page.click('#menu .menu-item:text-is("⬆ Auf Medienserver hochladen …")');
+    await page.click('#msAsk button:text-is("Hochladen")');
+    await page.waitForFunction(() => /Medienserver: \d hochgeladen/.test(document.querySelector('#toast')?.textContent ?? document.body.textContent ?? ''), null, { timeout: 10_000 });
+    assert.equal(ms.uploads.at(-1)!.name, 'Eigener Titel.mp3');
+    const up = [...ms.tracks.values()].find((t) => (t.fields.upload as R | undefined)?.by === 'Inhaber' && t.ext === '.mp3' && Buffer.from(t.bytes).equals(fs.readFileSync(local)))!;
+    assert.ok(up);
+    await page.waitForFunction((p) => (globalThis as R).quendral.library.get(p)?.uploaded === true, `qms://${ms.serverId}/${up.id}.mp3`);
+    const rowId = await page.evaluate((p) => { const g = globalThis as R; g.quendral.libView.render(); return g.quendral.library.get(p).id; }, `qms://${ms.serverId}/${up.id}.mp3`);
+    await page.locator(`#libPane .lib-row[data-id="${rowId}"]`).click({ button: 'right' });
+    await page.click('#menu .menu-item:text-is("Vom Medienserver löschen (1)")');
+    await page.click('#msAsk button:text-is("Löschen")');
+    await page.waitForFunction((p) => !(globalThis as R).quendral.library.get(p), `qms://${ms.serverId}/${up.id}.mp3`, { timeout: 10_000 });
+    assert.equal(ms.tracks.has(up.id), false);
+  });
 });

@@ -143,6 +143,11 @@ export class MediaDouble {
     this._announce();
   }
 
+  /** Writes text as it stands to every open event stream. */
+  sendRaw(text: string): void {
+    for (const s of this.streams) s.write(text);
+  }
+
   private _announce(): void {
     for (const s of this.streams) if (this.events === 'normal') s.write(`event: rev\ndata: ${JSON.stringify({ rev: this.rev })}\n\n`);
   }

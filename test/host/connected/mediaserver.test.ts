@@ -406,6 +406,7 @@ describe('revision watch', () => {
     const revs: unknown[] = [];
     await client.watch((id, rev) => revs.push([id, rev]));
     for (let i = 0; i < 50 && !(await client.list())[0]!.live; i++) await new Promise((r) => setTimeout(r, 20));
+    ms.sendRaw('event: rev\n\nevent: rev\ndata: kein json\n\nevent: other\ndata: {"rev":99}\n\n');
     ms.addTrack({}, Buffer.from('x'));
     for (let i = 0; i < 50 && !revs.length; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(revs, [[ms.serverId, ms.rev]]);

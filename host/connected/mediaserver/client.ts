@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { isRecord } from '../../../common/records.js';
+import { asUserError } from '../../shell/errors.js';
 import {
   b64u, bodyDigest, CACHE_LIMIT, encryptSliced, EXT_RE, fromB64u, isRemote, MAX_UPLOAD, newKeyPair, normUrl, parsePath,
   PREFIX, SECRET_KEY, SERVER_ID_RE, sessionKey, sharedSecret, sign, TRACK_ID_RE, TRACK_LABEL, TrackDecipher, transferKey,
@@ -590,10 +591,10 @@ export class MediaServers {
     if (!f || !(await (this.deps.mayUpload?.(f) ?? Promise.resolve(false)))) {
       throw new Error('Diese Datei darf nicht hochgeladen werden.');
     }
-    const st = await fs.stat(f);
+    const st = await fs.stat(f).catch((err: unknown) => { throw asUserError(err); });
     if (!st.isFile()) throw new Error('Diese Datei darf nicht hochgeladen werden.');
     if (st.size > MAX_UPLOAD) throw new Error('Datei zu groß (höchstens 300 MB).');
-    const plain = await fs.readFile(f);
+    const plain = await fs.readFile(f).catch((err: unknown) => { throw asUserError(err); });
     const name = path.basename(f);
     const m = isRecord(fields) ? fields : {};
     const meta = { category: textOf(m.category), title: textOf(m.title), artist: textOf(m.artist) };

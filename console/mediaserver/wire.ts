@@ -12,6 +12,7 @@ import * as st from '../base/state.js';
 import { toast } from '../base/ui.js';
 import { library } from '../library/library.js';
 import { msLinks } from '../library/libview.js';
+import { vtUploadLinks } from '../production/vtstudio/wire.js';
 import * as dialogModule from './dialog.js';
 import * as syncModule from './sync.js';
 
@@ -38,6 +39,9 @@ export function registerMediaServers(radio: Radio, { decks, vtDeck }: Players, a
   msLinks.open = (lib) => dialog.open(lib);
   msLinks.uploadTracks = (tracks) => void sync.uploadTracks(tracks);
   msLinks.deleteUploads = (tracks) => void sync.deleteUploads(tracks);
+  // The voice-track studio offers the servers of the open library that take uploads, and syncs after its upload.
+  vtUploadLinks.uploadServers = () => sync.uploadServers();
+  vtUploadLinks.syncOne = (id) => void sync.syncOne(id).catch(() => undefined);
 
   // With the playlist restored: the library and the cue records are in place, and the first sync refreshes its items.
   onStartStep('Playlist laden', () => {

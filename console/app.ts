@@ -21,6 +21,7 @@ import { registerLibrary } from './library/wire.js';
 import { registerBuildMode } from './looks/buildmode/wire.js';
 import { registerLookPane } from './looks/lookpane/wire.js';
 import { registerSetup } from './looks/setup/wire.js';
+import { registerMediaServers } from './mediaserver/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerOnline } from './online/wire.js';
@@ -54,6 +55,7 @@ registerRecords();
 registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
+registerMediaServers(radio, players, analyzer);
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);

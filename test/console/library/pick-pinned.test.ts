@@ -41,7 +41,8 @@ function fixture(): Library {
       id: `t${i}`, path: `/Musik/${a}/Titel ${i}.mp3`,
       artist: a % 17 === 0 ? '' : r() < 0.15 ? `Künstler ${a} feat. Gast ${i % 13}` : `Künstler ${a}`,
       title: `Titel ${i}`, album: '', genre: r() < 0.3 ? 'Hard Rock' : 'Pop', year: null, comment: '', bpm: null,
-      duration: r() < 0.05 ? (lens[i % lens.length] as number) : 120 + Math.floor(r() * 300),
+      // Mostly songs, some long pieces, a few without a usable length.
+      duration: r() < 0.05 ? (lens[i % lens.length] as number) : r() < 0.06 ? 600 + Math.floor(r() * 600) : 120 + Math.floor(r() * 300),
       category: cats[i % 4 === 3 && r() < 0.1 ? 5 : i % 4]!, addedAt: i,
       // Never played, played in the last days, or (a clock that went back) after the planned start.
       lastPlayed: played < 0.2 ? 0 : played < 0.95 ? AT - Math.floor(r() * 4 * DAY) : AT + Math.floor(r() * 5 * HOUR),
@@ -80,7 +81,8 @@ function sequence(): string[] {
       at, excludePaths: exclude, recentArtists: artists, plannedAt: planned,
       // Now and then a separation so wide that the pool has to loosen.
       artistSepMin: k % 11 === 0 ? 100_000 : 60, titleSepH: k % 13 === 0 ? 10_000 : 3,
-      ...(k % 5 === 0 ? { fitLen: 100 + Math.floor(r() * 400) } : {}),
+      // A gap that many titles fit, that only long pieces fill, or that nothing is long enough for.
+      ...(k % 5 === 0 ? { fitLen: 100 + Math.floor(r() * 1200) } : {}),
     };
     const t = pickTrack(l, id, o, r);
     out.push(t ? t.id : '-');

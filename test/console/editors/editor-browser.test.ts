@@ -13,6 +13,7 @@ import { whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
 type R = Record<string, any>;
 let browser: Browser;
@@ -130,7 +131,7 @@ describe('cue editor and preview', () => {
     await dlg.locator('button:text-is("Speichern")').click();
     await page.waitForFunction(() => !(document.getElementById('cueDlg') as HTMLDialogElement).open);
     await page.evaluate(() => (globalThis as R).quendral.analyzer.saveCuesNow());
-    const row = execFileSync('sqlite3', [path.join(host.appData, 'quendral.db'), `SELECT data FROM cues WHERE path = '${song}'`], { encoding: 'utf8' });
+    const row = sql(path.join(host.appData, 'quendral.db'), `SELECT data FROM cues WHERE path = '${song}'`);
     const rec = JSON.parse(row);
     assert.equal(rec.manual, true);
     near(rec.cueIn, cueIn, 1e-6, 'stored cue-in');

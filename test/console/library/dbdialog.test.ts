@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
 import { startHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
 type R = Record<string, any>;
 
-const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 
 /** The dialog's rows as the user reads them: name and badges. */
 const rows = (page: Page) => page.$$eval('#dbDlg .db-row', (els) => els.map((e) => ({

@@ -13,6 +13,7 @@ import { whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
 type R = Record<string, any>;
 let browser: Browser;
@@ -133,7 +134,7 @@ describe('database work area', () => {
     for (let i = 0; i < 100 && !stored?.intro; i++) {
       await new Promise((r) => setTimeout(r, 100));
       if (!fs.existsSync(db)) continue;
-      const out = execFileSync('sqlite3', [db, `SELECT data FROM cues WHERE path = '${file.replace(/'/g, "''")}'`], { encoding: 'utf8' }).trim();
+      const out = sql(db, `SELECT data FROM cues WHERE path = '${file.replace(/'/g, "''")}'`);
       stored = out ? JSON.parse(out) : null;
     }
     assert.ok(stored && Math.abs(stored.intro - 1.5) < 0.05 && Math.abs(stored.outro - 3.5) < 0.05, JSON.stringify(stored));

@@ -15,6 +15,7 @@ import { whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
 type R = Record<string, any>;
 let browser: Browser;
@@ -144,7 +145,7 @@ describe('shows and posts tabs', () => {
     const first = await page.evaluate(() => (globalThis as R).quendral.state.items.find((it: R) => it.fix)?.fix);
     assert.deepEqual(first, { ts: run, mode: 'soft' });
     await page.evaluate(() => (globalThis as R).quendral.databases.saveActiveDatabase());
-    const out = execFileSync('sqlite3', [path.join(host.appData, 'library.qdb'), "SELECT value FROM meta WHERE key = 'lib.shows'"], { encoding: 'utf8' });
+    const out = sql(path.join(host.appData, 'library.qdb'), "SELECT value FROM meta WHERE key = 'lib.shows'");
     const stored = JSON.parse(out) as R[];
     assert.equal(stored.length, 1);
     assert.equal(stored[0]!.name, 'Morgenmagazin');

@@ -8,10 +8,10 @@ import { monthBefore } from '../../../console/records/report-card.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { openConsole } from '../../helpers/console-page.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
 type R = Record<string, any>;
 
-const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 
 /** The host processes of this home: a restart starts a new one beside the test's own. */
 function hostsOf(home: string): number[] {

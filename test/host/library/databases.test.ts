@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,8 +14,8 @@ import { packTracks, unpackDocument } from '../../../console/library/databases.j
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
 import { smallDisk } from '../../helpers/smalldisk.js';
+import { sql } from '../../helpers/sqlite.js';
 
-const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 function tempDir(t: TestContext): string {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { trackKeys, type Track } from '../../../common/library.js';
 import {
   DamagedFile, FOREIGN_FILE, isDamage, isSqliteFile, LibraryDb, NEWER_FORMAT, NOT_NEW_FORMAT, readInfo, sqlite,
 } from '../../../host/library/dbstore.js';
+import { sql } from '../../helpers/sqlite.js';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-dbstore-'));
@@ -23,7 +24,6 @@ function openDb(t: TestContext, file: string): LibraryDb {
 }
 
 /** What Debian's sqlite3 shell reads from the file, one row a line, fields split by |. */
-const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,8 +9,8 @@ import type { LibraryDocument, Track } from '../../../common/library.js';
 import { Backups, ON_AIR_REFUSAL, safeName, uniqueName, type BackupDeps, type BackupSource } from '../../../host/records/backup.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { startHost } from '../../helpers/host.js';
+import { sql } from '../../helpers/sqlite.js';
 
-const sql = (file: string, query: string) => execFileSync('sqlite3', [file, query], { encoding: 'utf8' }).trim();
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 /** A real SQLite file with a few rows, copied through its open connection as the host does. */

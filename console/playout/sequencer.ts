@@ -350,9 +350,15 @@ export function onDeckError(deck: SeqDeck, item: PlaylistItem): void {
 
 function fail(deck: SeqDeck, item: PlaylistItem, wasActive: boolean, later: boolean): void {
   toast(`Fehler: „${item.title}“ kann nicht abgespielt werden`);
+  // A file that breaks off after it was heard has aired up to here: that play belongs in the as-run log.
+  const heard = wasActive && deck.item === item && deck.position > (item.resumeAt ?? item.cueIn ?? 0);
   if (deck.item === item) deck.unload();
   item.status = 'done';
   item.error = true;
+  if (heard) {
+    item.endedAt = Date.now();
+    void logPlayed(item, library, asRunSend());
+  }
   changed();
   updateOnAir();
   if (!wasActive) return;

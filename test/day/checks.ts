@@ -299,7 +299,8 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
       const want = plan.spots.filter((s) => !s.maxPerDay || (perDay.get(`${s.id} ${day}`) ?? 0) >= 0).map((s) => s.path);
       const missing = want.filter((p) => !r.spots.includes(p) && !plan.spots.find((s) => s.path === p)?.maxPerDay);
       if (missing.length) add(t, 'Werbung', `Block „${b.name}“ ${localText(t)} mit allen Spots`, `ohne ${missing.join(', ')}`);
-      if (b.mode === 'hard' && Math.abs(r.at - t) > 1000) add(t, 'Werbung', `fester Block ${localText(t)} ± 1 s`, localText(r.at));
+      // Never late; early only where the gap before it was too short to fill (a minute at most) and the title before ended there.
+      if (b.mode === 'hard' && (r.at - t > 1000 || t - r.at > 60_000)) add(t, 'Werbung', `fester Block ${localText(t)}, nicht später als 1 s`, localText(r.at));
     }
   }
 

@@ -211,8 +211,11 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
       used.set(s, r);
     }
   }
+  /** The part after the resume of a play the crash cut: its line is the cut part's. */
+  const resumedPart = (s: Span, list: Span[], seen: Map<Span, CsvRow>) =>
+    list.some((o) => o !== s && o.cut && o.path === s.path && s.from >= o.to && s.from - o.to < RESTART_GAP_MS + 60_000 && seen.has(o));
   for (const s of aired) {
-    if (used.has(s)) continue;
+    if (used.has(s) || resumedPart(s, aired, used)) continue;
     // A title cut by the crash goes on after the resume; its one line stands for both parts.
     if (s.cut && aired.some((o) => o !== s && o.path === s.path && o.from >= s.to && o.from - s.to < RESTART_GAP_MS + 60_000 && used.has(o))) continue;
     add(s.from, 'Sendeprotokoll', `${s.path} ${localText(s.from)} im Protokoll`, 'fehlt');
@@ -265,7 +268,7 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
     }
   }
   for (const s of spotSpans) {
-    if (adUsed.has(s)) continue;
+    if (adUsed.has(s) || resumedPart(s, spotSpans, adUsed)) continue;
     if (s.cut && spotSpans.some((o) => o.path === s.path && o.from >= s.to && o.from - s.to < RESTART_GAP_MS + 60_000 && adUsed.has(o))) continue;
     add(s.from, 'Werbeprotokoll', `${s.path} ${localText(s.from)} im Werbeprotokoll`, 'fehlt');
   }

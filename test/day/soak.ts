@@ -399,7 +399,11 @@ for (const kind of ['mp3', 'opus'] as const) {
   // The sequence of titles heard, one entry per play.
   // A title heard on both sides of a gap is one play.
   const seq: number[] = [];
-  for (const r of heard) seq.push(r.title);
+  let lastTo = 0;
+  for (const r of heard) {
+    if (!(seq.at(-1) === r.title && r.from - lastTo < 15_000)) seq.push(r.title);
+    lastTo = r.to;
+  }
   fs.writeFileSync(path.join(out, `gehoert-${kind}.txt`), heard.map((r) => `${new Date(r.from).toISOString().slice(11, 19)} ${((r.to - r.from) / 1000).toFixed(1)} s ${titles[r.title]!.title}`).join('\n'));
   report.push(`${kind}: ${segments[kind].length} Aufnahmeteile, ${seq.length} Titel erkannt, ${logged.length} im Sendeprotokoll`);
   for (const g of gaps) report.push(`    Lücke ${new Date(g.from).toISOString().slice(11, 19)} ${((g.to - g.from) / 1000).toFixed(1)} s: ${g.why}`);
@@ -414,6 +418,10 @@ for (const kind of ['mp3', 'opus'] as const) {
     }
   }
   report.push(`    ${matched} von ${logged.length} protokollierten Titeln in dieser Reihenfolge gehört`);
+  // Heard but not logged: the title still on air at the end may be one.
+  const extra = seq.length - matched;
+  report.push(`    ${extra} gehört und nicht protokolliert${extra === 1 ? ' (der Titel am Ende)' : ''}`);
+  if (kind === 'mp3' && extra > 1) failures.push(`${kind}: ${extra} Titel gehört, die das Sendeprotokoll nicht hat`);
   if (kind === 'mp3' && matched < logged.length - 2) failures.push(`${kind}: nur ${matched} von ${logged.length} protokollierten Titeln gehört`);
   for (const g of gaps) if (g.why.includes('ohne Ursache')) failures.push(`${kind}: Lücke ohne Ursache um ${new Date(g.from).toISOString()}`);
 }

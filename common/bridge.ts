@@ -3,7 +3,7 @@
 // argument list cannot drift between the two sides.
 
 import type {
-  ChooserRequest, DirListing, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
+  ChooserRequest, DirListing, DisplayInfo, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
 import type { StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
@@ -79,8 +79,8 @@ export const MEMBERS = {
   onTestMidi: subscription<number[]>(),
   setGlobalShortcuts: request<[list: ShortcutEntry[]], string[]>(),
   onGlobalShortcut: subscription<string>(),
-  screens: request<[], unknown[]>(),
-  identifyScreens: request<[], void>(),
+  screens: request<[], DisplayInfo[]>(),
+  identifyScreens: request<[], boolean>(),
   cartWinPrefs: request<[prefs: { display?: unknown; size?: unknown }], boolean>(),
   cartWinFocus: request<[], void>(),
   appVersion: request<[], string>(),

@@ -23,6 +23,18 @@ export interface WindowState {
   cart?: { bounds?: Bounds };
 }
 
+/** One connected monitor as the host lists it, numbered left to right, then top to bottom. */
+export interface DisplayInfo {
+  id: string;
+  nr: number;
+  primary: boolean;
+  label: string;
+  /** in physical pixels */
+  width: number;
+  height: number;
+  scale: number;
+}
+
 /** Answer of the operations that never fail. */
 export type ResultEnvelope<T = unknown> =
   | { ok: true; data?: T }

@@ -12,18 +12,23 @@ import { registerAudio } from './audio/wire.js';
 import { runStartup } from './base/startup.js';
 import { registerBase } from './base/wire.js';
 import { registerCarts } from './carts/wire.js';
+import { registerDesigns } from './looks/designs/wire.js';
 import { registerControl } from './control/wire.js';
+import { registerDayPlan } from './programming/dayplan/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
+import { registerOnline } from './online/wire.js';
 import { registerPlayout } from './playout/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
 import { registerRecording } from './recording/wire.js';
 import { registerSafety } from './safety/wire.js';
 import { registerSettings } from './settings/wire.js';
+import { registerShows } from './programming/shows/wire.js';
+import { registerPostsTab } from './programming/posts-tab/wire.js';
 import { registerStreaming } from './streaming/wire.js';
 import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
@@ -44,8 +49,14 @@ registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
 registerViews(players, analyzer);
+// The ready-made designs move and draw on the views, so they follow them.
+registerDesigns(players);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
+registerShows(analyzer, filler, studio);
+registerPostsTab(analyzer, studio);
+registerDayPlan(filler);
 registerMusicTab(players, libraryParts, studio, registerCarts(players, analyzer), analyzer);
+registerOnline(analyzer);
 
 void runStartup();

@@ -17,9 +17,10 @@ import { SecretStore } from './storage/secrets.js';
 import { NowPlaying } from './nowplaying/nowplaying.js';
 import { NetSources } from './netsources/netsources.js';
 import { HostServer } from './shell/server.js';
+import { AccountClient } from './connected/account/client.js';
 import {
-  NoAccountClient, NoBackups, NoDatabases, NoMediaServers,
-  type AccountClient, type Backups, type Databases, type MediaServers, type Stoppable,
+  NoBackups, NoDatabases, NoMediaServers,
+  type Backups, type Databases, type MediaServers, type Stoppable,
   type StreamClient,
 } from './shell/services.js';
 import type { Updater } from './updates/updater.js';
@@ -91,7 +92,11 @@ export class Host {
     this.secrets = new SecretStore(dir);
     const getSecret = (k: string) => this.secrets.getSecret(k);
     const setSecretValue = (k: string, v: unknown) => this.secrets.setSecretValue(k, v);
-    this.account = new NoAccountClient(getSecret, setSecretValue);
+    this.account = new AccountClient({
+      appData: dir, version: VERSION, getSecret, setSecretValue,
+      // A field of the stored settings record, like the update addresses: the program reads no environment.
+      site: () => this.settingsField('accountSite'),
+    });
     ({ updater: this.updater, usage: this.usage } = makeUpdates({
       appData: dir, version: VERSION,
       settings: () => this.stores.load('settings'),
@@ -148,6 +153,13 @@ export class Host {
       onBrowserLost: () => void this.quit({ unclean: true }),
     });
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.quit());
+  }
+
+  /** A text field of the stored settings record, trimmed; empty when there is none. */
+  async settingsField(key: string): Promise<string> {
+    const rec = await this.stores.load('settings').catch(() => null);
+    const v = isRecord(rec) ? rec[key] : '';
+    return typeof v === 'string' ? v.trim() : '';
   }
 
   makeDatabases(): Databases {

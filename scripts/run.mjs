@@ -46,6 +46,8 @@ const TEST_PACKAGES = [
   ['chromium', 'chromium'],
   // the browser's German language files: without them its window and time fields are English
   ['/usr/lib/chromium/locales/de.pak', 'chromium-l10n'],
+  // the monitors' numbers shown for the cart window's settings
+  ['/usr/lib/python3.11/tkinter/__init__.py', 'python3-tk'],
   ['ffmpeg', 'ffmpeg'],
   ['ffprobe', 'ffmpeg'],
   ['icecast2', 'icecast2'],

@@ -11,11 +11,7 @@ export const NOT_YET = 'In dieser Version noch nicht verfügbar';
  * the document serves them all, so controls made later (the player views, the
  * Controls dialog) are covered too.
  */
-export const NOT_YET_CONTROLS: readonly string[] = [
-  '#onlineBtn',
-  '#cartPopBtn',
-  '.nb-btns [data-act="pfl"]',
-];
+export const NOT_YET_CONTROLS: readonly string[] = [];
 
 /** Shows the notice for a feature that is not in this version. */
 export function notYet(): void {
@@ -29,6 +25,8 @@ export function wireNotYet(doc: Document = document): void {
   if (wired) return;
   wired = true;
   const selector = NOT_YET_CONTROLS.join(', ');
+  // Every control has its feature: an empty selector would make every click throw.
+  if (!selector) return;
   doc.addEventListener('click', (ev) => {
     const t = ev.target;
     if (t instanceof Element && t.closest(selector)) notYet();

@@ -32,6 +32,7 @@ const START_STEPS = [
   'Streaming',
   'Mitschnitt',
   'Programmversion',
+  'Online',
   'Playlist planen',
   'Notfall-Ordner',
   'Absturz-Fortsetzung',

@@ -89,6 +89,8 @@ export interface PlaylistItem {
   adBlock?: string;
   adSpot?: string;
   adRun?: string;
+  /** the prepared show's run the entry was planned from ("<show id>@<run ms>"), or its insertion by hand ("<show id>~<ms>") */
+  showRun?: string;
 }
 
 export type StreamState = 'off' | 'connecting' | 'live' | 'error';
@@ -190,6 +192,9 @@ export const links: {
   /** shows a notice to the user (the page's notice line) */
   notice: ((msg: string) => void) | null;
 } = { online: null, saveDatabase: null, notice: null };
+
+/** The live records of the cart wall and the control mappings, set by their owners; the online backup reads them. */
+export const liveRecords: { carts: (() => unknown) | null; controls: (() => unknown) | null } = { carts: null, controls: null };
 
 function touched(area: string): void {
   try {

@@ -201,12 +201,15 @@ export function tidyMenu(entries: MenuEntry[]): MenuEntry[] {
   return out;
 }
 
-/** Shows the one context menu at window coordinates x, y, kept 4 px inside the window. */
-export function showMenu(x: number, y: number, entries: MenuEntry[]): void {
+/**
+ * Shows the one context menu at window coordinates x, y, kept 4 px inside the
+ * window; in the window that holds `at` when given (the cart wall's own window).
+ */
+export function showMenu(x: number, y: number, entries: MenuEntry[], at?: Element): void {
   const menu = menuElement();
   if (!menu) return;
-  const win = window;
-  const doc = win.document;
+  const doc = at?.ownerDocument ?? document;
+  const win = doc.defaultView ?? window;
   // Inside the topmost open modal dialog, so that it shows above it and can be clicked.
   const dialogs = doc.querySelectorAll('dialog[open]');
   const host = (dialogs[dialogs.length - 1] as HTMLElement | undefined) ?? doc.body;

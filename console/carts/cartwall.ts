@@ -110,7 +110,7 @@ export class Cartwall {
       });
       b.addEventListener('contextmenu', (ev) => {
         ev.preventDefault();
-        this._menu(i, ev.clientX, ev.clientY);
+        this._menu(i, ev.clientX, ev.clientY, b);
       });
       b.addEventListener('dragover', (ev) => {
         const types = ev.dataTransfer?.types ?? [];
@@ -484,7 +484,7 @@ export class Cartwall {
     b.el.title = slot ? slot.path : 'Klicken oder Datei hierher ziehen';
   }
 
-  private _menu(i: number, x: number, y: number): void {
+  private _menu(i: number, x: number, y: number, at: Element): void {
     const slot = this.slots[i];
     const entries: MenuEntry[] = [
       { label: 'Datei zuweisen …', action: () => void this.pickFile(i) },
@@ -493,6 +493,6 @@ export class Cartwall {
       '-',
       { label: 'Button leeren', disabled: !slot, action: () => this.clear(i) },
     ];
-    showMenu(x, y, entries);
+    showMenu(x, y, entries, at);
   }
 }

@@ -7,8 +7,11 @@ import type { CueAnalyzer } from '../analysis/analyzer.js';
 import type { Players } from '../audio/wire.js';
 import { hostRadio } from '../base/bridge.js';
 import { expose, onStartStep } from '../base/startup.js';
-import { saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
+import { liveRecords, saveCarts, setFramePart, setOnAirSource, settings } from '../base/state.js';
 import { cartsLink } from '../control/wiring.js';
+import { OPEN_STEP, registerSettingsHook, SAVE_STEP } from '../views/settings-dialog.js';
+import { attachCartPop, buildCartWinCard, cartWinFill, cartWinRead, cartWinSettings, openCartWindow } from './cartpop.js';
+import * as cartPopModule from './cartpop.js';
 import { Cartwall, CART_COUNT } from './cartwall.js';
 import * as cartModule from './cartwall.js';
 
@@ -36,6 +39,7 @@ export function registerCarts({ engine }: Players, analyzer: CueAnalyzer): Cartw
   }
   wall.attachPager(document.getElementById('cartPages'));
   wall.onChange = () => saveCarts(wall.serialize());
+  liveRecords.carts = () => wall.serialize();
   document.getElementById('stopCarts')?.addEventListener('click', () => wall.stopAll());
   setFramePart('carts', () => wall.tick());
   setOnAirSource('carts', () => wall.isPlaying());
@@ -50,6 +54,18 @@ export function registerCarts({ engine }: Players, analyzer: CueAnalyzer): Cartw
   };
   // After the cue analysis, so the loudness of every cart is measured into the loaded cache.
   onStartStep('Cartwall', (found) => wall.load(found.stores.carts));
-  expose({ cartwall: wall }, { carts: cartModule });
+  const view = document.getElementById('cartPane');
+  if (view) {
+    attachCartPop(view, grid, document.getElementById('cartPopBtn'), () => wall.tick());
+    registerSettingsHook({
+      id: 'cartWin', pane: 'look', build: (pane) => pane.append(buildCartWinCard()),
+      open: OPEN_STEP.owners, fill: cartWinFill, background: true, save: SAVE_STEP.cartWin, read: cartWinRead,
+    });
+    // Last of the start: the wall goes out into its window when the station wants it so.
+    onStartStep('Anordnung', () => {
+      if (cartWinSettings().startOpen) setTimeout(() => void openCartWindow(), 800);
+    });
+  }
+  expose({ cartwall: wall }, { carts: cartModule, cartpop: cartPopModule });
   return wall;
 }

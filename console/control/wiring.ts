@@ -361,6 +361,7 @@ export async function startControls(d: ControlDeps): Promise<void> {
 
   controls.load(r ? await r.load('controls').catch(() => null) : null, DEFAULT_KEYS);
   controls.onChange = () => st.saveControls(controls.serialize());
+  st.liveRecords.controls = () => controls.serialize();
   void controls._syncGlobal();
   void controls.initMidi();
   controls.initGamepads();

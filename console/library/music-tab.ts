@@ -6,6 +6,7 @@
 
 import type { Players } from '../audio/wire.js';
 import { expose } from '../base/startup.js';
+import { designLinks } from '../looks/designs/designs.js';
 import { viewHooks } from '../base/ui.js';
 import type { Cartwall } from '../carts/cartwall.js';
 import type { Studio } from '../editors/wire.js';
@@ -19,7 +20,7 @@ import { library, type Track } from './library.js';
 import { LibraryView } from './libview.js';
 import { openFieldsDialog, openSmartDialog } from './smartdlg.js';
 import { openTrackEditDialog } from './trackedit.js';
-import { DbWorkspace, type DbwTab } from './workarea.js';
+import { DbWorkspace, dbwSwitch, type DbwTab } from './workarea.js';
 import type { LibraryParts } from './wire.js';
 
 const REDRAW_MS = 200;
@@ -84,6 +85,7 @@ export function registerMusicTab(
     ws.writeCount();
   };
   const openDbWorkspace = (tab?: DbwTab) => ws.open(tab);
+  dbwSwitch.to = (tab) => ws.open(tab);
   const visible = () => !pane.hidden && pane.closest('#paneStore') === null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const redraw = () => {
@@ -107,6 +109,7 @@ export function registerMusicTab(
     }, REDRAW_MS);
   };
   redraw();
+  designLinks.openWorkspace = openDbWorkspace;
   expose({ libView: view, dbw: ws, openDbWorkspace });
   return view;
 }

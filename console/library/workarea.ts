@@ -30,6 +30,20 @@ const COLUMNS: readonly [SortKey, string][] = [
   ['intro', 'Gesang ab'], ['outro', 'Gesang bis'], ['year', 'Jahr'],
 ];
 const TABS: readonly [DbwTab, string][] = [['music', 'Musik'], ['plan', 'Sendeplan'], ['shows', 'Sendungen'], ['posts', 'Beiträge']];
+/**
+ * The pages of the scheduling tabs, registered by the features that own them:
+ * built on the first switch to their tab, redrawn on every switch.
+ */
+export interface DbwPage {
+  mount(el: HTMLElement): void;
+  render(): void;
+  /** selects one of the page's records, for another tab that opens it here */
+  open?(id: string): void;
+}
+export const dbwPages: Partial<Record<DbwTab, DbwPage>> = {};
+/** Opens the work area on a tab; set by the music tab, which makes the work area. */
+export const dbwSwitch: { to: ((tab: DbwTab) => void) | null } = { to: null };
+
 const EMPTY_TEXT = 'Wähle oben einen Titel aus. Dann kannst du hier Gesang-Beginn und -Ende an der Wellenform setzen.';
 
 export interface WorkAreaDeps {
@@ -95,8 +109,12 @@ export class DbWorkspace {
   drag: MarkerKey | null = null;
   raf = 0;
   cursor = 0;
+  private readonly mounted = new Set<DbwTab>();
   private order: { stamp: string; tracks: Track[]; list: Track[] } | null = null;
   private libStamp = 0;
+  /** the counts of categories and folders and every track's search text, until the library changes */
+  private counts: { stamp: number; tracks: Track[]; perCat: Map<string | null, number>; inFolders: number[] } | null = null;
+  private haystack: { stamp: number; tracks: Track[]; text: Map<Track, string> } | null = null;
   /** counts selections, so a late waveform or analysis of an earlier one is dropped */
   private selNo = 0;
   private p!: {
@@ -127,16 +145,31 @@ export class DbWorkspace {
 
   showTab(tab: DbwTab): void {
     if (!this.dlg) return;
-    // The scheduling tabs come with the day plan and the shows.
-    if (tab !== 'music') {
+    // A scheduling tab whose feature has not registered its page is not in this version.
+    const page = tab === 'music' ? null : dbwPages[tab];
+    if (tab !== 'music' && !page) {
       notYet();
-      if (this.tab === 'music') return;
+      if (this.tab === 'music' || (this.tab && dbwPages[this.tab])) return;
       tab = 'music';
     }
+    if (tab !== 'music') this._stopPreview();
     this.tab = tab;
     for (const b of this.p.tabs.querySelectorAll<HTMLButtonElement>('button')) b.classList.toggle('on', b.dataset.tab === tab);
-    for (const [k, page] of Object.entries(this.p.pages)) page.hidden = k !== tab;
+    for (const [k, el] of Object.entries(this.p.pages)) el.hidden = k !== tab;
     for (const e of [this.p.search, this.p.tools, this.p.count]) e.hidden = tab !== 'music';
+    if (page) {
+      const el = this.p.pages[tab];
+      try {
+        if (!this.mounted.has(tab)) {
+          this.mounted.add(tab);
+          page.mount(el);
+        }
+        page.render();
+      } catch (err) {
+        console.error('Datenbank-Arbeitsbereich:', err);
+      }
+      return;
+    }
     this.refresh();
     this.p.search.focus();
   }
@@ -241,7 +274,8 @@ export class DbWorkspace {
     main.append(head, list, editor);
     music.append(side, main);
 
-    const pages = { music, plan: el('div', 'dbw-page'), shows: el('div', 'dbw-page'), posts: el('div', 'dbw-page') };
+    const pages = { music, plan: el('div', 'dbw-page dbw-plan'), shows: el('div', 'dbw-page dbw-shows'), posts: el('div', 'dbw-page dbw-posts') };
+    for (const k of ['plan', 'shows', 'posts'] as const) pages[k].hidden = true;
     dlg.replaceChildren(top, music, pages.plan, pages.shows, pages.posts);
     dlg.addEventListener('close', () => {
       cancelAnimationFrame(this.raf);
@@ -290,28 +324,9 @@ export class DbWorkspace {
     // One pass over the tracks for every count: a large library has tens of thousands.
     // A track counts for every library folder above it: its path is looked up
     // folder by folder towards the root, by the library's case rule.
-    const byKey = new Map<string, number[]>();
-    lib.folders.forEach((f, i) => {
-      const key = lowerPath(f.path);
-      if (!key) return;
-      const bare = key.replace(/[\\/]+$/, '');
-      byKey.set(bare, [...(byKey.get(bare) ?? []), i]);
-    });
-    const inFolders = lib.folders.map(() => 0);
-    const perCat = new Map<string | null, number>();
+    const { perCat, inFolders } = this._counts();
     let nomark = 0;
-    for (const t of lib.tracks) {
-      if (!this._hasIntro(t)) nomark++;
-      if (!t.missing) perCat.set(t.category ?? null, (perCat.get(t.category ?? null) ?? 0) + 1);
-      if (!byKey.size) continue;
-      const p = lowerPath(t.path);
-      for (let j = p.length; j > 0;) {
-        j = Math.max(p.lastIndexOf('/', j - 1), p.lastIndexOf('\\', j - 1));
-        if (j < 0) break;
-        const ids = byKey.get(p.slice(0, j));
-        if (ids) for (const i of ids) inFolders[i]!++;
-      }
-    }
+    for (const t of lib.tracks) if (!this._hasIntro(t)) nomark++;
     entry('all', 'Alle Titel', lib.tracks.length);
     entry('nomark', 'Ohne Gesangs-Marker', nomark);
     side.append(el('div', 'dbw-sidehead', 'Kategorien'));
@@ -327,6 +342,64 @@ export class DbWorkspace {
         entry(`folder:${f.path}`, last, inFolders[i]!);
       });
     }
+  }
+
+  /**
+   * Tracks per category and per library folder, in one pass over the tracks,
+   * made again only after a change of the library. A track counts for every
+   * library folder above it: its path is looked up folder by folder towards
+   * the root, by the library's case rule.
+   */
+  private _counts(): { perCat: Map<string | null, number>; inFolders: number[] } {
+    const { lib } = this.deps;
+    const c = this.counts;
+    if (c && c.stamp === this.libStamp && c.tracks === lib.tracks && c.inFolders.length === lib.folders.length) return c;
+    const byKey = new Map<string, number[]>();
+    lib.folders.forEach((f, i) => {
+      const key = lowerPath(f.path);
+      if (!key) return;
+      const bare = key.replace(/[\\/]+$/, '');
+      byKey.set(bare, [...(byKey.get(bare) ?? []), i]);
+    });
+    const inFolders = lib.folders.map(() => 0);
+    const perCat = new Map<string | null, number>();
+    // Tracks are counted per parent folder first: a library has far fewer folders than tracks.
+    const perDir = new Map<string, number>();
+    for (const t of lib.tracks) {
+      if (!t.missing) perCat.set(t.category ?? null, (perCat.get(t.category ?? null) ?? 0) + 1);
+      if (!byKey.size) continue;
+      const p = lowerPath(t.path);
+      const j = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+      if (j > 0) {
+        const dir = p.slice(0, j);
+        perDir.set(dir, (perDir.get(dir) ?? 0) + 1);
+      }
+    }
+    for (const [dir, n] of perDir) {
+      for (let d = dir; ;) {
+        const ids = byKey.get(d);
+        if (ids) for (const i of ids) inFolders[i]! += n;
+        const k = Math.max(d.lastIndexOf('/'), d.lastIndexOf('\\'));
+        if (k <= 0) break;
+        d = d.slice(0, k);
+      }
+    }
+    this.counts = { stamp: this.libStamp, tracks: lib.tracks, perCat, inFolders };
+    return this.counts;
+  }
+
+  /** A track's searchable text in lower case, kept until the library changes. */
+  private _searchText(t: Track): string {
+    const tracks = this.deps.lib.tracks;
+    if (!this.haystack || this.haystack.stamp !== this.libStamp || this.haystack.tracks !== tracks) {
+      this.haystack = { stamp: this.libStamp, tracks, text: new Map() };
+    }
+    let text = this.haystack.text.get(t);
+    if (text === undefined) {
+      text = [t.artist, t.title, t.album, t.year, t.genre].map((x) => (x === null || x === undefined ? '' : String(x))).join(' ').toLowerCase();
+      this.haystack.text.set(t, text);
+    }
+    return text;
   }
 
   private _hasIntro(t: Track): boolean {
@@ -364,15 +437,29 @@ export class DbWorkspace {
     const stamp = `${key}:${dir}:${this.libStamp}:${tracks.length}`;
     const byCue = key === 'intro' || key === 'outro';
     if (!byCue && this.order?.stamp === stamp && this.order.tracks === tracks) return this.order.list;
+    if (byCue) {
+      // Markers change without the library: this order is made every time, from plain numbers.
+      const v = new Float64Array(tracks.length);
+      const cache = this.deps.analyzer.cache;
+      for (let i = 0; i < tracks.length; i++) {
+        const m = cache.get(tracks[i]!.path)?.[key];
+        v[i] = isSet(m) ? m : -1;
+      }
+      const idx = Array.from({ length: tracks.length }, (_, i) => i);
+      idx.sort((a, b) => (v[a]! - v[b]!) * dir || a - b);
+      return idx.map((i) => tracks[i]!);
+    }
     const cmp = (a: string | number, b: string | number) =>
       typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
     // Collation is slow: each distinct value is placed once, then the tracks sort by place.
     const values = tracks.map((t) => this._value(t, key));
     const place = new Map<string | number, number>();
     [...new Set(values)].sort(cmp).forEach((v, i) => place.set(v, i));
-    const keyed = tracks.map((t, i) => ({ t, i, r: place.get(values[i]!)! }));
-    keyed.sort((a, b) => (a.r - b.r) * dir || a.i - b.i);
-    const list = keyed.map((k) => k.t);
+    const rank = new Uint32Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) rank[i] = place.get(values[i]!)!;
+    const idx = Array.from({ length: tracks.length }, (_, i) => i);
+    idx.sort((a, b) => (rank[a]! - rank[b]!) * dir || a - b);
+    const list = idx.map((i) => tracks[i]!);
     this.order = { stamp, tracks, list };
     return list;
   }
@@ -389,8 +476,7 @@ export class DbWorkspace {
     let rows = this._filtered();
     const q = this.search;
     if (q) {
-      rows = rows.filter((t) => [t.artist, t.title, t.album, t.year, t.genre].map((x) => (x === null || x === undefined ? '' : String(x)))
-        .join(' ').toLowerCase().includes(q));
+      rows = rows.filter((t) => this._searchText(t).includes(q));
     }
     const keep = rows === this.deps.lib.tracks ? null : new Set(rows);
     const sorted = this._sorted();

@@ -287,7 +287,7 @@ export function playAsNext(item: PlaylistItem): void {
 
 const STORED = [
   'type', 'path', 'title', 'artist', 'duration', 'category', 'auto', 'vt', 'cueIn', 'cueOut', 'eventName',
-  'adSpot', 'adBlock', 'isAd', 'adRun', 'mix', 'fix', 'hook', 'note', 'isFallback',
+  'adSpot', 'adBlock', 'isAd', 'adRun', 'showRun', 'mix', 'fix', 'hook', 'note', 'isFallback',
 ] as const;
 
 /** One item as the store keeps it. */

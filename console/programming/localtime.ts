@@ -120,3 +120,11 @@ export function runsIn(t: DayTime, from: number, limit: number, to = Infinity): 
   }
   return out.sort((a, b) => a - b);
 }
+
+/**
+ * The instant a wall time of a calendar day stands for: in the repeated autumn
+ * hour its first occurrence, in the spring gap the first moment after the gap.
+ */
+export function wallTime(y: number, mo: number, d: number, h: number, mi: number, s = 0): number {
+  return localInstants(y, mo, d, h, mi, s)[0]!;
+}

@@ -6,6 +6,7 @@
 
 import { bridgeClient } from '../base/bridge.js';
 import { isRecord } from '../../common/records.js';
+import { designActive } from '../looks/designs/table.js';
 
 export type ColourKey = 'bg' | 'panel' | 'panel2' | 'line' | 'text' | 'muted';
 
@@ -131,32 +132,35 @@ export function themeColours(theme: Theme): Record<ColourKey | 'blue', string> {
 }
 
 /**
- * The root variables a ready-made design sets: its eleven colours, the cart
- * grid, the players' width and the two contrast text colours.
+ * Puts a ready-made design into effect, or with none takes every trace of one
+ * off the page: the designs' module sets itself here when it loads (it draws
+ * on the page's views, which this record module must not load).
  */
-const DESIGN_VARS = ['bg', 'panel', 'panel2', 'line', 'text', 'muted', 'top', 'blue', 'green', 'amber', 'next',
-  'cart-cols', 'cart-rows', 'deck-w', 'next-ink', 'green-ink'];
+export const designHook: { apply: ((design: string | null, theme: Theme) => void) | null } = { apply: null };
 
-/**
- * Takes every trace of a ready-made design off the page root, so that the
- * standard look's own values apply. The design table joins later: until then
- * no design is ever active and this is all a design change does.
- */
-export function applyDesign(_design: string | null, _theme: Theme): void {
+export function applyDesign(design: string | null, theme: Theme): void {
+  if (designHook.apply) {
+    designHook.apply(design, theme);
+    return;
+  }
   const root = document.documentElement;
-  for (const v of DESIGN_VARS) root.style.removeProperty(`--${v}`);
+  for (const v of ['bg', 'panel', 'panel2', 'line', 'text', 'muted', 'top', 'blue', 'green', 'amber', 'next']) root.style.removeProperty(`--${v}`);
   delete root.dataset.design;
 }
 
 /**
- * Puts the theme into effect: the colour variables on the page root and the
- * page zoom. No ready-made design exists yet, so every theme paints the
- * standard look with its preset and accent.
+ * Puts the theme into effect: the active design (or none) with its colours,
+ * the standard look's preset and accent when no design is active, and the
+ * page zoom. While a design is active, preset and accent stay stored and
+ * have no effect.
  */
 export function applyTheme(theme: Theme): void {
-  applyDesign(null, theme);
-  const root = document.documentElement;
-  for (const [k, v] of Object.entries(themeColours(theme))) root.style.setProperty(`--${k}`, v);
+  const design = designActive(theme);
+  applyDesign(design, theme);
+  if (!design) {
+    const root = document.documentElement;
+    for (const [k, v] of Object.entries(themeColours(theme))) root.style.setProperty(`--${k}`, v);
+  }
   bridgeClient()?.radio.setZoom(themeZoom(theme));
 }
 

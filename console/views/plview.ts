@@ -133,7 +133,7 @@ function titleCell(it: PlaylistItem): string {
       if (it.autoMix) tags += tag('Auto Mix', 'automix', 'Wird über das Intro des nächsten Titels gelegt');
       if (it.mix && !it.hook) tags += tag(`⤵ ${dec1(it.mix.at || 0)} s`, 'mix', 'Individueller Übergang');
       if (!it.analyzed) tags += '<span class="pl-analyse">analysiert …</span>';
-      return `<span class="pl-main"><b class="pl-a">${it.artist ? `${escText(it.artist)} – ` : ''}</b>${escText(it.title)}</span>${tags}${note}`;
+      return `<span class="pl-main"><b class="pl-a">${it.artist ? `${escText(it.artist)}<span class="pl-dash"> – </span>` : ''}</b><span class="pl-t">${escText(it.title)}</span></span>${tags}${note}`;
     }
   }
 }

@@ -24,7 +24,6 @@ import { notAvailable, type AccountClient } from '../shell/services.js';
 /** The groups, or the members of a group, whose service this build does not have. */
 export const WAITING_GROUPS: Partial<Record<ServiceGroup, { what: string; members: readonly MemberName[] }>> = {
   mediaServers: { what: 'Der Medienserver-Zugang', members: SERVICE_GROUPS.mediaServers.filter((m) => m !== 'ms.konto') },
-  account: { what: 'Das Kundenkonto', members: SERVICE_GROUPS.account.filter((m) => m !== 'account.open') },
 };
 
 /** Every waiting request fails with its group's plain message; a one-way message says so once in the log. */
@@ -199,7 +198,7 @@ export async function npPick(dialogs: Pick<Dialogs, 'choose'>, defaults: NowPlay
 
 // ---------------------------------------------------------------- the account site
 
-/** The account site's address, a setting of the build: none by default, so nothing leaves the studio. */
+/** The account site's address, a field of the stored settings record: none by default, so nothing leaves the studio. */
 export const ACCOUNT_SITE = '';
 export const STREAMDECK_FILE = 'updates/quendral-streamdeck.streamDeckPlugin';
 
@@ -214,9 +213,14 @@ const ACCOUNT_PAGES: Record<string, string> = {
   streamdeck: STREAMDECK_FILE,
 };
 
-/** The address of a page of the account site; a name outside the table is the start page. */
-export function accountPage(site: string, page: unknown): string {
+/**
+ * The address of a page of the account site; a name outside the table is the
+ * start page. `versionen` is the maker's page of the program's versions, a full
+ * address of its own (a settings field); without one it is the start page too.
+ */
+export function accountPage(site: string, page: unknown, versionsPage = ''): string {
   const base = site.endsWith('/') ? site : `${site}/`;
+  if (page === 'versionen' && /^https:\/\//.test(versionsPage)) return versionsPage;
   const place = typeof page === 'string' && Object.hasOwn(ACCOUNT_PAGES, page) ? ACCOUNT_PAGES[page]! : '';
   return base + place;
 }
@@ -232,7 +236,9 @@ export interface ServiceHost {
   setStationActive(on: boolean): void;
   /** opens an address in the system's web browser */
   openUrl?: (url: string) => Promise<string>;
-  accountSite?: string;
+  /** the account site's address and the versions page; fixed in tests, else read from the settings record */
+  accountSite?: string | (() => Promise<string>);
+  versionsPage?: () => Promise<string>;
 }
 
 /** The serial-port wish and the ports the system offered last; read by the window's port chooser. */
@@ -270,14 +276,20 @@ export function registerServiceOps(bridge: Bridge, host: ServiceHost): { token: 
   bridge.handle('npDefaults', () => ({ ...npPaths }));
   bridge.handle('npPick', (kind, current) => npPick(host.dialogs, npPaths, kind, current));
 
-  const site = host.accountSite ?? ACCOUNT_SITE;
+  const siteOf = host.accountSite ?? ACCOUNT_SITE;
   const open = host.openUrl ?? openPath;
   bridge.handle('account.open', async (page) => {
+    const site = typeof siteOf === 'string' ? siteOf : (await siteOf().catch(() => '')).trim();
     if (!site) {
       console.log('[Kundenkonto] Keine Adresse des Kundenkontos eingestellt');
       return;
     }
-    const why = await open(accountPage(site, page));
+    if (!/^https?:\/\//.test(site)) {
+      console.log('[Kundenkonto] Die Adresse des Kundenkontos ist keine Web-Adresse');
+      return;
+    }
+    const versions = (await host.versionsPage?.().catch(() => '')) ?? '';
+    const why = await open(accountPage(site, page, versions));
     if (why) console.log(`[Kundenkonto] Seite nicht geöffnet: ${why}`);
   });
 

@@ -156,6 +156,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // The cart window opens at start without a click; the window layer refuses every other window.
+    '--disable-popup-blocking',
     '--password-store=basic',
     // The window speaks German whatever the system's language: texts, time fields, the page's languages.
     `--lang=${UI_LANGUAGE}`,

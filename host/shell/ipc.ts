@@ -13,11 +13,13 @@ import type { ProgramDbAccess } from '../logs/progdb.js';
 import type { SecretStore } from '../storage/secrets.js';
 import type { Stores } from '../storage/stores.js';
 import type { StreamClient } from '../streaming/streamer.js';
-import type { AccountClient, Backups, Databases, MediaServers } from './services.js';
+import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
-import type { Windows } from './windows.js';
+import { registerCartWindowOps, type Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
 import { registerServiceOps } from '../connected/service-ops.js';
+import { registerAccountOps } from '../connected/account/ops.js';
+import type { AccountClient as AccountService } from '../connected/account/client.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
 import type { Recorder } from '../recording/recorder.js';
 import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
@@ -47,7 +49,9 @@ export interface IpcHost {
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
   readonly shortcuts: ShortcutLayer;
-  readonly account: AccountClient;
+  readonly account: AccountService;
+  /** a field of the stored settings record, read at each use */
+  settingsField(key: string): Promise<string>;
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
   readonly netSources: NetSources;
@@ -103,6 +107,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
   bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
   bridge.handle('openTestController', () => windows.openTestController());
+  registerCartWindowOps(bridge, windows);
   bridge.handle('sendTestMidi', (bytes) => {
     const b = testMidiBytes(bytes);
     if (b) bridge.notify('onTestMidi', b);
@@ -124,7 +129,10 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   registerServiceOps(bridge, {
     secrets, account: host.account, userFolder: folders.userFolder, dialogs,
     setStationActive: (on) => { host.stationActive = on; },
+    accountSite: () => host.settingsField('accountSite'),
+    versionsPage: () => host.settingsField('versionsPage'),
   });
+  registerAccountOps(bridge, host.account);
   registerRecOps(bridge, host.recorder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);

@@ -19,27 +19,11 @@ export interface StationAnswer {
   [k: string]: unknown;
 }
 
-/** Customer-account client: the sign-in token lives in the secret store. */
+/** Customer-account client (host/connected/account): the sign-in token lives in the secret store. */
 export interface AccountClient {
   stationCall(action: string, body: Record<string, unknown>): Promise<StationAnswer>;
   accountToken(): Promise<string>;
   status(): Promise<{ email: string; name: string } | null>;
-  onChange: (() => void) | null;
-}
-
-export class NoAccountClient implements AccountClient {
-  onChange: (() => void) | null = null;
-  constructor(private readonly getSecret: SecretReader, readonly setSecretValue: SecretWriter) {}
-  async stationCall(): Promise<StationAnswer> {
-    // Nobody can be signed in without the account service: answered at once, as for a missing sign-in.
-    return { ok: false, error: 'login', message: 'Nicht angemeldet' };
-  }
-  async accountToken(): Promise<string> {
-    return this.getSecret('accountToken');
-  }
-  async status(): Promise<null> {
-    return null;
-  }
 }
 
 /** A track's tags as the media-server catalogue holds them. */

@@ -4,9 +4,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type Bounds, type SessionInfo, type WindowMode, type WindowState } from '../../common/records.js';
+import { isRecord, type Bounds, type DisplayInfo, type SessionInfo, type WindowMode, type WindowState } from '../../common/records.js';
 import { writeAtomic } from '../storage/atomic.js';
 import type { Bridge } from './bridge.js';
+import {
+  bestMonitor, cartPlacement, cartPrefs, CART_MIN, CART_WINDOW_NAME, displayInfos, IdentifyWindows, monitorsFrom, moveOnto,
+  type CartPrefs, type Monitor,
+} from './cartwindow.js';
 import { Chromium, findChromium, profileDir } from './chromium.js';
 import { UserError } from './errors.js';
 
@@ -23,6 +27,8 @@ const FULLSCREEN_WAIT_MS = 1500;
 const CRASH_RELOAD_MS = 800;
 const HANG_MS = 20_000;
 const POLL_MS = 500;
+/** The cart window's frame is kept this long after its last move or resize. */
+const CART_SAVE_MS = 500;
 /** What the main window shows until the console page loads. */
 const BLANK_PAGE = 'data:text/html,<title>Quendral</title><body style="background:%2314161a">';
 
@@ -33,6 +39,7 @@ export const REASON_HANG = 'Programm reagierte nicht mehr';
 
 type ShellState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface ShellBounds { left?: number; top?: number; width?: number; height?: number; windowState?: ShellState }
+interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
 
 export interface Display { x: number; y: number; width: number; height: number }
 
@@ -83,7 +90,7 @@ class AppWindow {
   state: ShellState = 'normal';
   normalBounds: Bounds | null = null;
   closeConfirmed = false;
-  constructor(readonly targetId: string, public sessionId: string, readonly role: 'main' | 'testctl') {}
+  constructor(readonly targetId: string, public sessionId: string, readonly role: 'main' | 'testctl' | 'cart') {}
 }
 
 export class Windows {
@@ -92,6 +99,12 @@ export class Windows {
   private chromium: Chromium | null = null;
   private main: AppWindow | null = null;
   private testctl: AppWindow | null = null;
+  /** the cart wall's own window, while it is open */
+  private cart: AppWindow | null = null;
+  /** where the next cart window opens, as the page set it last */
+  private cartWanted: CartPrefs = { display: '', size: 'last' };
+  private cartSave: NodeJS.Timeout | null = null;
+  private readonly identify = new IdentifyWindows();
   private syncTimer: NodeJS.Timeout | null = null;
   private poller: NodeJS.Timeout | null = null;
   private hangTimer: NodeJS.Timeout | null = null;
@@ -173,8 +186,9 @@ export class Windows {
     cdp.on('Target.targetCrashed', (p) => this._crashed(String(p.targetId), String(p.status ?? '')));
     cdp.on('Target.targetDestroyed', (p) => this._destroyed(String(p.targetId)));
     // A browser that ends while a window is being set up fails the steps still under way: said, not thrown.
-    cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as { targetId: string; type: string; url: string })
+    cdp.on('Target.targetCreated', (p) => void this._created(p.targetInfo as TargetInfo)
       .catch((err: unknown) => console.log(`[Fenster] Fenster nicht eingerichtet: ${err instanceof Error ? err.message : String(err)}`)));
+    cdp.on('Target.targetInfoChanged', (p) => this._changed(p.targetInfo as TargetInfo));
     cdp.on('Target.detachedFromTarget', (p) => void this._detached(String(p.sessionId)));
     cdp.on('Page.javascriptDialogOpening', (p, sid) => void this._dialog(String(p.type), sid));
     await this._grantPermissions();
@@ -196,6 +210,7 @@ export class Windows {
     this.chromium = null;
     this.main = null;
     this.testctl = null;
+    this.cart = null;
     this.testctlAsked = 0;
     this.attaching.clear();
     if (this.poller) clearInterval(this.poller);
@@ -228,9 +243,11 @@ export class Windows {
    * blank and is sent to the start address over the pipe, so the access token
    * never stands on a command line that other users of the computer can read.
    */
-  private async _created(t: { targetId: string; type: string; url: string }): Promise<void> {
+  private async _created(t: TargetInfo): Promise<void> {
     if (t.type !== 'page' || this.attaching.has(t.targetId)) return;
     const isTest = t.url.startsWith(`${this.o.origin()}/testctl`);
+    if (!isTest && this.main && t.openerId) return this._popup(t);
+    if (!isTest && this.main && this._foreign(t.url)) return this._refuse(t.targetId, t.url);
     if (isTest && this.testctl) {
       // One test controller at most: a window that came in late from a second request is closed again.
       void this.chromium?.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
@@ -329,6 +346,7 @@ export class Windows {
   /** The shell reports window states only when asked: poll, and treat each change as the shell's event. */
   private async _poll(): Promise<void> {
     if (this.main && this.chromium) await this._readState(this.main).catch(() => undefined);
+    if (this.cart && this.chromium) await this._pollCart(this.cart).catch(() => undefined);
     const t = this.testctl;
     if (t && this.chromium) {
       // The browser knows no least size for a window: one made smaller is put back to it.
@@ -447,7 +465,9 @@ export class Windows {
   }
 
   private _destroyed(targetId: string): void {
+    this.attaching.delete(targetId);
     if (this.testctl?.targetId === targetId) this.testctl = null;
+    if (this.cart?.targetId === targetId) this._cartGone(this.cart);
     if (this.main?.targetId !== targetId) return;
     // The window is gone: its last normal bounds come from the last look at it.
     if (this.main.normalBounds) void this.writeWinState({ bounds: this.main.normalBounds });
@@ -462,6 +482,11 @@ export class Windows {
       void this.chromium.cdp.send('Target.closeTarget', { targetId: this.testctl.targetId }).catch(() => undefined);
     }
     this.testctl = null;
+    if (this.cart && this.chromium) {
+      void this.chromium.cdp.send('Target.closeTarget', { targetId: this.cart.targetId }).catch(() => undefined);
+    }
+    this.cart = null;
+    this.identify.close();
     if (this.poller) clearInterval(this.poller);
     this.o.onAllClosed();
   }
@@ -506,6 +531,131 @@ export class Windows {
       this.forcedHang = true;
       void this.chromium?.cdp.send('Page.crash', {}, w.sessionId).catch(() => undefined);
     }, Math.max(0, HANG_MS - silent));
+  }
+
+  // ---- the cart wall's window
+
+  /** A page address that is none of ours; a blank page is not yet anything. */
+  private _foreign(url: string): boolean {
+    return url !== '' && url !== 'about:blank' && !url.startsWith('devtools://') && !url.startsWith(`${this.o.origin()}/`);
+  }
+
+  private _refuse(targetId: string, what: string): void {
+    console.log(`[Fenster] Fenster abgelehnt: ${what || 'ohne Adresse'}`);
+    void this.chromium?.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** A page that goes somewhere off our origin is closed; the test controller is taken on once it has its address. */
+  private _changed(t: TargetInfo): void {
+    if (t.type !== 'page' || !this.main || !this.chromium) return;
+    if (t.targetId === this.main.targetId || t.targetId === this.testctl?.targetId) return;
+    if (!this.attaching.has(t.targetId) && t.url.startsWith(`${this.o.origin()}/testctl`)) {
+      void this._created(t).catch(() => undefined);
+      return;
+    }
+    if (this._foreign(t.url)) this._refuse(t.targetId, t.url);
+  }
+
+  /** A window the console page opened: only the cart wall's, once, and only on a blank page of ours. */
+  private async _popup(t: TargetInfo): Promise<void> {
+    const cdp = this.chromium!.cdp;
+    this.attaching.add(t.targetId);
+    if (t.openerId !== this.main?.targetId || this.cart || this._foreign(t.url)) return this._refuse(t.targetId, t.url);
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }) as { sessionId: string };
+    const named = await cdp.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, sessionId)
+      .catch(() => ({ result: {} })) as { result: { value?: unknown } };
+    if (named.result.value !== CART_WINDOW_NAME) return this._refuse(t.targetId, `${t.url} (${String(named.result.value ?? '')})`);
+    const w = new AppWindow(t.targetId, sessionId, 'cart');
+    this.cart = w;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId }) as { windowId: number };
+    w.windowId = windowId;
+    await this._placeCart(w);
+  }
+
+  /** The monitors as the browser sees them, in the system's order; none without a window to ask. */
+  private async _monitors(): Promise<Monitor[]> {
+    const w = this.main;
+    if (!w || !this.chromium) return [];
+    const r = await this.chromium.cdp.send('Emulation.getScreenInfos', {}, w.sessionId)
+      .catch(() => ({ screenInfos: [] })) as { screenInfos?: unknown };
+    return monitorsFrom(r.screenInfos);
+  }
+
+  private async _frameOf(w: AppWindow): Promise<{ frame: Bounds | null; state: ShellState }> {
+    const { bounds } = await this.chromium!.cdp.send('Browser.getWindowBounds', { windowId: w.windowId })
+      .catch(() => ({ bounds: {} })) as { bounds: ShellBounds };
+    const frame = bounds.width && bounds.height ? { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height } : null;
+    return { frame, state: bounds.windowState ?? 'normal' };
+  }
+
+  /** Puts a new cart window where the preferences and its remembered frame say, in the wanted size. */
+  private async _placeCart(w: AppWindow): Promise<void> {
+    const monitors = await this._monitors();
+    const main = this.main ? (await this._frameOf(this.main)).frame : null;
+    const prefs = this.cartWanted;
+    const { frame, target } = cartPlacement({ monitors, main, remembered: this.readWinState().cart?.bounds, prefs });
+    if (this.cart !== w) return;
+    await this._setBounds(w, { windowState: 'normal' });
+    await this._setBounds(w, { left: frame.x, top: frame.y, width: frame.width, height: frame.height });
+    if (prefs.size !== 'last' && target && bestMonitor(frame, monitors) !== target) {
+      const b = moveOnto(target.work);
+      await this._setBounds(w, { left: b.x, top: b.y, width: b.width, height: b.height });
+    }
+    if (prefs.size === 'max') await this._setBounds(w, { windowState: 'maximized' });
+    if (prefs.size === 'full') await this._fullscreen(w, true);
+    await this._pollCart(w);
+  }
+
+  /** Keeps the cart window at its least size and remembers its normal frame, never a full-screen or minimised one. */
+  private async _pollCart(w: AppWindow): Promise<void> {
+    const { frame, state } = await this._frameOf(w);
+    if (this.cart !== w) return;
+    w.state = state;
+    if (state !== 'normal' || !frame) return;
+    if (frame.width < CART_MIN.width || frame.height < CART_MIN.height) {
+      await this._setBounds(w, { width: Math.max(frame.width, CART_MIN.width), height: Math.max(frame.height, CART_MIN.height) });
+      return;
+    }
+    const was = w.normalBounds;
+    if (was && was.x === frame.x && was.y === frame.y && was.width === frame.width && was.height === frame.height) return;
+    w.normalBounds = frame;
+    if (this.cartSave) clearTimeout(this.cartSave);
+    this.cartSave = setTimeout(() => {
+      this.cartSave = null;
+      if (this.cart === w && w.state === 'normal' && w.normalBounds) void this.writeWinState({ cart: { bounds: w.normalBounds } });
+    }, CART_SAVE_MS);
+  }
+
+  private _cartGone(w: AppWindow): void {
+    if (this.cartSave) clearTimeout(this.cartSave);
+    this.cartSave = null;
+    if (w.state === 'normal' && w.normalBounds) void this.writeWinState({ cart: { bounds: w.normalBounds } });
+    this.cart = null;
+  }
+
+  /** The connected monitors, numbered left to right. */
+  async screens(): Promise<DisplayInfo[]> {
+    return displayInfos(await this._monitors());
+  }
+
+  /** Shows each monitor's number on it for three seconds. */
+  async identifyScreens(): Promise<boolean> {
+    this.identify.show(await this._monitors());
+    return true;
+  }
+
+  cartWinPrefs(prefs: unknown): boolean {
+    this.cartWanted = cartPrefs(prefs);
+    return true;
+  }
+
+  cartWinFocus(): void {
+    if (this.cart) void this._front(this.cart);
+  }
+
+  /** The cart window's id and page target, for diagnostics. */
+  get cartWindow(): { windowId: number; targetId: string } | null {
+    return this.cart ? { windowId: this.cart.windowId, targetId: this.cart.targetId } : null;
   }
 
   // ---- other windows and helpers
@@ -554,10 +704,20 @@ export class Windows {
 
   async quit(): Promise<void> {
     this.quitting = true;
+    this.identify.close();
+    if (this.cartSave) clearTimeout(this.cartSave);
     if (this.poller) clearInterval(this.poller);
     if (this.syncTimer) clearTimeout(this.syncTimer);
     if (this.hangTimer) clearTimeout(this.hangTimer);
     await this.chromium?.close();
     this.chromium = null;
   }
+}
+
+/** The cart window's operations, answered by the window layer. */
+export function registerCartWindowOps(bridge: Bridge, windows: Windows): void {
+  bridge.handle('screens', () => windows.screens());
+  bridge.handle('identifyScreens', () => windows.identifyScreens());
+  bridge.handle('cartWinPrefs', (prefs) => windows.cartWinPrefs(prefs));
+  bridge.handle('cartWinFocus', () => windows.cartWinFocus());
 }

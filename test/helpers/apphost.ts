@@ -18,7 +18,7 @@ import { registerStreamOps } from '../../host/streaming/streams-ipc.js';
 import type { StreamClient } from '../../host/streaming/streamer.js';
 import { registerTagOps } from '../../host/library/tags.js';
 import { PAGE_DIR } from '../../host/shell/version.js';
-import { Windows } from '../../host/shell/windows.js';
+import { registerCartWindowOps, Windows } from '../../host/shell/windows.js';
 import { startXvfb, type Display } from './xvfb.js';
 
 export interface AppHost {
@@ -88,6 +88,7 @@ export async function startAppHost(): Promise<AppHost> {
   });
   // The path of a file dropped onto the page, as the app window tells it.
   bridge.handle('files.path', (id) => windows.pathForFile(id));
+  registerCartWindowOps(bridge, windows);
   if (!(await windows.openMain())) throw new Error('no app window');
 
   const evaluate = async <T>(expression: string): Promise<T> => {

@@ -82,7 +82,7 @@ test('a start-up step that throws is logged and the tick still runs', async () =
   const { page, logs } = await openConsole(host, `globalThis.__qndStartHook = (step) => { throw new Error('Testfehler in ' + step); };`);
   const faults = await page.evaluate(() => (globalThis as R).quendral.startup.faults as string[]);
   assert.deepEqual(faults.map((f) => f.split(':')[0]),
-    ['Speicher laden', 'Musikdatenbank laden', 'Einstellungen', 'Farben und Zoom', 'Cue-Analyse', 'Sendeuhren', 'Events und Werbung', 'Cartwall', 'Playlist laden', 'Steuerung', 'Streaming', 'Mitschnitt', 'Programmversion', 'Playlist planen', 'Notfall-Ordner', 'Absturz-Fortsetzung', 'Sendeprotokoll nachsenden', 'Einrichtung', 'Anordnung']);
+    ['Speicher laden', 'Musikdatenbank laden', 'Einstellungen', 'Farben und Zoom', 'Cue-Analyse', 'Sendeuhren', 'Events und Werbung', 'Cartwall', 'Playlist laden', 'Steuerung', 'Streaming', 'Mitschnitt', 'Programmversion', 'Online', 'Playlist planen', 'Notfall-Ordner', 'Absturz-Fortsetzung', 'Sendeprotokoll nachsenden', 'Einrichtung', 'Anordnung']);
   assert.ok(logs.some((l) => l.startsWith('Start: Einstellungen fehlgeschlagen – Testfehler in Einstellungen')), logs.join('\n'));
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.streams[0].id), 's1', 'the defaults stay');
   await tickRuns(page);

@@ -138,8 +138,13 @@ describe('the frame controls', () => {
       ['player A PFL', deck(0, 'pfl'), toastText],
       ['REC', '#recBtn', toastText],
       ['Alle stoppen', '#stopCarts', (p) => p.evaluate(() => (globalThis as R).quendral.cartwall.isPlaying())],
-      ['cart pop-out', '#cartPopBtn', toastText],
-      ['Online', '#onlineBtn', toastText],
+      ['cart pop-out', '#cartPopBtn', (p) => p.evaluate(async () => {
+        const pop = (globalThis as R).quendral.modules.cartpop;
+        await (globalThis as R).until(() => pop.cartPopOpen(), 5000);
+        pop.closeCartWindow();
+        return document.getElementById('cartwall')!.ownerDocument === document;
+      })],
+      ['Online', '#onlineBtn', (p) => p.evaluate(() => (document.getElementById('onlineDlg') as HTMLDialogElement).open)],
       ['Voice-Track', '#addVt', toastText],
       ['+ Stopp', '#addStop', async (p) => (await q(p)).items.filter((i: string[]) => i[0] === 'stop').length],
       ['Gespielte entfernen', '#clearPlayed', async (p) => (await q(p)).items.length],
@@ -160,7 +165,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, NOT_YET, NOT_YET, NOT_YET,
+      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, true, true, NOT_YET,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

@@ -140,6 +140,11 @@ test('quitting the program sends the off commands before the port closes', async
   await page.evaluate(() => (globalThis as R).quendral.modules.control.controls.runById('micOn'));
   // both changed signals are out before the quit
   await waitUntil('on air', async () => dev.got().includes(Buffer.from([0xa0, 0x01, 0x01, 0xa2])) && dev.got().includes(Buffer.from('MIC 1\r\n')));
+  // On a loaded machine a signal of the first ticks may still be under way: the line is quiet first.
+  for (let n = -1; n !== dev.got().length;) {
+    n = dev.got().length;
+    await new Promise((r) => setTimeout(r, 600));
+  }
   dev.clear();
   await host.stop();
   const off = bytes(OUT.onair[1], 'MIC 0', 'AUTO 0', 'STREAM 0');

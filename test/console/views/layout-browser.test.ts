@@ -138,7 +138,7 @@ test('⚙ opens the settings dialog: the tabs of the panes this version fills, t
   await open();
   // A pane that no feature fills yet keeps its tab hidden.
   assert.deepEqual(await dlg.locator('.set-tab:visible').allTextContents(), [
-    'Allgemein', 'Audio', 'Mikrofon', 'Sendeklang', 'Mitschnitt', 'Protokoll & Ausgabe', 'Sicherheit', 'Datensicherung', 'Updates',
+    'Allgemein', 'Audio', 'Mikrofon', 'Sendeklang', 'Mitschnitt', 'Protokoll & Ausgabe', 'Sicherheit', 'Darstellung', 'Datensicherung', 'Updates',
   ]);
   const front = () => dlg.evaluate((d) => {
     const p = [...d.querySelectorAll<HTMLElement>('.set-pane')].filter((e) => !e.hidden);

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { decodeFrame, encodeFrame, MEMBERS, SERVICE_GROUPS, type MemberName } from '../../../common/bridge.js';
+import { registerAccountOps } from '../../../host/connected/account/ops.js';
 import {
   accountPage, mediaServerFailure, npPick, rankAddresses, registerMediaServerOps, registerServiceOps, RemoteToken,
   WAITING_GROUPS, type MediaServerService,
@@ -72,6 +73,7 @@ function inProcess(opts: { account?: R; dialogs?: R; openUrl?: (u: string) => Pr
   registerRecOps(bridge, {} as never);
   registerNowPlayingOps(bridge, {} as never);
   registerNetOps(bridge, {} as never);
+  registerAccountOps(bridge, {} as never);
   // Studio control serves its groups over the stand-ins, as the host registers them.
   const studio = makeStudioServices(bridge, (k) => secrets.getSecret(k), (k, v) => secrets.setSecretValue(k, v));
   registerStudioOps(bridge, studio);
@@ -129,7 +131,8 @@ describe('the service groups', () => {
     assert.deepEqual(await page.call('ms.konto', 'ms_token', {}), { ok: false, message: 'Unbekannte Aktion' });
     assert.deepEqual(await page.call('station.call', 'ms_list', {}), { ok: false, message: 'Unbekannte Aktion' });
     // An accepted action reaches the account client, which answers for nobody signed in.
-    assert.deepEqual(await page.call('station.call', 'station_sync', null), { ok: false, error: 'login', message: 'Nicht angemeldet' });
+    assert.deepEqual(await page.call('station.call', 'station_sync', null),
+      { ok: false, error: 'login', message: 'Nicht mit einem Kundenkonto angemeldet.' });
   });
 });
 

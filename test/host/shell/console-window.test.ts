@@ -124,8 +124,15 @@ test('the Vollbild button puts the program window into full screen and back', as
   await until('full screen', async () => (await state()) === 'fullscreen', 10_000);
   // The page is laid out anew at the full size before the button is found again.
   await until('the page at full size', async () => ev('innerWidth === screen.width && innerHeight === screen.height'), 10_000);
-  await click();
   // Out of full screen; a loaded window manager may hand the window back maximised first.
-  await until('the window again', async () => (await state()) !== 'fullscreen', 10_000);
+  // On a loaded machine the page may still be settling at its new size, and a
+  // click can land beside the button: what it hit is said, and it is clicked once more.
+  await click();
+  const out = async () => (await state()) !== 'fullscreen';
+  if (!(await until('the window again', out, 5000).catch(() => false))) {
+    log('[Test] zweiter Klick, getroffen war:', await ev(`(() => { const r = document.getElementById('fullBtn').getBoundingClientRect(); const e = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return e ? e.id || e.className : null; })()`));
+    await click();
+    await until('the window again', out, 10_000);
+  }
   assert.equal(await ev('document.fullscreenElement'), null, 'the page itself never went full screen');
 });

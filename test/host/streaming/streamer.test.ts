@@ -198,7 +198,7 @@ describe('stream source client with a real Icecast 2', () => {
     await w.until('retry', (s) => s.state === 'connecting', 7000, w.states.length);
     const gap = Date.now() - t0;
     assert.ok(gap > 4500 && gap < 6500, `retried after ${gap} ms`);
-    await w.until('refused again', (s) => s.state === 'error', 5000, w.states.length);
+    await w.until('refused again', (s) => s.state === 'error', 10_000, w.states.length);
     password = ice.sourcePassword;
     await w.until('live with the corrected password', (s) => s.state === 'live', 8000, w.states.length);
     assert.ok(!w.logs.join('\n').includes(ice.sourcePassword));

@@ -18,6 +18,7 @@ export interface Finding {
 export interface Figures {
   titles: number;
   events: number;
+  shows: number;
   adBlocks: number;
   spots: number;
   faults: number;
@@ -254,6 +255,28 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
     }
   }
 
+  // ---- prepared shows: on their time (hard never late, backtimed on the second), their titles in order
+  let shows = 0;
+  for (const sh of run.station.library.shows) {
+    for (const t of bookedTimes(`${sh.time.split(':')[0]}:${sh.time.split(':')[1]}`, from, end)) {
+      if (t < from + 2 * 60_000 || t > end - 15 * 60_000 || down(t)) continue;
+      shows++;
+      const first = spans.find((x) => x.path === sh.items[0]!.path && x.from >= t - 10 * 60_000 && x.from <= t + 10 * 60_000);
+      if (!first) {
+        add(t, 'Sendung', `„${sh.name}“ ${localText(t)}`, 'nicht gesendet');
+        continue;
+      }
+      const late = first.from - t;
+      if (late > 1000 || (sh.start === 'back' && late < -1000) || late < -60_000) add(t, 'Sendung', `„${sh.name}“ ${sh.start} um ${localText(t)}`, localText(first.from));
+      let at = first.from;
+      for (const el of sh.items.slice(1)) {
+        const s = spans.find((x) => x.path === el.path && x.from >= at);
+        if (!s) add(at, 'Sendung', `„${sh.name}“: ${el.path} nach ${localText(at)}`, 'fehlt');
+        else at = s.from;
+      }
+    }
+  }
+
   // ---- the ad airing log: every spot that sounded, once, as booked
   const adRows = readCsv(path.join(run.userFolder, 'Werbeprotokoll'), 'Datum;Uhrzeit;Werbeblock;Spot;Kunde;Gesendet (Sek.);Datei', found, 7);
   const spotPaths = new Set(plan.spots.map((s) => s.path));
@@ -345,7 +368,7 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
   return {
     findings: found.sort((a, b) => a.at - b.at),
     figures: {
-      titles: asRun.length, events, adBlocks, spots: adRows.length, faults: faults.filter((f) => f.kind !== 'disk-free' && f.kind !== 'folder-on').length,
+      titles: asRun.length, events, shows, adBlocks, spots: adRows.length, faults: faults.filter((f) => f.kind !== 'disk-free' && f.kind !== 'folder-on').length,
       longestSilenceMs: longest.ms, longestSilenceWhy: longest.why, silences,
     },
   };

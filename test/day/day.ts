@@ -62,7 +62,7 @@ export function summary(r: DayResult): string {
   const out: string[] = [];
   for (const s of r.stretches) {
     const f = s.figures;
-    out.push(`${s.name}: ${f.titles} Titel, ${f.events} feste Startzeiten, ${f.adBlocks} Werbeblöcke (${f.spots} Spots), ${f.faults} Fehler, `
+    out.push(`${s.name}: ${f.titles} Titel, ${f.events} feste Startzeiten, ${f.shows} Sendungen, ${f.adBlocks} Werbeblöcke (${f.spots} Spots), ${f.faults} Fehler, `
       + `längste Stille ${(f.longestSilenceMs / 1000).toFixed(2)} s (${f.longestSilenceWhy}), ${(s.realMs / 1000).toFixed(1)} s`);
     for (const x of f.silences.filter((y) => y.ms > 100)) out.push(`    Stille ${localText(x.at)} ${(x.ms / 1000).toFixed(2)} s: ${x.why}`);
     if (s.findings.length) out.push(`    ${s.findings.length} Befunde, der erste: ${describeFinding({ ...s.findings[0]!, stretch: s.name })}`);

@@ -35,6 +35,7 @@ const { registerLibrary } = await import('../../console/library/wire.js');
 const { registerPlayout } = await import('../../console/playout/wire.js');
 const { registerSafety } = await import('../../console/safety/wire.js');
 const { registerProgramming } = await import('../../console/programming/wire.js');
+const { registerShows } = await import('../../console/programming/shows/wire.js');
 const { runStartup, startup } = await import('../../console/base/startup.js');
 const { library } = await import('../../console/library/library.js');
 const { state } = await import('../../console/base/state.js');
@@ -65,7 +66,9 @@ const radio = registerBase();
 registerLibrary(radio);
 registerPlayout(players);
 registerSafety(players, radio);
-registerProgramming(players);
+const filler = registerProgramming(players);
+// Prepared shows plan themselves from the music database; the analyser's cache is empty here, as before any analysis.
+registerShows({ cache: new Map(), enqueue: () => undefined } as never, filler, { pfl: null } as never);
 
 // Real time for the bridge: its answers arrive between two virtual seconds.
 const turn = () => new Promise<void>((r) => setImmediate(r));

@@ -100,7 +100,8 @@ export async function runStretch(outDir: string, stretch: Stretch, seed: number,
   const userFolder = path.join(documentsOf(home), 'Quendral');
   const station = makeStation(dir, seed, stretch.from, stretch.to);
   const plan = faultPlan(seed, stretch.from, stretch.to, stretch.faults);
-  const disk = plan.driver.some((f) => f.kind === 'disk-full') ? smallDisk(path.join(userFolder, 'Sendeprotokoll')) : null;
+  // The user's folder holds both logs: the as-run files and the ad airing log fill up together.
+  const disk = plan.driver.some((f) => f.kind === 'disk-full') ? smallDisk(userFolder) : null;
   if (plan.driver.some((f) => f.kind === 'disk-full') && !disk) {
     log('  (kein tmpfs: der volle Datenträger entfällt)');
     plan.driver = plan.driver.filter((f) => f.kind !== 'disk-full' && f.kind !== 'disk-free');
@@ -178,10 +179,10 @@ export async function runStretch(outDir: string, stretch: Stretch, seed: number,
         const f = driverFaults.shift()!;
         if (f.kind === 'disk-full') {
           disk!.fill();
-          fault(m.at, 'disk-full', 'log folder full');
+          fault(m.at, 'disk-full', 'log folders full');
         } else if (f.kind === 'disk-free') {
           disk!.free();
-          fault(m.at, 'disk-free', 'log folder free');
+          fault(m.at, 'disk-free', 'log folders free');
         } else {
           // The host dies hard; its window, and with it the page, dies with it.
           fault(m.at, 'host-restart', 'host killed');

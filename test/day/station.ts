@@ -23,7 +23,7 @@ export function seeded(seed: number): () => number {
 }
 
 export interface Station {
-  library: { categories: unknown[]; tracks: Record<string, unknown>[] };
+  library: { categories: unknown[]; tracks: Record<string, unknown>[]; shows: { id: string; name: string; start: string; time: string; items: { path: string }[] }[] };
   media: Record<string, Media>;
   stores: Record<string, unknown>;
   /** the settings a station sets before it goes on air */
@@ -69,12 +69,22 @@ export function makeStation(dir: string, seed: number, from: number, to: number)
     const p = add('promos', 'Beitraege', '', `Beitrag ${i}`, 40 + Math.floor(rnd() * 50), { validFrom, validUntil });
     posts.push({ path: p, validFrom, validUntil });
   }
+  // Prepared shows: their own titles, a backtimed evening show and a hard night show, every day.
+  const showTrack = (name: string, len: number) => {
+    const p = add('sendung', 'Sendungen', 'Moderation', name, len);
+    return { id: `el-${n}`, kind: 'track', path: p, title: name, artist: 'Moderation', duration: len };
+  };
+  const shows = [
+    { id: 'sh-abend', name: 'Abendsendung', start: 'back', time: '20:30', items: [showTrack('Abend Intro', 20), showTrack('Abend Teil 1', 300), showTrack('Abend Teil 2', 240)] },
+    { id: 'sh-nacht', name: 'Nachtgespräch', start: 'hard', time: '01:45', items: [showTrack('Nacht Intro', 15), showTrack('Nacht Teil 1', 420)] },
+  ].map((x) => ({ ...x, repeat: 'weekly', date: '', days: [0, 1, 2, 3, 4, 5, 6], auto: true, planned: {} }));
   const categories = [
     { id: 'hits', name: 'Hits', color: '#3b82f6' },
     { id: 'musik', name: 'Musik', color: '#22c55e' },
     { id: 'jingles', name: 'Jingles', color: '#eab308' },
     { id: 'news', name: 'Nachrichten', color: '#ef4444', wort: true },
     { id: 'promos', name: 'Promos', color: '#a855f7', wort: true },
+    { id: 'sendung', name: 'Sendungen', color: '#64748b', wort: true },
   ];
 
   // The emergency folder holds real files: the host lists it.
@@ -131,7 +141,7 @@ export function makeStation(dir: string, seed: number, from: number, to: number)
     safety: { resume: true, folder: emergencyDir, deadAir: 10 },
   };
   return {
-    library: { categories, tracks }, media, settings, emergencyDir,
+    library: { categories, tracks, shows }, media, settings, emergencyDir,
     stores: { clocks, events, ads },
     plan: { artistSepMin: 60, newsCategory: 'news', adBlocks, spots, posts },
   };
@@ -165,8 +175,12 @@ export function faultPlan(seed: number, from: number, to: number, kinds: string[
       plan.page.push({ at, kind: 'folder-off', path: '/station/Hits/' });
       plan.page.push({ at: at + 8 * MIN, kind: 'folder-on', path: '/station/Hits/' });
     } else if (k === 'disk') {
-      plan.driver.push({ at, kind: 'disk-full' });
-      plan.driver.push({ at: at + 6 * MIN, kind: 'disk-free' });
+      // Full from a little before an ad block to after it: both logs meet the full disk.
+      let full = at;
+      while (![17, 47].includes(new Date(full).getMinutes())) full += MIN;
+      full -= full % MIN;
+      plan.driver.push({ at: full, kind: 'disk-full' });
+      plan.driver.push({ at: full + 8 * MIN, kind: 'disk-free' });
     } else if (k === 'host') plan.driver.push({ at, kind: 'host-restart' });
   });
   plan.driver.sort((a, b) => a.at - b.at);

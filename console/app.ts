@@ -22,6 +22,7 @@ import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerOnline } from './online/wire.js';
 import { registerPlayout } from './playout/wire.js';
+import { registerProduction } from './production/wire.js';
 import { registerProgramming } from './programming/wire.js';
 import { registerRecords } from './records/wire.js';
 import { registerRecording } from './recording/wire.js';
@@ -51,6 +52,7 @@ registerNetSources();
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);
+registerProduction(analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);
 registerShows(analyzer, filler, studio);

@@ -27,8 +27,11 @@ export const DUCK_NEXT_DB = -12;
 const RAMP_FLOOR = 0.0001;
 const RAMP_MIN = 0.01;
 
-/** Linear factor of a level in dB. */
-export const dbToGain = (db: number): number => 10 ** (db / 20);
+/** Linear factor of a level in dB; a missing or non-numeric level counts as 0 dB. Playout, the studio and the mixdown share it. */
+export const dbToGain = (db: unknown): number => {
+  const n = typeof db === 'number' ? db : typeof db === 'string' && db.trim() !== '' ? Number(db) : NaN;
+  return Number.isFinite(n) ? 10 ** (n / 20) : 1;
+};
 
 /**
  * The fade stage of a player: ramped from where it stands, or set at once on a

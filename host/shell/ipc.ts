@@ -25,6 +25,7 @@ import type { Recorder } from '../recording/recorder.js';
 import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
 import { readMeta, registerTagOps } from '../library/tags.js';
 import { registerPlaylistOps } from '../records/playlistio.js';
+import { registerVoiceTrackOps } from '../production/voicetracks.js';
 import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
@@ -134,6 +135,7 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   });
   registerAccountOps(bridge, host.account);
   registerRecOps(bridge, host.recorder);
+  registerVoiceTrackOps(bridge, folders.userFolder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);

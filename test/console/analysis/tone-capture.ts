@@ -25,7 +25,8 @@ export async function startCapture(page: Page, name: string, node: string): Prom
     const g = globalThis as R;
     const q = g.quendral;
     const src: AudioNode = new Function('q', `return ${node}`)(q);
-    const ctx: AudioContext = q.engine.ctx;
+    // The node's own graph: the program's, or an editor's preview graph.
+    const ctx = src.context as AudioContext;
     await ctx.audioWorklet.addModule('/stream-tap.worklet.js');
     const tap = new AudioWorkletNode(ctx, 'stream-tap', {
       numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: 'explicit',

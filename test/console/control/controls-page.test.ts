@@ -14,7 +14,6 @@ import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import type { RunningHost } from '../../helpers/host.js';
 
 type R = Record<string, any>;
-const NOT_YET = 'In dieser Version noch nicht verfügbar';
 
 let browser: Browser;
 let fx: Fixtures;
@@ -145,7 +144,7 @@ describe('the frame controls', () => {
         return document.getElementById('cartwall')!.ownerDocument === document;
       })],
       ['Online', '#onlineBtn', (p) => p.evaluate(() => (document.getElementById('onlineDlg') as HTMLDialogElement).open)],
-      ['Voice-Track', '#addVt', toastText],
+      ['Voice-Track', '#addVt', (p) => p.evaluate(() => (document.getElementById('vtDlg') as HTMLDialogElement).open)],
       ['+ Stopp', '#addStop', async (p) => (await q(p)).items.filter((i: string[]) => i[0] === 'stop').length],
       ['Gespielte entfernen', '#clearPlayed', async (p) => (await q(p)).items.length],
       ['Auto-Füllen', '#fillBtn', (p) => p.evaluate(() => [(globalThis as R).quendral.settings.autofill, document.getElementById('fillBtn')!.classList.contains('on')])],
@@ -165,7 +164,7 @@ describe('the frame controls', () => {
     ];
     const want: unknown[] = [
       'playing loaded', 'paused loaded', 'playing loaded', 'empty playing', 'empty empty',
-      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, true, true, NOT_YET,
+      'Kein Titel im Player', 'Show-Mitschnitt gestartet', false, true, true, true,
       1, 1, [true, true], 'offen', true, true, true,
     ];
     const got: unknown[] = [];

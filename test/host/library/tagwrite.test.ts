@@ -325,9 +325,10 @@ describe('refusals and the safe replacement', () => {
       const before = fs.readFileSync(f);
       const start = Date.now();
       const tries: number[] = [];
+      // Refused for a time from the first attempt: on a loaded machine the copy before it may take long.
       tagwriteOps.rename = async (a, b) => {
         tries.push(Date.now() - start);
-        if (Date.now() - start < refusedMs) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        if (Date.now() - start - tries[0]! < refusedMs) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
         return real(a, b);
       };
       const r = await writeMeta(f, { title: 'Neu' }, deps);

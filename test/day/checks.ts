@@ -196,7 +196,9 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
 
   // ---- the as-run CSV against what sounded
   const asRun = readCsv(path.join(run.userFolder, 'Sendeprotokoll'), 'Datum;Start;Ende;Dauer;Künstler;Titel;Kategorie;Quelle;Datei;ISRC;Komponist', found, 11);
-  const aired = spans.filter((s) => !s.open && s.to - s.from >= 1000);
+  // Voice tracks are spoken over the program and are no plays of their own: the as-run log leaves them out.
+  const voices = new Set(run.station.library.shows.flatMap((sh) => sh.items.filter((el) => el.kind === 'voice').map((el) => el.path)));
+  const aired = spans.filter((s) => !s.open && s.to - s.from >= 1000 && !voices.has(s.path));
   const used = new Map<Span, CsvRow>();
   for (const r of asRun) {
     const file = r.fields[8]!;

@@ -23,7 +23,7 @@ export function seeded(seed: number): () => number {
 }
 
 export interface Station {
-  library: { categories: unknown[]; tracks: Record<string, unknown>[]; shows: { id: string; name: string; start: string; time: string; items: { path: string }[] }[] };
+  library: { categories: unknown[]; tracks: Record<string, unknown>[]; shows: { id: string; name: string; start: string; time: string; items: { path: string; kind: string }[] }[] };
   media: Record<string, Media>;
   stores: Record<string, unknown>;
   /** the settings a station sets before it goes on air */
@@ -74,8 +74,12 @@ export function makeStation(dir: string, seed: number, from: number, to: number)
     const p = add('sendung', 'Sendungen', 'Moderation', name, len);
     return { id: `el-${n}`, kind: 'track', path: p, title: name, artist: 'Moderation', duration: len };
   };
+  // A voice track of the show: spoken over the end of the title before it.
+  const voicePath = '/station/Sendungen/Moderation Abend.wav';
+  media[voicePath] = { length: 14 };
+  const voice = { id: 'el-vt', kind: 'voice', path: voicePath, title: 'Moderation Abend', artist: '', duration: 14, vt: { lead: 4 } };
   const shows = [
-    { id: 'sh-abend', name: 'Abendsendung', start: 'back', time: '20:30', items: [showTrack('Abend Intro', 20), showTrack('Abend Teil 1', 300), showTrack('Abend Teil 2', 240)] },
+    { id: 'sh-abend', name: 'Abendsendung', start: 'back', time: '20:30', items: [showTrack('Abend Intro', 20), showTrack('Abend Teil 1', 300), voice, showTrack('Abend Teil 2', 240)] },
     { id: 'sh-nacht', name: 'Nachtgespräch', start: 'hard', time: '01:45', items: [showTrack('Nacht Intro', 15), showTrack('Nacht Teil 1', 420)] },
   ].map((x) => ({ ...x, repeat: 'weekly', date: '', days: [0, 1, 2, 3, 4, 5, 6], auto: true, planned: {} }));
   const categories = [

@@ -219,7 +219,9 @@ const pageHeap = async () => {
     await cdp.detach().catch(() => undefined);
   }
 };
-const memory: { at: string; host: number; page: number }[] = [];
+const memory: { at: string; host: number; page: number; fds: number }[] = [];
+/** The host's open file handles: a recording, a stream or a log left open grows this. */
+const hostFds = () => fs.readdirSync(`/proc/${host.proc.pid}/fd`).length;
 
 // ---------------------------------------------------------------- the faults
 
@@ -275,12 +277,12 @@ while (Date.now() - t0 < RUN_MS) {
   }
   if (!memAt10 && Date.now() - t0 >= Math.min(10 * 60_000, RUN_MS - 5000)) {
     memAt10 = true;
-    memory.push({ at: stamp(), host: hostRss(), page: await pageHeap().catch(() => 0) });
+    memory.push({ at: stamp(), host: hostRss(), page: await pageHeap().catch(() => 0), fds: hostFds() });
     say(`Speicher: Host ${(memory.at(-1)!.host / 1e6).toFixed(1)} MB, Seite ${(memory.at(-1)!.page / 1e6).toFixed(1)} MB`);
   }
   await sleep(500);
 }
-memory.push({ at: stamp(), host: hostRss(), page: await pageHeap().catch(() => 0) });
+memory.push({ at: stamp(), host: hostRss(), page: await pageHeap().catch(() => 0), fds: hostFds() });
 say(`Speicher am Ende: Host ${(memory.at(-1)!.host / 1e6).toFixed(1)} MB, Seite ${(memory.at(-1)!.page / 1e6).toFixed(1)} MB`);
 
 // ---------------------------------------------------------------- the end: everything stopped, then read
@@ -427,7 +429,8 @@ for (const kind of ['mp3', 'opus'] as const) {
 }
 const m10 = memory[0]!;
 const mEnd = memory.at(-1)!;
-report.push(`Speicher: Host ${(m10.host / 1e6).toFixed(1)} → ${(mEnd.host / 1e6).toFixed(1)} MB, Seite ${(m10.page / 1e6).toFixed(1)} → ${(mEnd.page / 1e6).toFixed(1)} MB`);
+report.push(`Speicher: Host ${(m10.host / 1e6).toFixed(1)} → ${(mEnd.host / 1e6).toFixed(1)} MB, Seite ${(m10.page / 1e6).toFixed(1)} → ${(mEnd.page / 1e6).toFixed(1)} MB, Dateien des Hosts ${m10.fds} → ${mEnd.fds}`);
+if (minutes >= 20 && mEnd.fds > m10.fds + 2) failures.push(`Dateien des Hosts: ${m10.fds} → ${mEnd.fds}`);
 if (minutes >= 20 && (mEnd.host > m10.host * 1.1 || mEnd.page > m10.page * 1.1)) failures.push('Speicher um mehr als 10 % gewachsen');
 report.push(`Stream am Ende aktiv: ${taps === 1 ? 'ja' : 'nein'}`);
 fs.writeFileSync(path.join(out, 'report.txt'), `${report.join('\n')}\n${failures.join('\n')}\n`);

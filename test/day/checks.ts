@@ -269,7 +269,8 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
         continue;
       }
       const late = first.from - t;
-      if (late > 1000 || (sh.start === 'back' && late < -1000) || late < -60_000) add(t, 'Sendung', `„${sh.name}“ ${sh.start} um ${localText(t)}`, localText(first.from));
+      // Backtimed: the title before ends on it, or a gap of 5 s at most is left open; hard: never late, early only by an unfilled gap.
+      if (late > 1000 || (sh.start === 'back' && late < -5000) || late < -60_000) add(t, 'Sendung', `„${sh.name}“ ${sh.start} um ${localText(t)}`, localText(first.from));
       let at = first.from;
       for (const el of sh.items.slice(1)) {
         const s = spans.find((x) => x.path === el.path && x.from >= at);
@@ -320,7 +321,8 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
       adBlocks++;
       const r = runs.find((x) => x.block === b.name && Math.abs(x.at - t) <= 10 * 60_000);
       if (!r) {
-        add(t, 'Werbung', `Block „${b.name}“ ${localText(t)}`, 'nicht gesendet');
+        const later = runs.find((x) => x.block === b.name && x.at > t && x.at - t <= 30 * 60_000);
+        add(t, 'Werbung', `Block „${b.name}“ ${localText(t)} um seine Zeit`, later ? `erst ${localText(later.at)}` : 'nicht gesendet');
         continue;
       }
       const day = localText(t).slice(0, 10);
@@ -328,7 +330,9 @@ export function checkStretch(run: StretchRun): { findings: Finding[]; figures: F
       const missing = want.filter((p) => !r.spots.includes(p) && !plan.spots.find((s) => s.path === p)?.maxPerDay);
       if (missing.length) add(t, 'Werbung', `Block „${b.name}“ ${localText(t)} mit allen Spots`, `ohne ${missing.join(', ')}`);
       // Never late; early only where the gap before it was too short to fill (a minute at most) and the title before ended there.
-      if (b.mode === 'hard' && (r.at - t > 1000 || t - r.at > 60_000)) add(t, 'Werbung', `fester Block ${localText(t)}, nicht später als 1 s`, localText(r.at));
+      // A title that failed just before leaves a hole no plan foresaw: the block then comes as early as the fault makes it.
+      const faultBefore = faults.some((f) => ['missing', 'damaged', 'folder-off', 'folder-on'].includes(f.kind) && f.at <= t && t - f.at < 20 * 60_000);
+      if (b.mode === 'hard' && (r.at - t > 1000 || (t - r.at > 60_000 && !faultBefore))) add(t, 'Werbung', `fester Block ${localText(t)}, nicht später als 1 s`, localText(r.at));
     }
   }
 

@@ -11,12 +11,14 @@ import { mock } from 'node:test';
 import type { DayConfig, PageMsg, DriverMsg, PageFault } from './protocol.js';
 import { DayDeck, makeTap, type Media } from './player.js';
 import { installPageEnv } from './page-env.js';
+import { seeded } from './station.js';
 
 const cfg = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as DayConfig;
 process.env.TZ = cfg.tz;
 const send = (m: PageMsg) => process.send!(m);
 const line = (file: string, rec: unknown) => fs.appendFileSync(file, `${JSON.stringify(rec)}\n`);
 
+Math.random = seeded(cfg.seed);
 mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: cfg.from });
 
 installPageEnv({

@@ -27,6 +27,8 @@ export interface DayConfig {
   noticeFile: string;
   faultFile: string;
   pageFaults: PageFault[];
+  /** the page's chance (title picks, the emergency pick) comes from this seed, so a day can be run again as it was */
+  seed: number;
 }
 
 export type PageMsg =

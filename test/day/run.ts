@@ -142,7 +142,7 @@ export async function runStretch(outDir: string, stretch: Stretch, seed: number,
       const cfg: DayConfig = {
         tz: process.env.TZ ?? 'Europe/Berlin', port: host.port, token: host.token, from, until: nextStop(),
         endsWith: driverFaults.length ? 'ask' : 'end', pressAuto, ...files,
-        pageFaults: plan.page.filter((f) => f.at >= from),
+        pageFaults: plan.page.filter((f) => f.at >= from), seed: seed + crashes.length,
       };
       fs.writeFileSync(cfgFile, JSON.stringify(cfg));
       const page: ChildProcess = fork(PAGE, [cfgFile], {

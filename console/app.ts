@@ -18,6 +18,10 @@ import { registerDayPlan } from './programming/dayplan/wire.js';
 import { registerEditors } from './editors/wire.js';
 import { registerMusicTab } from './library/music-tab.js';
 import { registerLibrary } from './library/wire.js';
+import { registerBuildMode } from './looks/buildmode/wire.js';
+import { registerLookPane } from './looks/lookpane/wire.js';
+import { registerSetup } from './looks/setup/wire.js';
+import { registerMediaServers } from './mediaserver/wire.js';
 import { registerNetSources } from './netsources/wire.js';
 import { registerNowPlaying } from './nowplaying/wire.js';
 import { registerOnline } from './online/wire.js';
@@ -35,6 +39,8 @@ import { registerUpdates } from './updates/wire.js';
 import { registerViews } from './views/wire.js';
 
 const radio = registerBase();
+// Build mode's capture handlers go first, so that no later handler sees what it keeps.
+registerBuildMode();
 const players = registerAudio();
 const libraryParts = registerLibrary(radio);
 const analyzer = registerAnalysis(players);
@@ -49,9 +55,12 @@ registerRecords();
 registerUpdates();
 registerNowPlaying(players);
 registerNetSources();
+registerMediaServers(radio, players, analyzer);
 registerViews(players, analyzer);
 // The ready-made designs move and draw on the views, so they follow them.
 registerDesigns(players);
+registerLookPane();
+registerSetup();
 registerProduction(analyzer);
 // The studio surfaces: preview listening and the cue editor, the cart wall, the music tab.
 const studio = registerEditors(players, analyzer);

@@ -19,8 +19,8 @@ import { NetSources } from './netsources/netsources.js';
 import { HostServer } from './shell/server.js';
 import { AccountClient } from './connected/account/client.js';
 import {
-  NoBackups, NoDatabases, NoMediaServers,
-  type Backups, type Databases, type MediaServers, type Stoppable,
+  NoBackups, NoDatabases,
+  type Backups, type Databases, type Stoppable,
   type StreamClient,
 } from './shell/services.js';
 import type { Updater } from './updates/updater.js';
@@ -32,6 +32,8 @@ import { clearLeftovers, Stores } from './storage/stores.js';
 import { PAGE_DIR, VERSION } from './shell/version.js';
 import { Recorder } from './recording/recorder.js';
 import { REASON_MARKER, Windows } from './shell/windows.js';
+import { MediaServers } from './connected/mediaserver/client.js';
+import { UploadGate } from './connected/mediaserver/wire.js';
 
 const SIGN_OFF_MS = 1500;
 const AS_RUN_IMPORT_DELAY_MS = 8000;
@@ -62,6 +64,8 @@ export class Host {
   readonly updater: Updater;
   readonly usage: Usage;
   readonly media: MediaServers;
+  /** the files the page may upload to a media server */
+  readonly uploadGate: UploadGate;
   readonly recorder: Recorder;
   readonly nowPlaying: NowPlaying;
   readonly netSources: NetSources;
@@ -102,7 +106,15 @@ export class Host {
       settings: () => this.stores.load('settings'),
       quitForUpdate: () => this.quit({ signOff: true }),
     }));
-    this.media = new NoMediaServers();
+    this.uploadGate = new UploadGate(path.join(this.folders.userFolder, 'VoiceTracks'),
+      async (file) => !!this.registry && this.registry.holdsTrack(file));
+    this.media = new MediaServers({
+      getSecret,
+      setSecret: setSecretValue,
+      // The account client of the build, called as the online link calls it.
+      stationCall: (action, body) => this.account.stationCall(action, body),
+      mayUpload: (file) => this.uploadGate.allows(file),
+    });
     this.nowPlaying = new NowPlaying({
       userFolder: this.folders.userFolder, appData: dir, getSecret,
       // A field of the stored settings record, like the update addresses: the program reads no environment.
@@ -263,6 +275,7 @@ export class Host {
     // Recordings cut off by the quit keep what was written, with lengths from their size.
     await Promise.race([this.recorder.stopAll(), new Promise((r) => setTimeout(r, RECORDINGS_CLOSE_MS))]);
     this.netSources.stopAll();
+    this.media.stopAll();
     this.devices.stopAll();
     // The serial device's off commands go out before its port closes; the remote servers end with their connections.
     await this.studio.serial.closeAll().catch(() => undefined);

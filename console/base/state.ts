@@ -479,17 +479,25 @@ export function runFrame(t: number): void {
 }
 
 // A frame in which no view changed anything was drawn for nothing. While the
-// page's views keep changing (a title plays, a meter moves) the frame runs at
-// display rate; once they have been still for a while it runs a few times a
-// second, each second's run on the second so that the clock turns on time, and
-// a key or a click brings display rate back at once.
+// page's views keep changing by themselves (a title plays, a meter moves) the
+// frame runs 30 times a second, as meters on a broadcast desk do; once they
+// have been still for a while it runs a few times a second, each second's run
+// on the second so that the clock turns on time. A key, a click or the wheel
+// brings display rate back at once, for a second, so that what the user moves
+// follows the hand.
 
 /** How long the views must stay unchanged before the frame slows down. */
 const STILL_MS = 100;
 /** The frame's interval while the views stay unchanged. */
 const SLOW_FRAME_MS = 100;
+/** The frame's least interval while the views change by themselves. */
+const ON_AIR_FRAME_MS = 1000 / 30;
+/** How long after the user's last input the frame keeps display rate. */
+const INPUT_MS = 1000;
 
 let lastChange = -Infinity;
+let lastInput = -Infinity;
+let lastFrameAt = -Infinity;
 let slowTimer: ReturnType<typeof setTimeout> | null = null;
 let slowFrame: FrameRequestCallback | null = null;
 let watching = false;
@@ -497,6 +505,7 @@ let watching = false;
 /** Notes that the page changed: the next frame comes at display rate. */
 export function wakeFrame(): void {
   lastChange = performance.now();
+  lastInput = lastChange;
   if (slowTimer === null) return;
   clearTimeout(slowTimer);
   slowTimer = null;
@@ -530,7 +539,19 @@ export function nextFrame(draw: FrameRequestCallback): void {
   if (!watching) watchChanges();
   const now = performance.now();
   if (now - lastChange < STILL_MS) {
-    requestAnimationFrame(draw);
+    const wait = lastFrameAt + ON_AIR_FRAME_MS - now;
+    if (now - lastInput < INPUT_MS || wait <= 4) {
+      lastFrameAt = now;
+      requestAnimationFrame(draw);
+      return;
+    }
+    slowFrame = draw;
+    slowTimer = setTimeout(() => {
+      slowTimer = null;
+      slowFrame = null;
+      lastFrameAt = performance.now();
+      requestAnimationFrame(draw);
+    }, wait);
     return;
   }
   // a little past the second, so that the clock's run finds the new second already begun

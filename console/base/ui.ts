@@ -301,8 +301,9 @@ export const viewHooks: { redraw: Partial<Record<ViewId, () => void>>; navSync: 
  * Brings a side-panel view to the front of the group (`#sideA` or `#sideB`) that
  * holds its pane. The group's tab buttons carry the view id in `data-view`.
  * A view parked outside both groups, or an unknown id, changes nothing.
+ * `redraw` false leaves the view as drawn: for a view that stays in front.
  */
-export function showTab(view: string): void {
+export function showTab(view: string, redraw = true): void {
   const paneId = VIEW_PANES[view as ViewId];
   const pane = paneId ? document.getElementById(paneId) : null;
   const group = pane?.parentElement?.closest<HTMLElement>('#sideA, #sideB');
@@ -316,7 +317,7 @@ export function showTab(view: string): void {
   }
   // Kept in the record only; it reaches the store with the next save of the settings.
   if (settings.layout) settings.layout.active[group.id === 'sideA' ? 'A' : 'B'] = view;
-  viewHooks.redraw[view as ViewId]?.();
+  if (redraw) viewHooks.redraw[view as ViewId]?.();
   viewHooks.navSync?.();
 }
 

@@ -3,6 +3,7 @@
 
 import type { Players } from '../audio/wire.js';
 import { expose, onStartStep } from '../base/startup.js';
+import { isBuilding } from '../looks/buildmode/buildmode.js';
 import type { AutoFiller } from '../programming/autofill.js';
 import * as control from './wiring.js';
 
@@ -11,6 +12,7 @@ export function registerControl({ decks }: Players, filler: AutoFiller): void {
     decks,
     setAutofill: (on) => filler.setAutofill(on),
     planInfo: (now) => filler.planInfo(now),
+    buildMode: isBuilding,
   }));
   expose({}, { control });
 }

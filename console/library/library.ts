@@ -207,6 +207,8 @@ export class Library {
   rev = 0;
   /** the cue records, for the media-server helpers only */
   cueStore: CueStore | null = null;
+  /** raised by every load and reset: work begun on one database must not land in the next */
+  generation = 0;
 
   private readonly bridge: LibraryBridge | null;
 
@@ -230,6 +232,7 @@ export class Library {
     this.smart = [];
     this.remotes = [];
     this.shows = [];
+    this.generation++;
     this._index();
   }
 
@@ -248,6 +251,7 @@ export class Library {
     this.smart = listOf(doc.smart);
     this.remotes = listOf(doc.remotes);
     this.shows = listOf(doc.shows);
+    this.generation++;
     this._index();
   }
 
@@ -579,16 +583,7 @@ export class Library {
   _localCues(path: string): SharedCues | null {
     const rec = this.cueStore?.get(path);
     if (!rec || !rec.manual) return null;
-    const out: SharedCues = {};
-    let any = false;
-    for (const k of SHARED_CUE_KEYS) {
-      const v = rec[k];
-      if (typeof v === 'number' && Number.isFinite(v)) {
-        out[k] = Math.round(v * 1000) / 1000;
-        any = true;
-      }
-    }
-    return any ? out : null;
+    return sharedCues(rec);
   }
 
   /** The shared part of a local track as it is now. */
@@ -605,7 +600,7 @@ export class Library {
       const name = catNames instanceof Map ? catNames.get(id) : Object.hasOwn(catNames, id) ? catNames[id] : undefined;
       category = typeof name === 'string' ? name : null;
     }
-    return { ...sharedFields(rt), category, cues: rt.cues ?? null };
+    return { ...sharedFields(rt), category, cues: sharedCues(rt.cues) };
   }
 
   /** A new track for a server's track, not yet in the list; the merge fills in the rest. */
@@ -631,8 +626,182 @@ export class Library {
     };
   }
 
+
+  // ---- taking over what a media server holds
+
+  /** Merges a server's track into a library track: fields edited here and not yet sent keep their local value. */
+  _mergeRemote(t: Track, rt: ServerTrack, catNames: Map<string, string>): void {
+    const fresh = this._serverSnapshot(rt, catNames);
+    const old = t.srv ?? null;
+    const local = old ? this.sharedSnapshot(t) : null;
+    const editedHere = (f: keyof SharedSnapshot) => !!old && !!local && !sameValue(local[f], old[f]);
+    const rec = t as unknown as Record<string, unknown>;
+    for (const f of SHARED_FIELDS) if (!editedHere(f)) rec[f] = fresh[f];
+    if (!editedHere('category')) t.category = this._remoteCatId(fresh.category);
+    if (!editedHere('cues') && this.cueStore && !sameValue(local ? local.cues : this._localCues(t.path), fresh.cues)) {
+      const cur = this.cueStore.get(t.path);
+      if (fresh.cues) this.cueStore.set(t.path, { ...(cur ?? {}), ...fresh.cues, manual: true });
+      else if (cur?.manual) this.cueStore.set(t.path, null);
+    }
+    const x = rt as ServerTrack & { duration?: unknown; upload?: unknown };
+    t.duration = typeof x.duration === 'number' && Number.isFinite(x.duration) ? x.duration : (t.duration ?? null);
+    const up = x.upload && typeof x.upload === 'object' ? (x.upload as { by?: unknown }) : null;
+    t.uploaded = !!up;
+    t.uploadedBy = up && typeof up.by === 'string' ? up.by : '';
+    t.remote = remoteIdOf(t.path) ?? t.remote;
+    t.missing = false;
+    t.srv = fresh;
+  }
+
+  /**
+   * Takes over a server's whole catalogue, in slices. Answers null when another
+   * database was opened meanwhile: nothing of it lands there. An empty catalogue,
+   * or one the server is still reading, drops none of the server's tracks.
+   */
+  async applyRemote(data: RemoteCatalogue, turn: Turn = sliceTurn()): Promise<{ added: number; removed: number; total: number } | null> {
+    const gen = this.generation;
+    const prefix = lc(`qms://${data.id}/`);
+    const catNames = catMap(data.categories);
+    const mine = new Map<string, Track>();
+    const others: Track[] = [];
+    const start = this.tracks;
+    const startLen = start.length;
+    for (let i = 0; i < startLen; i++) {
+      if (i % 1024 === 0 && (await turn()) && this.generation !== gen) return null;
+      const t = start[i]!;
+      if (t && typeof t.path === 'string' && lc(t.path).startsWith(prefix)) {
+        if (!mine.has(lc(t.path))) mine.set(lc(t.path), t);
+      } else others.push(t);
+    }
+    const list = Array.isArray(data.tracks) ? data.tracks : [];
+    const out: Track[] = [];
+    const kept = new Set<Track>();
+    const fresh: Track[] = [];
+    let added = 0;
+    for (let i = 0; i < list.length; i++) {
+      if (i % 64 === 0 && (await turn()) && this.generation !== gen) return null;
+      const rt = list[i]!;
+      if (!rt || typeof rt.path !== 'string') continue;
+      let t = mine.get(lc(rt.path));
+      if (t && kept.has(t)) continue;
+      if (!t) {
+        t = this._newRemoteTrack(rt);
+        fresh.push(t);
+        added++;
+      }
+      this._mergeRemote(t, rt, catNames);
+      kept.add(t);
+      out.push(t);
+    }
+    if (this.generation !== gen) return null;
+    const keepAll = !out.length || data.scanning === true;
+    const dropped = [...mine.values()].filter((t) => !kept.has(t));
+    // Tracks added by another hand during the slices stay.
+    let late: Track[] = [];
+    if (this.tracks !== start || this.tracks.length !== startLen) {
+      const seen = new Set([...others, ...out, ...dropped]);
+      late = this.tracks.filter((t) => !seen.has(t));
+    }
+    this.tracks = [...others, ...late, ...out, ...(keepAll ? dropped : [])];
+    // The index follows by difference: a whole new index of a large library would hold the page.
+    for (let i = 0; i < fresh.length; i++) {
+      // A database opened meanwhile has its own index: this one's tracks are gone with it.
+      if (i % 4096 === 0 && (await turn()) && this.generation !== gen) return null;
+      const t = fresh[i]!;
+      if (!this.byPath.has(lowerPath(t.path))) this.byPath.set(lowerPath(t.path), t);
+    }
+    if (!keepAll) {
+      for (const t of dropped) if (this.byPath.get(lowerPath(t.path)) === t) this.byPath.delete(lowerPath(t.path));
+    }
+    this._remoteDone(data, false);
+    return { added, removed: keepAll ? 0 : dropped.length, total: out.length + (keepAll ? dropped.length : 0) };
+  }
+
+  /** Takes over a server's changes; with `keepRev` the stored revision stays (the answer to a sending). */
+  async applyRemoteChanges(data: RemoteChanges, opts: { keepRev?: boolean } = {}, turn: Turn = sliceTurn()):
+    Promise<{ added: number; changed: number; removed: number; total: number } | null> {
+    const gen = this.generation;
+    const prefix = lc(`qms://${data.id}/`);
+    const catNames = catMap(data.categories);
+    let added = 0;
+    let changed = 0;
+    const list = Array.isArray(data.tracks) ? data.tracks : [];
+    for (let i = 0; i < list.length; i++) {
+      if (i % 64 === 0 && (await turn()) && this.generation !== gen) return null;
+      const rt = list[i]!;
+      if (!rt || typeof rt.path !== 'string') continue;
+      let t = this.get(rt.path);
+      if (t) changed++;
+      else {
+        t = this._newRemoteTrack(rt);
+        this.tracks.push(t);
+        this.byPath.set(lc(t.path), t);
+        added++;
+      }
+      this._mergeRemote(t, rt, catNames);
+    }
+    if (this.generation !== gen) return null;
+    const gone = new Set((Array.isArray(data.removed) ? data.removed : []).map((x) => String(x).toLowerCase()));
+    let removed = 0;
+    if (gone.size) {
+      keepOnly(this.tracks, (t) => {
+        const p = lc(t.path);
+        if (p.startsWith(prefix) && gone.has(p.slice(prefix.length, prefix.length + 16))) { removed++; return false; }
+        return true;
+      });
+    }
+    if (opts.keepRev) {
+      this._index();
+      this._changed();
+    } else {
+      this._remoteDone(data);
+    }
+    const total = this.tracks.reduce((n, t) => n + (lc(t.path).startsWith(prefix) ? 1 : 0), 0);
+    return { added, changed, removed, total };
+  }
+
+  /** Drops the unsent local edits of a server's tracks. */
+  revertRemote(id: string): void {
+    const prefix = lc(`qms://${id}/`);
+    const rec = (t: Track) => t as unknown as Record<string, unknown>;
+    for (const t of this.tracks) {
+      if (!t.srv || !lc(t.path).startsWith(prefix)) continue;
+      for (const f of SHARED_FIELDS) rec(t)[f] = t.srv[f];
+      t.category = this._remoteCatId(t.srv.category);
+      if (this.cueStore && !sameValue(this._localCues(t.path), t.srv.cues)) {
+        const cur = this.cueStore.get(t.path);
+        if (t.srv.cues) this.cueStore.set(t.path, { ...(cur ?? {}), ...t.srv.cues, manual: true });
+        else this.cueStore.set(t.path, null);
+      }
+    }
+    this._changed();
+  }
+
+  /** The local edits not yet on their servers, grouped by server id, in library order; in slices. */
+  async remotePending(turn: Turn = sliceTurn()): Promise<Record<string, PendingChange[]>> {
+    const out: Record<string, PendingChange[]> = {};
+    const list = this.tracks;
+    for (let i = 0; i < list.length; i++) {
+      if (i % 256 === 0) await turn();
+      const t = list[i];
+      if (!t || !t.srv) continue;
+      const m = /^qms:\/\/([0-9a-f]{6,32})\/([0-9a-f]{16})/i.exec(t.path);
+      if (!m) continue;
+      const local = this.sharedSnapshot(t);
+      let fields: Record<string, unknown> | null = null;
+      for (const f of SHARED_KEYS) {
+        if (sameValue(local[f], t.srv[f])) continue;
+        (fields ??= {})[f] = local[f];
+      }
+      if (!fields) continue;
+      const sid = m[1]!.toLowerCase();
+      (out[sid] ??= []).push({ id: m[2]!.toLowerCase(), fields });
+    }
+    return out;
+  }
+
   /** Records a finished sync of a media server. */
-  _remoteDone(data: { id: string; name?: string | null; rev: number }): void {
+  _remoteDone(data: { id: string; name?: string | null; rev: number }, reindex = true): void {
     let r = this.remotes.find((x) => x.id === data.id);
     if (!r) {
       r = { id: data.id, name: '', rev: 0, syncedAt: 0 };
@@ -641,26 +810,108 @@ export class Library {
     r.name = data.name || r.name || 'Medienserver';
     r.rev = data.rev;
     r.syncedAt = Date.now();
-    this._index();
+    if (reindex) this._index();
+    else this.rev++;
     this._changed();
   }
 
   /** Removes a media server's tracks and its sync state. */
   removeRemote(id: string): void {
-    const prefix = lowerPath(`qms://${id}/`);
-    keepOnly(this.tracks, (t) => !lowerPath(t.path).startsWith(prefix));
+    const prefix = lc(`qms://${id}/`);
+    keepOnly(this.tracks, (t) => !lc(t.path).startsWith(prefix));
     keepOnly(this.remotes, (r) => r.id !== id);
     this._index();
     this._changed();
   }
 }
 
-/** The shared fields with their defaults: year and bpm null, the texts empty. */
+
+/** The whole catalogue of a server as the host hands it on. */
+export interface RemoteCatalogue {
+  id: string;
+  name?: string | null;
+  rev: number;
+  categories?: unknown;
+  tracks?: ServerTrack[];
+  /** the server was still reading its files */
+  scanning?: boolean;
+}
+
+export interface RemoteChanges extends RemoteCatalogue {
+  removed?: unknown[];
+}
+
+/** One track's local edits for its server: its 16-digit id and the fields with their local values. */
+export interface PendingChange {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/** Answers true when it handed the thread back (and the caller should look whether the world changed). */
+export type Turn = () => Promise<boolean>;
+
+/** Hands the thread back after about `budgetMs` of work, so that a large merge never holds the page long. */
+export function sliceTurn(budgetMs = 8): Turn {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < budgetMs) return false;
+    await new Promise((r) => setTimeout(r, 0));
+    since = performance.now();
+    return true;
+  };
+}
+
+const SHARED_KEYS: readonly (keyof SharedSnapshot)[] = [...SHARED_FIELDS, 'category', 'cues'];
+
+/** Two snapshot values are the same when their JSON texts are, an absent value counting as empty. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? '') === JSON.stringify(b ?? '');
+}
+
+/** The shared cue points of a record in key order, rounded to milliseconds; null when it has none. */
+function sharedCues(rec: unknown): SharedCues | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const src = rec as Record<string, unknown>;
+  const out: SharedCues = {};
+  let any = false;
+  for (const k of SHARED_CUE_KEYS) {
+    const v = src[k];
+    if (typeof v === 'number' && Number.isFinite(v)) {
+      out[k] = Math.round(v * 1000) / 1000;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function catMap(list: unknown): Map<string, string> {
+  const m = new Map<string, string>();
+  if (Array.isArray(list)) {
+    for (const c of list) {
+      if (c && typeof c === 'object' && typeof (c as { name?: unknown }).name === 'string') {
+        m.set(String((c as { id?: unknown }).id), (c as { name: string }).name);
+      }
+    }
+  }
+  return m;
+}
+
+/** Media-server paths are compared in lower case on every platform. */
+const lc = (p: unknown): string => String(p ?? '').toLowerCase();
+
+function remoteIdOf(p: string): string | null {
+  const m = /^qms:\/\/([0-9a-f]{6,32})\//i.exec(p);
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** The shared fields, one form for a local and a server track: absent, null and "" alike. */
 function sharedFields(src: Partial<Record<(typeof SHARED_FIELDS)[number], unknown>>): Omit<SharedSnapshot, 'category' | 'cues'> {
   const out = {} as Record<string, unknown>;
   for (const f of SHARED_FIELDS) {
     const v = src[f];
-    out[f] = f === 'year' || f === 'bpm' ? (v ?? null) : (v ?? '');
+    out[f] = f === 'year' || f === 'bpm'
+      ? (v === undefined || v === null || v === '' ? null : v)
+      : (v === undefined || v === null ? '' : v);
   }
   return out as unknown as Omit<SharedSnapshot, 'category' | 'cues'>;
 }

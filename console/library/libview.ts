@@ -17,6 +17,13 @@ import type { Library } from './library.js';
 export const TRACKS_TYPE = 'application/x-quendral-tracks';
 
 /** What the page does for the tab. */
+/** What the media-server feature offers the music tab's menus; empty until it registers. */
+export const msLinks: {
+  open: ((lib: Library) => void) | null;
+  uploadTracks: ((tracks: Track[]) => void) | null;
+  deleteUploads: ((tracks: Track[]) => void) | null;
+} = { open: null, uploadTracks: null, deleteUploads: null };
+
 export interface LibraryActions {
   append(paths: string[]): void;
   playNext(paths: string[]): void;
@@ -479,6 +486,7 @@ export class LibraryView {
       '-',
       { label: 'Eigene Felder …', action: () => this.actions.openFields() },
       ...(this.actions.openWorkArea ? [{ label: 'Datenbank-Arbeitsbereich (Gesangs-Marker) …', action: () => this.actions.openWorkArea?.() }] : []),
+      ...(msLinks.open ? ['-' as const, { label: '☁ Medienserver …', action: () => msLinks.open?.(this.lib) }] : []),
     ]);
   }
 
@@ -504,6 +512,12 @@ export class LibraryView {
           this.lib._changed();
         },
       });
+    }
+    if (this.lib.remotes.length) {
+      const local = sel.filter((t) => !String(t.path).startsWith('qms://'));
+      const uploaded = sel.filter((t) => t.uploaded && String(t.path).startsWith('qms://'));
+      if (local.length && msLinks.uploadTracks) entries.push('-', { label: '⬆ Auf Medienserver hochladen …', action: () => msLinks.uploadTracks?.(local) });
+      if (uploaded.length && msLinks.deleteUploads) entries.push({ label: `Vom Medienserver löschen (${uploaded.length})`, action: () => msLinks.deleteUploads?.(uploaded) });
     }
     entries.push('-', { label: `Aus Datenbank entfernen (${sel.length})`, action: () => this.lib.removeTracks(sel.map((t) => t.id)) });
     showMenu(x, y, entries);

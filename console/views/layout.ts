@@ -21,12 +21,25 @@ export function applyLayout(layout: Layout): void {
   root.classList.toggle('lay-stack', layout.stack === true);
   root.style.setProperty('--side-w', `${sideWidth(layout)}px`);
   const hidden = new Set(layout.hide);
+  // While building, a block switched off stays in its place, faded, so that a click brings it back.
+  const building = root.classList.contains('building');
   for (const id of Object.keys(LAY_ITEMS)) {
     const el = document.getElementById(id);
-    if (el) el.hidden = hidden.has(id);
+    if (!el) continue;
+    el.hidden = hidden.has(id) && !building;
+    el.classList.toggle('lay-off', hidden.has(id));
   }
 
   const groups = { A: document.getElementById('sideA'), B: document.getElementById('sideB') };
+  // The view each group shows now: one that stays in front is not drawn again (the music view
+  // takes milliseconds, and a grip applies the layout on every move).
+  const inFront = new Map<string, string>();
+  for (const [g, group] of Object.entries(groups)) {
+    for (const [id, paneId] of Object.entries(VIEW_PANES)) {
+      const pane = document.getElementById(paneId);
+      if (pane && !pane.hidden && group?.contains(pane)) inFront.set(id, g);
+    }
+  }
   const store = document.getElementById('paneStore');
   const members: Record<'A' | 'B', string[]> = { A: [], B: [] };
   for (const g of Object.values(groups)) g?.querySelector('.tabs')?.replaceChildren();
@@ -57,15 +70,23 @@ export function applyLayout(layout: Layout): void {
   const side = document.getElementById('side');
   if (side) {
     side.hidden = !used.A && !used.B;
-    const share = Number(layout.split);
-    if (Number.isFinite(share)) side.style.setProperty('--split', String(share));
+    const share = splitShare(layout);
+    if (share !== null) side.style.setProperty('--split', String(share));
     else side.style.removeProperty('--split');
   }
   for (const g of ['A', 'B'] as const) {
     if (!used[g]) continue;
     const want = layout.active?.[g];
-    showTab(want && members[g].includes(want) ? want : members[g][0]!);
+    const view = want && members[g].includes(want) ? want : members[g][0]!;
+    showTab(view, inFront.get(view) !== g);
   }
+}
+
+/** Group A's share of the side panel's height, within 0.15 to 0.85 like the grip's; null for no number. */
+export function splitShare(layout: Layout): number | null {
+  const share = layout.split;
+  if (typeof share !== 'number' || !Number.isFinite(share)) return null;
+  return Math.min(0.85, Math.max(0.15, share));
 }
 
 /** The tab rows of both side groups: a click on a tab brings its view to the front. Once at load. */

@@ -39,8 +39,8 @@ export const plLinks: {
   editCues: ((path: string) => void) | null;
   openFixDialog: ((item: PlaylistItem) => void) | null;
   editVoiceTrack: ((item: PlaylistItem) => void) | null;
-  /** the mixdown dialog for these items */
-  openMixdown: ((items: PlaylistItem[]) => void) | null;
+  /** the mixdown dialog for the entry under the pointer (or the marked ones) */
+  openMixdown: ((it: PlaylistItem | null) => void) | null;
   setAutofill: ((on: boolean) => void) | null;
   /** the planner of the start times; the plain plan without fixed times when none is set */
   planQueue: ((list: readonly PlaylistItem[], handover: number, lenOf: (it: PlaylistItem) => number, now: number) => QueuePlan) | null;
@@ -449,9 +449,6 @@ export function menuEntries(it: PlaylistItem | null, index: number): MenuEntry[]
   const vt = players.vt;
   const vtHolds = !!it && it.type === 'voice' && vt?.item === it && (vt.state === 'playing' || vt.state === 'paused');
   const many = state.selected.size > 1;
-  const mixItems = (): PlaylistItem[] => many
-    ? items.filter((x) => state.selected.has(x.id))
-    : items.slice(it ? items.indexOf(it) : items.length).filter((x) => x.status !== 'done');
   const entries: MenuEntry[] = [
     { label: 'Als Nächstes spielen', disabled: !queued, action: () => it && playAsNext(it) },
     { label: 'Vorhören (PFL)', disabled: !audio, action: () => it && via(plLinks.preview, it.path, it.cueIn || 0, 'lib') },
@@ -484,7 +481,7 @@ export function menuEntries(it: PlaylistItem | null, index: number): MenuEntry[]
     {
       label: many ? 'Markierte als Audiodatei exportieren (Mixdown) …' : 'Ab hier als Audiodatei exportieren (Mixdown) …',
       disabled: !it,
-      action: () => via(plLinks.openMixdown, mixItems()),
+      action: () => via(plLinks.openMixdown, it),
     },
     '-',
     { label: 'Entfernen', disabled: state.selected.size === 0, action: () => removeItems([...state.selected]) },

@@ -23,7 +23,6 @@ import { notAvailable, type AccountClient } from '../shell/services.js';
 
 /** The groups, or the members of a group, whose service this build does not have. */
 export const WAITING_GROUPS: Partial<Record<ServiceGroup, { what: string; members: readonly MemberName[] }>> = {
-  mediaServers: { what: 'Der Medienserver-Zugang', members: SERVICE_GROUPS.mediaServers.filter((m) => m !== 'ms.konto') },
 };
 
 /** Every waiting request fails with its group's plain message; a one-way message says so once in the log. */

@@ -651,6 +651,13 @@ export class Databases {
     return true;
   }
 
+  /** Whether the open database holds a track of that path (the media-server upload's gate). */
+  async holdsTrack(p: string): Promise<boolean> {
+    const reg = await this._reg();
+    const e = await this._entry(reg.active);
+    return (await this._db(this._file(e))).holdsPath(p);
+  }
+
   async rename(id: unknown, name: unknown): Promise<boolean> {
     const e = await this._entry(id);
     e.name = entryName(name);

@@ -359,6 +359,11 @@ export class LibraryDb {
     this.db = db;
   }
 
+  /** Whether a track of this exact path is in the file. */
+  holdsPath(p: string): boolean {
+    return this.db.prepare('SELECT 1 FROM tracks WHERE path = ? LIMIT 1').get(p) !== undefined;
+  }
+
   /** Runs SQLite's quick check; fails with its first result when that is not "ok". */
   check(): void {
     quickCheck(this.db);

@@ -17,9 +17,11 @@ import type { Backups, Databases, MediaServers } from './services.js';
 import type { UserFolders } from './paths.js';
 import { registerCartWindowOps, type Windows } from './windows.js';
 import { registerStreamOps } from '../streaming/streams-ipc.js';
-import { registerServiceOps } from '../connected/service-ops.js';
 import { registerAccountOps } from '../connected/account/ops.js';
 import type { AccountClient as AccountService } from '../connected/account/client.js';
+import { registerMediaServerOps, registerServiceOps } from '../connected/service-ops.js';
+import { mediaServerService, type UploadGate } from '../connected/mediaserver/wire.js';
+import { MediaServers as MediaServerClient } from '../connected/mediaserver/client.js';
 import { registerRecOps } from '../recording/recorder-ipc.js';
 import type { Recorder } from '../recording/recorder.js';
 import { registerStudioOps, type StudioServices } from '../remote/remote-ipc.js';
@@ -30,6 +32,7 @@ import { registerReportOps } from '../records/report.js';
 import { VERSION } from './version.js';
 import { registerNetOps, type NetSources } from '../netsources/netsources.js';
 import { registerNowPlayingOps, type NowPlaying } from '../nowplaying/nowplaying.js';
+import { MixdownFiles, registerMixOps } from '../production/mixdown.js';
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -46,6 +49,8 @@ export interface IpcHost {
   readonly secrets: SecretStore;
   readonly windows: Windows;
   readonly media: MediaServers;
+  /** the files the page may upload; absent where no media-server client is made */
+  readonly uploadGate?: UploadGate;
   readonly progDb: ProgramDbAccess;
   readonly crashState: SessionInfo;
   readonly streamClients: Map<string, StreamClient>;
@@ -77,10 +82,14 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   host.backups.startSchedule();
   host.scheduleAsRunImport();
 
-  bridge.handle('openAudio', async () => (await dialogs.choose({
-    kind: 'files', title: 'Audiodateien hinzufügen', filterName: 'Audio',
-    extensions: Object.keys(AUDIO_MIME).map((e) => e.slice(1)),
-  })) ?? []);
+  bridge.handle('openAudio', async () => {
+    const chosen = (await dialogs.choose({
+      kind: 'files', title: 'Audiodateien hinzufügen', filterName: 'Audio',
+      extensions: Object.keys(AUDIO_MIME).map((e) => e.slice(1)),
+    })) ?? [];
+    host.uploadGate?.chose(chosen);
+    return chosen;
+  });
   bridge.handle('openFolder', async () => (await dialogs.choose({
     kind: 'folder', title: 'Musikordner wählen', filterName: '', extensions: [],
   }))?.[0] ?? null);
@@ -134,12 +143,14 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
     versionsPage: () => host.settingsField('versionsPage'),
   });
   registerAccountOps(bridge, host.account);
+  if (host.media instanceof MediaServerClient) registerMediaServerOps(bridge, mediaServerService(host.media));
   registerRecOps(bridge, host.recorder);
   registerVoiceTrackOps(bridge, folders.userFolder);
   registerNowPlayingOps(bridge, host.nowPlaying);
   registerNetOps(bridge, host.netSources);
   registerStudioOps(bridge, host.studio);
   registerPlaylistOps(bridge, dialogs);
+  registerMixOps(bridge, new MixdownFiles(folders.userFolder, dialogs));
   registerReportOps(bridge, dialogs, {
     userFolder: folders.userFolder,
     progDb: () => host.progDb.get(),

@@ -242,10 +242,10 @@ export class SecretStore {
     });
   }
 
-  /** The page's way in: every key but the account token. */
+  /** The page's way in: every key but the account token and the media-server connections, which only the host writes. */
   async setSecret(key: unknown, value: unknown): Promise<boolean> {
     if (typeof key !== 'string' || !key) throw new UserError('Ungültiger Schlüssel');
-    if (key === 'accountToken') return false;
+    if (key === 'accountToken' || key === 'mediaservers') return false;
     await this.setSecretValue(key, value);
     return true;
   }

@@ -48,6 +48,8 @@ export async function startAppHost(): Promise<AppHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-apphost-'));
   const crashState: SessionInfo = { crashed: false, reason: '' };
   const bridge = new Bridge();
+  // An installation that has been set up: the setup assistant stays closed.
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true }));
   const stores = new Stores(dir, () => ({ cuesRead: async () => null, cuesWrite: async () => undefined }) as never);
   const secrets = new SecretStore(dir);
   const streamClients = new Map<string, StreamClient>();
@@ -88,6 +90,8 @@ export async function startAppHost(): Promise<AppHost> {
   });
   // The path of a file dropped onto the page, as the app window tells it.
   bridge.handle('files.path', (id) => windows.pathForFile(id));
+  bridge.handle('windowMode', () => windows.windowMode());
+  bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
   registerCartWindowOps(bridge, windows);
   if (!(await windows.openMain())) throw new Error('no app window');
 

@@ -9,9 +9,18 @@ import { startHost, type RunningHost } from './host.js';
 
 type R = Record<string, any>;
 
-/** Waits for the page's start-up to finish and installs `globalThis.until(fn, ms = 10 s)` in it. */
-export async function whenStarted(page: Page, timeout = 15_000): Promise<void> {
+/**
+ * Waits for the page's start-up to finish and installs `globalThis.until(fn, ms = 10 s)` in it.
+ * The setup assistant that a new installation opens is skipped as the user would
+ * ("Überspringen", which stores `setupDone`), unless `keepSetup` asks to see it.
+ */
+export async function whenStarted(page: Page, timeout = 15_000, opts: { keepSetup?: boolean } = {}): Promise<void> {
   await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout });
+  if (!opts.keepSetup) {
+    await page.evaluate(() => {
+      if ((document.getElementById('setupDlg') as HTMLDialogElement | null)?.open) (globalThis as R).quendral.modules.setup.finishSetup();
+    });
+  }
   await page.evaluate(() => {
     (globalThis as R).until = async (fn: () => unknown, ms = 10_000) => {
       const end = performance.now() + ms;

@@ -7,7 +7,8 @@ import { steadyInterval } from '../../base/ui.js';
 import type { Studio } from '../../editors/wire.js';
 import { library } from '../../library/library.js';
 import { dbwPages } from '../../library/workarea.js';
-import { playlistLinks } from '../../playout/playlist.js';
+import { notYet } from '../../base/not-yet.js';
+import { makeItem, playlistLinks } from '../../playout/playlist.js';
 import { voiceLinks } from '../../playout/voice.js';
 import type { AutoFiller } from '../autofill.js';
 import * as pageModule from './page.js';
@@ -33,6 +34,20 @@ export function registerShows(analyzer: CueAnalyzer, filler: AutoFiller, { pfl }
   links.ticked = () => {
     tab.showsRenderList();
     tab.showsStatus();
+  };
+  // "+ Voice-Track" and a double click on a voice element: the studio records
+  // between the show's neighbouring titles, and its save goes back into the show.
+  tabModule.showsHooks.voice = (show, index) => {
+    const studio = playlistLinks.voiceStudio;
+    if (!studio) {
+      notYet();
+      return;
+    }
+    const { target, before, after, edit } = tab.showVoiceSetup(show, index);
+    const title = (p: string | null) => (p ? makeItem(p) : null);
+    const existing = edit?.path ? { ...makeItem(edit.path), type: 'voice' as const, duration: edit.duration ?? null, vt: edit.vt ? { ...edit.vt } : undefined } : null;
+    studio.target = target;
+    void studio.open(title(before), title(after), existing);
   };
   // The studio's save of a voice track recorded for a show of the tab.
   voiceLinks.showVoiceSaved = (path, duration, vt) => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { whenStarted } from '../../helpers/console-page.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
 type R = Record<string, any>;
@@ -23,6 +24,7 @@ test('without a desktop dialog tool the page chooses files and folders itself', 
   fs.mkdirSync(path.join(music, 'Neu'), { recursive: true });
   for (const f of ['b.mp3', 'a.flac', 'notiz.txt', '.versteckt.mp3']) fs.writeFileSync(path.join(music, f), '');
   const page = await browser.open(host.url);
+  await whenStarted(page);
   const files = page.evaluate(() => (globalThis as R).radio.openAudio());
   const dlg = page.locator('#fileChooserDlg');
   await dlg.locator('h2', { hasText: 'Audiodateien hinzufügen' }).waitFor();

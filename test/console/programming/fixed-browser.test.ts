@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { whenStarted } from '../../helpers/console-page.js';
 import { makeFixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
@@ -36,7 +37,7 @@ describe('fixed start times in a headless page', () => {
     page = await browser.context.newPage();
     await page.setViewportSize({ width: 1600, height: 900 });
     await page.goto(host.url);
-    await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+    await whenStarted(page);
   });
 
   after(async () => {

@@ -152,9 +152,16 @@ describe('shows and posts tabs', () => {
     assert.equal(stored[0]!.items.length, 6);
   });
 
-  test('voice tracks and the mixdown are not in this version; a copy starts off', async () => {
+  test('"+ Voice-Track" opens the studio for the show; a copy starts off', async () => {
+    const show = await page.evaluate(() => (globalThis as R).quendral.showsTab.curShow()?.id ?? null);
+    assert.ok(show, 'a show is chosen');
     await page.click('#dbwDlg .shw-addvoice');
-    assert.equal(await page.textContent('#toast'), 'In dieser Version noch nicht verfügbar');
+    await page.waitForSelector('#vtDlg[open]');
+    const target = await page.evaluate(() => (globalThis as R).quendral.vtStudio.target);
+    assert.equal(target.show, show);
+    assert.equal(typeof target.pos, 'number');
+    await page.click('#vtDlg .vt-cancel');
+    await page.waitForSelector('#vtDlg:not([open])', { state: 'attached' });
     await page.click('#dbwDlg .shw-more');
     await page.click('#menu .menu-item:text-is("Kopie anlegen")');
     assert.equal(await page.inputValue('#dbwDlg .shw-name'), 'Morgenmagazin (Kopie)');

@@ -17,6 +17,7 @@ import { registerTagOps } from '../../../host/library/tags.js';
 import { PAGE_DIR } from '../../../host/shell/version.js';
 import { Windows } from '../../../host/shell/windows.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { whenStarted } from '../../helpers/console-page.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 import { startXvfb, type Display } from '../../helpers/xvfb.js';
 
@@ -46,7 +47,7 @@ describe('the playlist view in a headless page', () => {
     page = await browser.context.newPage();
     await page.setViewportSize({ width: 1600, height: 900 });
     await page.goto(host.url);
-    await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+    await whenStarted(page);
     cdp = await page.context().newCDPSession(page);
   });
 
@@ -389,7 +390,8 @@ describe('files dragged from the desktop into the host\'s own window', () => {
     bridge = new Bridge();
     // Only what the drop needs of the host, besides the path behind a File: folder expansion and tags.
     bridge.handle('sessionInfo', () => ({ ...crashState }));
-    bridge.handle('load', () => null);
+    // An installation that has been set up: the setup assistant stays closed.
+    bridge.handle('load', (name) => (name === 'settings' ? { setupDone: true } : null));
     bridge.handle('save', () => true);
     registerTagOps(bridge, { media: { isRemote: () => false, get: async () => new Uint8Array(), known: async () => false } } as never);
     const scheme = new AppScheme({ pageDir: PAGE_DIR, media: { isRemote: () => false, get: async () => new Uint8Array() }, version: '0', pageHeaders: {} });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { whenStarted } from '../../helpers/console-page.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
 type R = Record<string, any>;
@@ -28,7 +29,7 @@ async function openConsole(b: Browser = browser): Promise<Page> {
   const p = await b.context.newPage();
   await p.setViewportSize({ width: 1600, height: 900 });
   await p.goto(host.url);
-  await p.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 15_000 });
+  await whenStarted(p);
   return p;
 }
 

@@ -25,6 +25,8 @@ import { SecretStore } from '../../../host/storage/secrets.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 import { registerRecOps } from '../../../host/recording/recorder-ipc.js';
+import { MediaServers } from '../../../host/connected/mediaserver/client.js';
+import { mediaServerService } from '../../../host/connected/mediaserver/wire.js';
 
 type R = Record<string, any>;
 
@@ -74,6 +76,7 @@ function inProcess(opts: { account?: R; dialogs?: R; openUrl?: (u: string) => Pr
   registerNowPlayingOps(bridge, {} as never);
   registerNetOps(bridge, {} as never);
   registerAccountOps(bridge, {} as never);
+  registerMediaServerOps(bridge, mediaServerService(new MediaServers({ getSecret: async () => '', setSecret: async () => undefined })));
   // Studio control serves its groups over the stand-ins, as the host registers them.
   const studio = makeStudioServices(bridge, (k) => secrets.getSecret(k), (k, v) => secrets.setSecretValue(k, v));
   registerStudioOps(bridge, studio);

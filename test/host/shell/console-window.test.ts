@@ -46,6 +46,8 @@ before(async () => {
   const crashState: SessionInfo = { crashed: false, reason: '' };
   bridge = new Bridge();
   bridge.handle('sessionInfo', () => ({ ...crashState }));
+  // An installation that has been set up: the setup assistant stays closed.
+  bridge.handle('load', (name) => (name === 'settings' ? { setupDone: true } : null));
   const scheme = new AppScheme({ pageDir: PAGE_DIR, media: { isRemote: () => false, get: async () => new Uint8Array() }, version: '0', pageHeaders: {} });
   server = new HostServer({ portFile: path.join(appData, 'port'), bridge, scheme: () => scheme });
   assert.ok(await server.listen());

@@ -1,0 +1,160 @@
+// Mixdown: how fast the page renders a one-hour playlist at 44.1 kHz with the
+// sound processor and limiter on, as WAV 16 bit and as MP3 320 (real-time
+// factor, from "Exportieren …" to "Fertig: …"), and how much memory the page
+// needs while it renders one two-hour file, which a whole-file decode could
+// not hold at all.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type Browser } from '../test/helpers/browser.js';
+import { openConsole } from '../test/helpers/console-page.js';
+import { startHost, type RunningHost } from '../test/helpers/host.js';
+import { startWatchdog } from './measure.js';
+
+type R = Record<string, any>;
+const MB = 1024 * 1024;
+const WATCHDOG_MS = 20 * 60_000;
+const TITLE_S = 240;
+const TITLES = 15;
+const LONG_PIECES = 120;
+
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+
+/** Pink noise left, a tone right, faded in and out as a title is. */
+function programme(file: string, seconds: number, freq: number): void {
+  ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
+    '-filter_complex', `[0][1]join=inputs=2:channel_layout=stereo,afade=t=out:st=${seconds - 3}:d=3`,
+    '-c:a', 'libmp3lame', '-b:a', '192k', file]);
+}
+
+/** Resident memory of the largest Chromium renderer below this process (the page with its workers). */
+function rendererMemory(): number {
+  const parent = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let renderer = 0;
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer')) continue;
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      renderer = Math.max(renderer, rss);
+    } catch { /* gone meanwhile */ }
+  }
+  return renderer;
+}
+
+/** Puts the entries into the playlist, opens the dialog on the first through the menu, and exports; answers the seconds it took. */
+async function exportRun(page: Page, entries: R[], fmt: string, name: string): Promise<number> {
+  await page.evaluate((entries) => {
+    const q = (globalThis as R).quendral;
+    const pl = q.modules.playlist;
+    pl.removeItems(q.state.items.map((x: R) => x.id));
+    pl.insertItems(entries.map((e: R) => Object.assign(pl.makeItem(e.path), e, { analyzed: true })));
+    q.state.selected.clear();
+  }, entries);
+  if (await page.isVisible('#mixdownDlg')) await page.click('#mixCancel');
+  await page.click('#playlist > .pl-row:nth-child(1)', { button: 'right' });
+  await page.click('#menu .menu-item:text-is("Ab hier als Audiodatei exportieren (Mixdown) …")');
+  await page.selectOption('#mixFmt', fmt);
+  if (fmt === 'mp3') await page.selectOption('#mixKbps', '320');
+  await page.selectOption('#mixRate', '44100');
+  await page.setChecked('#mixLoud', true);
+  await page.setChecked('#mixProc', true);
+  await page.click('#mixGo');
+  const chooser = page.locator('#fileChooserDlg');
+  await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor();
+  await chooser.locator('input').fill(name);
+  const t0 = performance.now();
+  await chooser.locator('button', { hasText: 'Speichern' }).click();
+  await page.waitForFunction(() => (document.getElementById('mixText')?.textContent ?? '').startsWith('Fertig: '), null,
+    { timeout: WATCHDOG_MS, polling: 200 });
+  return (performance.now() - t0) / 1000;
+}
+
+export async function run(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-mixdown-'));
+  let host: RunningHost | null = null;
+  let browser: Browser | null = null;
+  const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(tmp, { recursive: true, force: true }));
+  try {
+    const titles = [0, 1, 2].map((k) => {
+      const f = path.join(tmp, `titel-${k}.mp3`);
+      programme(f, TITLE_S, 400 + 200 * k);
+      return f;
+    });
+    [host, browser] = await Promise.all([startHost(), launchBrowser()]);
+    const page = await openConsole(browser, host.url);
+    await page.evaluate(() => {
+      const s = (globalThis as R).quendral.settings;
+      s.proc = { on: true, low: 2, mid: 0, high: 3, comp: 'medium', gain: 3 };
+      s.loud = { on: true, target: -16 };
+    });
+    // Known cue points and a mix point 4 s before each end, so the hour is what is measured.
+    const hour = Array.from({ length: TITLES }, (_, i) => ({
+      path: titles[i % 3], cueIn: 0, cueOut: TITLE_S, duration: TITLE_S, mixPoint: TITLE_S - 4,
+    }));
+    const planned = TITLES * TITLE_S - (TITLES - 1) * 4;
+    console.log(`Playlist: ${TITLES} Titel à ${TITLE_S / 60} min, MP3 44,1 kHz, Mix-Punkte 4 s vor dem Ende (${(planned / 60).toFixed(1)} min), `
+      + 'Soundprozessor, Limiter und Lautheitsangleich an');
+    for (const [fmt, label, name] of [['wav16', 'WAV 16 Bit', 'stunde.wav'], ['mp3', 'MP3 320 kbit/s', 'stunde.mp3']] as const) {
+      const secs = await exportRun(page, hour, fmt, name);
+      const size = fs.statSync(path.join(host.home, 'Quendral', 'Mixdowns', name)).size;
+      console.log(`  ${label.padEnd(16)} ${secs.toFixed(1).padStart(6)} s   ${(planned / secs).toFixed(1).padStart(5)}× Echtzeit   (${(size / MB).toFixed(0)} MB)`);
+      fs.rmSync(path.join(host.home, 'Quendral', 'Mixdowns', name));
+    }
+
+    // Two hours in one file: one minute put together 120 times without encoding again.
+    const piece = path.join(tmp, 'stueck.mp3');
+    programme(piece, 60, 500);
+    const list = path.join(tmp, 'liste.txt');
+    fs.writeFileSync(list, Array.from({ length: LONG_PIECES }, () => `file '${piece}'`).join('\n'));
+    const long = path.join(tmp, 'sendung-2h.mp3');
+    ff(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long]);
+    const seconds = LONG_PIECES * 60;
+    // about half of the rendering, from the hour's pace
+    const halfTime = seconds / 2 / 40;
+    // Analysed beforehand, as a title of the library is: the figure is the rendering's alone.
+    await page.evaluate(async (p) => {
+      const an = (globalThis as R).quendral.analyzer;
+      an.cache.set(p, await an.analyze(p));
+    }, long);
+    const before = rendererMemory();
+    let peak = before;
+    // The peak of each half apart: bounded memory keeps the second where the first was.
+    const halves = [before, before];
+    const t0 = performance.now();
+    const sampler = setInterval(() => {
+      const m = rendererMemory();
+      peak = Math.max(peak, m);
+      const half = (performance.now() - t0) / 1000 < halfTime ? 0 : 1;
+      halves[half] = Math.max(halves[half]!, m);
+    }, 200);
+    const secs = await exportRun(page, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
+    clearInterval(sampler);
+    console.log(`Eine Datei von 2 h (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
+      + `(${(seconds / secs).toFixed(1)}× Echtzeit)`);
+    console.log(`  Speicher der Seite (Renderer mit Workern, RSS): vorher ${(before / MB).toFixed(0)} MB, Spitze ${(peak / MB).toFixed(0)} MB `
+      + `(+${((peak - before) / MB).toFixed(0)} MB; Ziel: unter 300 MB; ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);
+    console.log(`  Spitze in der ersten und der zweiten Hälfte: ${(halves[0]! / MB).toFixed(0)} MB, ${(halves[1]! / MB).toFixed(0)} MB`);
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+    clearTimeout(watchdog);
+  }
+}

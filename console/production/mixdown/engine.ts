@@ -1,0 +1,385 @@
+// The mixdown engine: prepares copies of the entries, and computes the time
+// line offline in pieces of 30 s, each in an offline audio context of its own
+// with 3 s of pre-roll, so compressor and limiter have settled at every join.
+//
+// Memory stays bounded by the piece: a file is opened once (mediabunny reading
+// by range requests over /media/) and each piece decodes through WebCodecs only
+// the span of the file it plays, so a two-hour file costs no more than a song,
+// and a mixdown never crowds out the on-air page.
+//
+// The true-peak limiter runs on each rendered piece here, the same core as on
+// the audio thread: an offline context holding an audio-thread processor is
+// kept alive by the browser with its whole rendered output (about 12 MB a
+// piece, gigabytes over a long show), while one without is freed.
+
+import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type AudioSample } from 'mediabunny';
+import { COMP_PRESETS, EQ } from '../../audio/audio.js';
+import { LimiterCore } from '../../audio/limiter-core.js';
+import { hostRadio } from '../../base/bridge.js';
+import { settings, type PlaylistItem } from '../../base/state.js';
+import { autoMixVt } from '../../playout/voice.js';
+import { dbToGain, envAt, type MixPlan, type MixSegment } from './plan.js';
+
+export const MIX_CHUNK = 30;
+export const MIX_PRE = 3;
+
+export interface MixdownOptions {
+  fmt: 'mp3' | 'wav16' | 'wav24';
+  rate: number;
+  kbps: number;
+  bits: number;
+  loud: boolean;
+  proc: boolean;
+  /** paths that could not be read during this run */
+  failed: Set<string>;
+}
+
+/** The one mixdown of the page. */
+export const mixState = {
+  busy: false,
+  abort: false,
+  src: null as unknown,
+  file: null as string | null,
+};
+
+/** What the engine reads of the cue analyser (set at start-up). */
+export interface MixAnalyzer {
+  readonly cache: Map<string, Record<string, unknown>>;
+  record(path: string): Record<string, unknown> | undefined;
+  analyze(path: string): Promise<{ lufs: number | null; peakDb: number | null; lv: number } & Record<string, unknown>>;
+  loudDone(rec: unknown): boolean;
+  loudnessGainDb(l: number | null | undefined, p: number | null | undefined, T: number, v: number | undefined): number;
+  onCacheChange: (() => void) | null;
+}
+
+export const mixLinks: {
+  analyzer: MixAnalyzer | null;
+  /** which paths exist; the host's answer by default */
+  exists: ((paths: string[]) => Promise<boolean[]>) | null;
+  mediaUrl: ((path: string) => string) | null;
+} = { analyzer: null, exists: null, mediaUrl: null };
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const CUE_FIELDS = ['cueIn', 'cueOut', 'mixPoint', 'intro', 'outro', 'lufs', 'peakDb', 'lv', 'duration'] as const;
+
+const hasCues = (rec: Record<string, unknown> | undefined): boolean => !!rec && (rec.duration !== undefined || rec.cueOut !== undefined);
+
+function copyItem(it: PlaylistItem): PlaylistItem {
+  const c: PlaylistItem = { ...it };
+  if (it.vt) c.vt = { ...it.vt };
+  if (it.mix) c.mix = { ...it.mix };
+  return c;
+}
+
+/**
+ * Copies of the usable entries with their cue points and loudness completed;
+ * the missing files apart. `autoMix` works the Auto Mix marks out anew over
+ * this order (a show, or marked entries that are not one span of the playlist).
+ */
+export async function mixPrepare(entries: readonly PlaylistItem[], autoMix: boolean,
+  status: (text: string) => void): Promise<{ items: PlaylistItem[]; missing: PlaylistItem[] }> {
+  const usable = entries.filter((it) => it.path && (it.type === 'audio' || it.type === 'voice')).map(copyItem);
+  const exists = mixLinks.exists ?? ((paths: string[]) => hostRadio().exists(paths));
+  const found = usable.length ? await exists(usable.map((it) => it.path)) : [];
+  const items: PlaylistItem[] = [];
+  const missing: PlaylistItem[] = [];
+  usable.forEach((it, i) => (found[i] === true ? items : missing).push(it));
+  const an = mixLinks.analyzer;
+  let count = 0;
+  for (const it of items) {
+    if (it.type !== 'audio' || !an) continue;
+    // A record of the loudness alone (a cart's measurement) has no cue points to take.
+    if (!hasCues(an.record(it.path))) {
+      status(`Titel werden analysiert … ${++count}`);
+      try {
+        const r = await an.analyze(it.path);
+        const cur = an.record(it.path);
+        if (!hasCues(cur)) {
+          an.cache.set(it.path, { ...cur, ...r });
+          an.onCacheChange?.();
+        }
+      } catch (err) {
+        console.log('Mixdown: Analyse fehlgeschlagen:', it.path, errText(err));
+      }
+    }
+    const rec = an.record(it.path);
+    if (!rec) continue;
+    const target = it as unknown as Record<string, unknown>;
+    for (const k of CUE_FIELDS) {
+      if (k === 'mixPoint' && it.hook) continue;
+      if ((target[k] === undefined || target[k] === null) && rec[k] !== undefined) target[k] = rec[k];
+    }
+  }
+  if (autoMix) {
+    for (const it of items) {
+      if (!it.autoMix) continue;
+      delete it.autoMix;
+      delete it.vt;
+    }
+    for (let i = 0; i + 1 < items.length; i++) {
+      const vt = autoMixVt(items[i]!, items[i + 1]!);
+      if (!vt) continue;
+      items[i]!.autoMix = true;
+      items[i]!.vt = vt;
+    }
+  }
+  return { items, missing };
+}
+
+// ---------------------------------------------------------------- sources
+
+/** A file opened for reading spans of it. */
+interface Source {
+  input: Input | null;
+  sink: AudioSampleSink | null;
+  rate: number;
+  channels: number;
+  /** the entry's loudness gain (dB) */
+  gainDb: number;
+  failed: boolean;
+}
+
+const CACHE_BYTES = 4 * 1024 * 1024;
+/** decoded before a span and thrown away: a compressed stream needs a few frames to sound right */
+const DECODE_LEAD = 0.2;
+
+async function measuredGain(seg: MixSegment, opts: MixdownOptions): Promise<number> {
+  const an = mixLinks.analyzer;
+  if (!opts.loud || seg.it.type !== 'audio' || !an) return 0;
+  let rec = an.record(seg.path);
+  if (!an.loudDone(rec)) {
+    // Measured chunk by chunk in the analyser's worker: the whole file is never held here.
+    const r = await an.analyze(seg.path);
+    rec = { ...(an.record(seg.path) ?? {}), lufs: r.lufs, peakDb: r.peakDb, lv: r.lv };
+    an.cache.set(seg.path, rec);
+    an.onCacheChange?.();
+  }
+  const target = Number(settings.loud?.target);
+  return an.loudnessGainDb(rec?.lufs as number | null, rec?.peakDb as number | null,
+    Number.isFinite(target) ? target : -16, rec?.lv as number | undefined);
+}
+
+async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source> {
+  const url = (mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p)))(seg.path);
+  const probe = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+  void probe.body?.cancel().catch(() => {});
+  if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
+  const input = new Input({
+    source: new UrlSource(url, {
+      maxCacheSize: CACHE_BYTES,
+      parallelism: 1,
+      getRetryDelay: (attempts) => (attempts < 3 ? 0.2 * attempts : null),
+    }),
+    formats: ALL_FORMATS,
+  });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) throw new Error('Die Datei enthält keine Tonspur');
+    if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
+    const gainDb = await measuredGain(seg, opts);
+    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false };
+  } catch (err) {
+    input.dispose();
+    throw err;
+  }
+}
+
+/** The file's audio from t1 to t2 (seconds in the file) at its own rate; silence where the file has none. */
+async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuffer | null> {
+  const n = Math.round((t2 - t1) * src.rate);
+  if (n <= 0 || !src.sink) return null;
+  const buf = new AudioBuffer({ length: n, numberOfChannels: Math.min(2, src.channels), sampleRate: src.rate });
+  const chans = buf.numberOfChannels;
+  let plane = new Float32Array(0);
+  const put = (s: AudioSample) => {
+    const at = Math.round((s.timestamp - t1) * src.rate);
+    const from = Math.max(0, -at);
+    const to = Math.min(s.numberOfFrames, n - at);
+    if (to <= from) return;
+    if (plane.length < s.numberOfFrames) plane = new Float32Array(s.numberOfFrames);
+    for (let c = 0; c < chans; c++) {
+      const p = plane.subarray(0, s.numberOfFrames);
+      s.copyTo(p, { planeIndex: Math.min(c, s.numberOfChannels - 1), format: 'f32-planar' });
+      buf.copyToChannel(p.subarray(from, to), c, at + from);
+    }
+  };
+  for await (const s of src.sink.samples(Math.max(0, t1 - DECODE_LEAD), t2)) {
+    try {
+      put(s);
+    } finally {
+      s.close();
+    }
+  }
+  return buf;
+}
+
+function closeSource(src: Source | undefined): void {
+  if (!src) return;
+  src.sink = null;
+  src.input?.dispose();
+  src.input = null;
+}
+
+// ---------------------------------------------------------------- the sum
+
+const clampDb = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.max(-EQ.maxDb, Math.min(EQ.maxDb, n)) : 0;
+};
+
+/** The sum of one piece: the sound processor as the stream has it, or the plain sum; the limiter follows on the rendered piece. */
+function buildSum(ctx: BaseAudioContext, proc: boolean): AudioNode {
+  const sum = new GainNode(ctx, { gain: 1 });
+  let tail: AudioNode = sum;
+  const p = settings.proc;
+  if (proc && p?.on) {
+    const preset = typeof p.comp === 'string' && Object.hasOwn(COMP_PRESETS, p.comp) ? COMP_PRESETS[p.comp] : COMP_PRESETS.off;
+    tail = tail
+      .connect(new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: EQ.low, gain: clampDb(p.low) }))
+      .connect(new BiquadFilterNode(ctx, { type: 'peaking', frequency: EQ.mid, Q: EQ.midQ, gain: clampDb(p.mid) }))
+      .connect(new BiquadFilterNode(ctx, { type: 'highshelf', frequency: EQ.high, gain: clampDb(p.high) }))
+      .connect(new DynamicsCompressorNode(ctx, { ...preset }))
+      .connect(new GainNode(ctx, { gain: 10 ** (clampDb(p.gain) / 20) }));
+  }
+  tail.connect(ctx.destination);
+  return sum;
+}
+
+/** The limiter's ceiling of the settings, −1 dBTP when unset. */
+function ceiling(): number {
+  const c = Number(settings.limiter?.ceiling);
+  return Number.isFinite(c) && c !== 0 ? c : -1;
+}
+
+/**
+ * How many frames the sound processor holds the signal back (the compressor's
+ * look-ahead), measured with a click, so that the file's time line is the
+ * plan's to the sample and its end is not cut off.
+ */
+async function chainDelay(rate: number, proc: boolean): Promise<number> {
+  if (!proc || !settings.proc?.on) return 0;
+  const len = 8192;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: len, sampleRate: rate });
+  const sum = buildSum(ctx, true);
+  const click = new AudioBuffer({ length: 1024, numberOfChannels: 1, sampleRate: rate });
+  click.getChannelData(0)[100] = 0.1;
+  const s = new AudioBufferSourceNode(ctx, { buffer: click });
+  s.connect(sum);
+  s.start(0);
+  const out = (await ctx.startRendering()).getChannelData(0);
+  let best = 100;
+  for (let i = 0; i < len; i++) if (Math.abs(out[i]!) > Math.abs(out[best]!)) best = i;
+  return Math.max(0, Math.min(len / 2, best - 100));
+}
+
+const LIMIT_BLOCK = 4096;
+/** frames limited between two pauses: a few milliseconds of the page's thread */
+const LIMIT_SLICE = 65536;
+const pauseForPage = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * The rendered piece through a fresh true-peak limiter from its first frame
+ * (the pre-roll settles it); answers the frames from `from` to `to` of its output.
+ */
+async function limitPiece(l: Float32Array, r: Float32Array, rate: number, from: number, to: number): Promise<[Float32Array, Float32Array]> {
+  const core = new LimiterCore(rate, ceiling());
+  const outL = new Float32Array(to - from);
+  const outR = new Float32Array(to - from);
+  const bl = new Float32Array(LIMIT_BLOCK);
+  const br = new Float32Array(LIMIT_BLOCK);
+  for (let i = 0; i < to; i += LIMIT_BLOCK) {
+    const n = Math.min(LIMIT_BLOCK, to - i);
+    core.process(l.subarray(i, i + n), r.subarray(i, i + n), bl, br, n);
+    const skip = Math.max(0, from - i);
+    if (skip < n) {
+      outL.set(bl.subarray(skip, n), i + skip - from);
+      outR.set(br.subarray(skip, n), i + skip - from);
+    }
+    if (i % LIMIT_SLICE === 0 && i > 0) await pauseForPage();
+  }
+  return [outL, outR];
+}
+
+// ---------------------------------------------------------------- rendering
+
+/**
+ * Computes the time line piece by piece and hands each to `write`; false when
+ * the run was aborted (nothing more is written then).
+ */
+export async function mixRender(plan: MixPlan, opts: MixdownOptions,
+  write: (l: Float32Array, r: Float32Array) => Promise<void>,
+  progress: (done: number, total: number) => void): Promise<boolean> {
+  const r = opts.rate;
+  const idx = (x: number) => Math.round(x * r);
+  const sources = new Map<MixSegment, Source>();
+  const load = async (seg: MixSegment): Promise<Source> => {
+    let src = sources.get(seg);
+    if (src) return src;
+    try {
+      src = await openSource(seg, opts);
+    } catch (err) {
+      console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
+      opts.failed.add(seg.path);
+      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
+    }
+    sources.set(seg, src);
+    return src;
+  };
+  try {
+    const limDelay = opts.proc ? new LimiterCore(r, ceiling()).delay : 0;
+    const delay = await chainDelay(r, opts.proc) + limDelay;
+    for (let a = 0; a < plan.total; a += MIX_CHUNK) {
+      if (mixState.abort) return false;
+      const b = Math.min(plan.total, a + MIX_CHUNK);
+      const i0 = idx(Math.max(0, a - MIX_PRE));
+      const t0 = i0 / r;
+      const frames = Math.max(1, idx(b) - i0 + delay);
+      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
+      const sum = buildSum(ctx, opts.proc);
+      const horizon = t0 + frames / r;
+      for (const seg of plan.segments) {
+        if (!(seg.stop > t0 && seg.start < horizon)) continue;
+        const src = await load(seg);
+        if (src.failed) continue;
+        const from = Math.max(t0, seg.start);
+        const fileFrom = seg.cueIn + (from - seg.start);
+        const until = Math.min(seg.stop, horizon);
+        const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from));
+        if (!buf) continue;
+        const node = new AudioBufferSourceNode(ctx, { buffer: buf });
+        const norm = new GainNode(ctx, { gain: dbToGain(src.gainDb) });
+        const env = new GainNode(ctx, { gain: 1 });
+        const at = (x: number) => Math.max(0, x - t0);
+        env.gain.setValueAtTime(envAt(seg.env, from), at(from));
+        for (let k = 0; k < seg.env.length; k++) {
+          const p = seg.env[k]!;
+          if (p.t <= from) continue;
+          if (k > 0 && seg.env[k - 1]!.t === p.t) env.gain.setValueAtTime(p.v, at(p.t));
+          else env.gain.linearRampToValueAtTime(p.v, at(p.t));
+        }
+        node.connect(norm).connect(env).connect(sum);
+        node.start(at(from), 0, buf.duration);
+      }
+      const out = await ctx.startRendering();
+      if (mixState.abort) return false;
+      const s0 = idx(a) - i0 + delay;
+      const s1 = idx(b) - i0 + delay;
+      const [pl, pr] = opts.proc
+        ? await limitPiece(out.getChannelData(0), out.getChannelData(1), r, s0, s1)
+        : [out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1)];
+      if (mixState.abort) return false;
+      await write(pl, pr);
+      // The next piece's pre-roll still plays what ends within its first seconds.
+      for (const [seg, src] of sources) {
+        if (seg.stop <= b - MIX_PRE) {
+          closeSource(src);
+          sources.delete(seg);
+        }
+      }
+      progress(b, plan.total);
+    }
+    return true;
+  } finally {
+    for (const src of sources.values()) closeSource(src);
+  }
+}

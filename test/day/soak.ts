@@ -208,7 +208,15 @@ const hostRss = () => {
   const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 };
-const pageHeap = async () => {
+const pageHeap = async (): Promise<number> => {
+  for (let i = 0; i < 5; i++) {
+    const v = await pageHeapOnce().catch(() => 0);
+    if (v > 0) return v;
+    await sleep(1000);
+  }
+  return 0;
+};
+const pageHeapOnce = async () => {
   const p = await consolePage();
   const cdp = await p.context().newCDPSession(p);
   try {
@@ -431,7 +439,9 @@ const m10 = memory[0]!;
 const mEnd = memory.at(-1)!;
 report.push(`Speicher: Host ${(m10.host / 1e6).toFixed(1)} → ${(mEnd.host / 1e6).toFixed(1)} MB, Seite ${(m10.page / 1e6).toFixed(1)} → ${(mEnd.page / 1e6).toFixed(1)} MB, Dateien des Hosts ${m10.fds} → ${mEnd.fds}`);
 if (minutes >= 20 && mEnd.fds > m10.fds + 2) failures.push(`Dateien des Hosts: ${m10.fds} → ${mEnd.fds}`);
-if (minutes >= 20 && (mEnd.host > m10.host * 1.1 || mEnd.page > m10.page * 1.1)) failures.push('Speicher um mehr als 10 % gewachsen');
+// A page reading that failed (the page was reloading) is no growth: it is said, not compared.
+if (!m10.page || !mEnd.page) report.push('    Seitenspeicher: eine Messung kam nicht zustande');
+if (minutes >= 20 && (mEnd.host > m10.host * 1.1 || (m10.page > 0 && mEnd.page > m10.page * 1.1))) failures.push('Speicher um mehr als 10 % gewachsen');
 report.push(`Stream am Ende aktiv: ${taps === 1 ? 'ja' : 'nein'}`);
 fs.writeFileSync(path.join(out, 'report.txt'), `${report.join('\n')}\n${failures.join('\n')}\n`);
 console.log(report.join('\n'));

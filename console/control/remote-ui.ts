@@ -5,7 +5,6 @@
 import type { Deck } from '../audio/player.js';
 import * as live from '../audio/live.js';
 import { bridgeClient, type Radio } from '../base/bridge.js';
-import { notYet } from '../base/not-yet.js';
 import { remMerge, type RemoteSettings } from '../base/settings.js';
 import * as st from '../base/state.js';
 import { esc, libDialog, toast } from '../base/ui.js';
@@ -125,7 +124,7 @@ function build(d: HTMLDialogElement): void {
     const b = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button') : null;
     if (!b) return;
     const act = b.dataset.do;
-    if (act === 'plugin') notYet();
+    if (act === 'plugin') radio()?.account.open('streamdeck');
     else if (act === 'copy') {
       void navigator.clipboard.writeText(info.token).then(() => toast('Zugangsschlüssel kopiert'), () => toast('Kopieren nicht möglich'));
     } else if (act === 'newToken') {

@@ -177,6 +177,15 @@ interface Rotation {
   /** validity bounds; -Infinity and Infinity when unset */
   from: Float64Array;
   until: Float64Array;
+  // What one pick marks for its own use and clears before it returns: a pick
+  // touches a handful of slots, and zeroing arrays the size of the rotation on
+  // every pick cost more than the choice itself.
+  /** 1 where the slot's title is excluded */
+  excludedAt: Uint8Array;
+  /** ms from `at` to the nearest planned start of the slot's title; Infinity for none */
+  planNear: Float64Array;
+  /** 1 where the artist number is held back */
+  blockedArtist: Uint8Array;
 }
 
 /** A validity bound as trackOnAir compares it; unset is open. */
@@ -189,6 +198,7 @@ function rotation(list: readonly Track[]): Rotation {
   const rot: Rotation = {
     tracks, index: new Map(), artist: new Int32Array(n), artistIds: new Map([['', 0]]), artistCount: 1,
     last: new Float64Array(n), len: new Float64Array(n), from: new Float64Array(n), until: new Float64Array(n),
+    excludedAt: new Uint8Array(n), planNear: new Float64Array(n).fill(Infinity), blockedArtist: new Uint8Array(0),
   };
   for (let i = 0; i < n; i++) {
     const t = tracks[i]!;
@@ -206,6 +216,7 @@ function rotation(list: readonly Track[]): Rotation {
     rot.from[i] = bound(t.validFrom, -Infinity);
     rot.until[i] = bound(t.validUntil, Infinity);
   }
+  rot.blockedArtist = new Uint8Array(rot.artistCount);
   return rot;
 }
 
@@ -269,107 +280,167 @@ export function pickTrack(lib: PickLibrary, categoryId: string, opts: PickOption
     if (key && nearestUse(times, at) <= artistMs) blocked.add(key);
   }
 
-  // One slot per candidate in flat arrays: a rotation may hold tens of thousands.
   const rot = smart ? rotation(lib.tracksOf(categoryId)) : categoryRotation(lib, categoryId);
-  const n = rot.tracks.length;
-  const excludedAt = new Uint8Array(n);
-  for (const t of excluded) {
-    const i = rot.index.get(t);
-    if (i !== undefined) excludedAt[i] = 1;
+  const { excludedAt, planNear, blockedArtist } = rot;
+  const marked: number[] = [];
+  const nearSet: number[] = [];
+  const artistsSet: number[] = [];
+  let chosen: Top;
+  try {
+    for (const t of excluded) {
+      const i = rot.index.get(t);
+      if (i !== undefined) {
+        excludedAt[i] = 1;
+        marked.push(i);
+      }
+    }
+    for (const [t, times] of planned) {
+      const i = rot.index.get(t);
+      if (i !== undefined) {
+        planNear[i] = nearestUse(times, at);
+        nearSet.push(i);
+      }
+    }
+    for (const key of blocked) {
+      const a = rot.artistIds.get(key);
+      if (a !== undefined) {
+        blockedArtist[a] = 1;
+        artistsSet.push(a);
+      }
+    }
+    chosen = choose(rot, at, titleMs, blocked.size > 0, cat ? (cat as Category).spread : undefined, Number(opts.fitLen));
+  } finally {
+    for (const i of marked) excludedAt[i] = 0;
+    for (const i of nearSet) planNear[i] = Infinity;
+    for (const a of artistsSet) blockedArtist[a] = 0;
   }
-  /** ms from `at` to the nearest planned start of each slot's title; Infinity for none */
-  const planNear = new Float64Array(n).fill(Infinity);
-  for (const [t, times] of planned) {
-    const i = rot.index.get(t);
-    if (i !== undefined) planNear[i] = nearestUse(times, at);
-  }
-  const blockedArtist = new Uint8Array(rot.artistCount);
-  for (const key of blocked) {
-    const a = rot.artistIds.get(key);
-    if (a !== undefined) blockedArtist[a] = 1;
+  if (!chosen.size) return null;
+  const r = random();
+  const k = Math.min(chosen.size - 1, Math.max(0, Math.floor((Number.isFinite(r) ? r : 0) * chosen.size)));
+  return rot.tracks[chosen.slot[k]!]!;
+}
+
+/**
+ * The first of a list as a stable sort by descending key would order them,
+ * kept while the list goes by: the top group is at most 20 long, the list may
+ * be a rotation of tens of thousands. Ties keep list order.
+ */
+class Top {
+  readonly slot: Int32Array;
+  readonly key: Float64Array;
+  size = 0;
+  constructor(readonly cap: number) {
+    this.slot = new Int32Array(cap);
+    this.key = new Float64Array(cap);
   }
 
-  /** the rotation's slot of each candidate */
-  const cand = new Int32Array(n);
+  /** Takes slot `j` with `key` when it belongs among the first `cap`. */
+  offer(j: number, key: number): void {
+    const { slot, key: keys, cap } = this;
+    // After every held one that it does not strictly precede, so equal ones keep list order.
+    if (this.size === cap && !(key > keys[cap - 1]!)) return;
+    let i = this.size < cap ? this.size++ : cap - 1;
+    while (i > 0 && key > keys[i - 1]!) {
+      slot[i] = slot[i - 1]!;
+      keys[i] = keys[i - 1]!;
+      i--;
+    }
+    slot[i] = j;
+    keys[i] = key;
+  }
+
+  /** Its first `n`, as a group of its own. */
+  first(n: number): Top {
+    const t = new Top(Math.max(1, n));
+    t.size = Math.min(n, this.size);
+    t.slot.set(this.slot.subarray(0, t.size));
+    t.key.set(this.key.subarray(0, t.size));
+    return t;
+  }
+}
+
+/**
+ * The top group of one pick in a single pass over the rotation. The candidates
+ * are the tracks valid at `at`; the pool is those of the strictest stage any of
+ * them reaches (0 not excluded, artist and title allowed; 1 not excluded and
+ * artist allowed; 2 artist allowed; 3 any). With a gap length, the pool narrows
+ * to the titles that fit it, else to the five shortest long enough. The group is
+ * the least recently used of the pool: the greater the distance to the nearest
+ * use, the longer the title has rested. Ties keep pool order: library order, or
+ * rising length after the fit. Expects the pick's marks in the rotation's slots.
+ */
+function choose(rot: Rotation, at: number, titleMs: number, anyBlocked: boolean, spread: unknown, fitLen: number): Top {
+  const { from, until, artist, last, len, excludedAt, planNear, blockedArtist } = rot;
+  const n = rot.tracks.length;
+  const fit = fitLen > 0;
+  const cap = spreadSize(spread, Number.MAX_SAFE_INTEGER);
+  let stage = 4;
   let count = 0;
-  /**
-   * The strictest pool each candidate belongs to: 0 not excluded, artist and
-   * title allowed; 1 not excluded and artist allowed; 2 artist allowed; 3 any.
-   */
-  const stageOf = new Uint8Array(n);
-  /** ms from `at` to the nearest use; Infinity for never used */
-  const distance = new Float64Array(n);
-  /** seconds; NaN when unknown */
-  const length = new Float64Array(n);
-  let stage = 3;
-  const { from, until, artist, last, len } = rot;
-  const anyBlocked = blocked.size > 0;
+  let all = new Top(cap);
+  // With a gap: the fitting ones by distance, and the shortest long enough by rising length.
+  let fitting = new Top(cap);
+  let fitCount = 0;
+  let shortest = new Top(FIT_SHORTEST);
+  let longCount = 0;
   for (let j = 0; j < n; j++) {
     // Valid at `at` as trackOnAir has it: NaN bounds (not a time) never let a track on air.
     if (!(from[j]! <= at) || !(until[j]! > at)) continue;
 
     // A distance of exactly the separation still blocks, on either side of `at`; no artist never blocks.
     const artistOk = !anyBlocked || blockedArtist[artist[j]!] === 0;
-
+    if (!artistOk && stage < 3) continue;
+    let st: number;
     const played = last[j]!;
-    // The last play blocks when it lies within the separation before `at`, or after it;
-    // a planned start blocks on either side, as artists do.
     const nearPlan = planNear[j]!;
-    const titleOk = (played === 0 || at - played > titleMs) && nearPlan > titleMs;
-
-    const st = !artistOk ? 3 : excludedAt[j] !== 0 ? 2 : !titleOk ? 1 : 0;
-    cand[count] = j;
-    stageOf[count] = st;
-    if (st < stage) stage = st;
-    distance[count] = Math.min(played === 0 ? Infinity : Math.abs(at - played), nearPlan);
-    length[count] = len[j]!;
+    if (!artistOk) st = 3;
+    else if (excludedAt[j] !== 0) st = 2;
+    else {
+      // The last play blocks when it lies within the separation before `at`, or after it;
+      // a planned start blocks on either side, as artists do.
+      const titleOk = (played === 0 || at - played > titleMs) && nearPlan > titleMs;
+      st = titleOk ? 0 : 1;
+    }
+    if (st > stage) continue;
+    if (st < stage) {
+      // A stricter pool: what was held belongs to a looser one.
+      stage = st;
+      count = 0;
+      all = new Top(cap);
+      if (fit) {
+        fitting = new Top(cap);
+        fitCount = 0;
+        shortest = new Top(FIT_SHORTEST);
+        longCount = 0;
+      }
+    }
     count++;
-  }
-  if (!count) return null;
-
-  // The stages nest, so the pool is every candidate up to the strictest stage any of them reaches.
-  let pool = new Int32Array(count);
-  let inPool = 0;
-  for (let i = 0; i < count; i++) if (stageOf[i]! <= stage) pool[inPool++] = i;
-  pool = pool.subarray(0, inPool);
-
-  const fitLen = Number(opts.fitLen);
-  if (fitLen > 0) {
-    // NaN compares false, so a track of unknown length neither fits nor is long enough.
-    const fitting = pool.filter((i) => length[i]! >= fitLen && length[i]! <= fitLen + FIT_SLACK_S);
-    if (fitting.length) {
-      pool = fitting;
-    } else {
-      const long = pool.filter((i) => length[i]! >= fitLen);
-      if (long.length) pool = Int32Array.from(firstOf(long, FIT_SHORTEST, (x, y) => length[x]! < length[y]!));
+    const distance = Math.min(played === 0 ? Infinity : Math.abs(at - played), nearPlan);
+    all.offer(j, distance);
+    if (fit) {
+      // NaN compares false, so a track of unknown length neither fits nor is long enough.
+      const l = len[j]!;
+      if (l >= fitLen) {
+        if (l <= fitLen + FIT_SLACK_S) {
+          fitCount++;
+          fitting.offer(j, distance);
+        }
+        longCount++;
+        shortest.offer(j, -l);
+      }
     }
   }
-
-  // Least recently used first: the greater the distance to the nearest use, the
-  // longer the title has rested. Ties keep pool order: library order, or rising
-  // length after the fit.
-  const spread = cat ? (cat as Category).spread : undefined;
-  const top = firstOf(pool, spreadSize(spread, pool.length), (x, y) => distance[x]! > distance[y]!);
-  const r = random();
-  const k = Math.min(top.length - 1, Math.max(0, Math.floor((Number.isFinite(r) ? r : 0) * top.length)));
-  return rot.tracks[cand[top[k]!]!]!;
-}
-
-/**
- * The first `n` of the list as a stable sort by `before` would order them,
- * without sorting the whole list: the top group is at most 20 long, the pool
- * may be a rotation of tens of thousands.
- */
-function firstOf<T>(list: Iterable<T>, n: number, before: (a: T, b: T) => boolean): T[] {
-  const best: T[] = [];
-  if (n <= 0) return best;
-  for (const x of list) {
-    if (best.length === n && !before(x, best[n - 1]!)) continue;
-    // After every held one that it does not strictly precede, so equal ones keep list order.
-    let i = best.length;
-    while (i > 0 && before(x, best[i - 1]!)) i--;
-    best.splice(i, 0, x);
-    if (best.length > n) best.pop();
+  if (!count) return all;
+  if (fit && fitCount) return fitting.first(spreadSize(spread, fitCount));
+  if (fit && longCount) {
+    // The shortest long enough, by distance; ties keep their rising length.
+    const group = new Top(cap);
+    for (let i = 0; i < shortest.size; i++) {
+      const j = shortest.slot[i]!;
+      const played = last[j]!;
+      group.offer(j, Math.min(played === 0 ? Infinity : Math.abs(at - played), planNear[j]!));
+    }
+    return group.first(spreadSize(spread, shortest.size));
   }
-  return best;
+  return all.first(spreadSize(spread, count));
 }
+

@@ -7,6 +7,7 @@ import { expose, onStartStep } from '../base/startup.js';
 import * as st from '../base/state.js';
 import { steadyInterval } from '../base/ui.js';
 import { library } from '../library/library.js';
+import { designLinks } from '../looks/designs/designs.js';
 import * as accountModule from './account.js';
 import * as dialogModule from './dialog.js';
 import * as jobsModule from './jobs.js';
@@ -15,6 +16,8 @@ import { online, onlineHooks } from './link.js';
 
 export function registerOnline(analyzer: CueAnalyzer): void {
   st.links.online = online;
+  // The designs' menu entry "Kundenkonto …" opens the same sign-in dialog as the button.
+  designLinks.openAccount = () => accountModule.openAccountDialog();
   const before = library.onChange;
   library.onChange = () => {
     before?.();

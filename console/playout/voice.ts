@@ -8,6 +8,7 @@
 // The logic tick and NEXT decide when an overlay starts; they reach this module
 // through the sequencer's links, which `wireVoice` fills.
 
+import { dbToGain } from '../audio/gain.js';
 import { rampLevel, setLevel } from '../audio/audio.js';
 import { logPlayed } from './asrun.js';
 import { library } from '../library/library.js';
@@ -27,11 +28,6 @@ export const DUCK_NEXT_DB = -12;
 const RAMP_FLOOR = 0.0001;
 const RAMP_MIN = 0.01;
 
-/** Linear factor of a level in dB; a missing or non-numeric level counts as 0 dB. Playout, the studio and the mixdown share it. */
-export const dbToGain = (db: unknown): number => {
-  const n = typeof db === 'number' ? db : typeof db === 'string' && db.trim() !== '' ? Number(db) : NaN;
-  return Number.isFinite(n) ? 10 ** (n / 20) : 1;
-};
 
 /**
  * The fade stage of a player: ramped from where it stands, or set at once on a

@@ -1,10 +1,11 @@
-// The account service's media-server actions, on 127.0.0.1: one POST per
-// action, the action in the query key `a`, the sign-in token as bearer token.
-// It signs access marks with the key the media double checks them with.
+// The account service's media-server actions, answered by the account service's
+// double: the actions go into its open table, so the bearer check, the request
+// form (one POST per action, the action in `a`) and the record of requests are
+// the same double's. Access marks are signed with the key the media double
+// checks them with.
 
 import { createHmac } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { AccountDouble, type Reply } from './account-double.js';
 
 export interface MsStation {
   station: number;
@@ -34,22 +35,53 @@ export class MsAccountDouble {
   linkStation = { station: 7, station_name: 'Radio Test' };
   /** answers given instead of the real ones, per action, one per call */
   failNext: Record<string, Answer[]> = {};
-  readonly calls: { action: string; body: Record<string, unknown> }[] = [];
-  private server: http.Server | null = null;
-  port = 0;
+  readonly account = new AccountDouble();
 
-  get url(): string { return `http://127.0.0.1:${this.port}/api`; }
+  /** The media-server calls in their order, with their bodies. */
+  get calls(): { action: string; body: Record<string, unknown> }[] {
+    return this.account.requests.filter((q) => q.action.startsWith('ms_')).map((q) => ({ action: q.action, body: q.body }));
+  }
+
+  get url(): string { return `${this.account.site}api/`; }
+
+  constructor() {
+    const ms = (action: string, answer: (body: Record<string, any>) => Reply) => {
+      this.account.on(action, (q) => this.failNext[action]?.shift() ?? answer(q.body));
+    };
+    ms('ms_token', (body) => {
+      const token = Buffer.from(JSON.stringify({
+        server: body.server, station: body.station, rights: this.rights, name: this.memberName, exp: Date.now() + 600_000,
+      })).toString('base64url');
+      const sig = createHmac('sha256', this.markKey).update(token).digest('base64url');
+      return { ok: true, token, sig };
+    });
+    ms('ms_link', () => ({ ok: true, ...this.linkStation }));
+    ms('ms_unlink', () => ({ ok: true }));
+    ms('ms_list', () => ({ ok: true, stations: this.stations }));
+    ms('ms_members', () => ({ ok: true, members: this.members }));
+    ms('ms_rights', (body) => {
+      const m = this.members.find((x) => x.id === body.member);
+      if (!m) return { ok: false, error: 'member', message: 'Mitglied nicht gefunden' };
+      if (body.reset === true) {
+        m.custom = false;
+        m.rights = ['play'];
+      } else {
+        m.rights = (body.rights as string[]) ?? [];
+        m.custom = true;
+      }
+      return { ok: true, message: 'gespeichert' };
+    });
+  }
 
   async start(): Promise<this> {
-    this.server = http.createServer((req, res) => void this._handle(req, res));
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as AddressInfo).port;
+    await this.account.listen();
+    this.account.customers.set('studio@example.org', { email: 'studio@example.org', password: 'pw', name: 'Radio Test', verified: true });
+    this.account.tokens.set(this.token, 'studio@example.org');
     return this;
   }
 
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  stop(): Promise<void> {
+    return this.account.close();
   }
 
   /** The client side: what the account client's `stationCall` does over the wire. */
@@ -61,38 +93,4 @@ export class MsAccountDouble {
     });
     return (await r.json()) as Answer;
   };
-
-  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const send = (a: Answer) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(a)); };
-    if (req.method !== 'POST') return send({ ok: false, error: 'method', message: 'Nur POST' });
-    if (req.headers.authorization !== `Bearer ${this.token}`) return send({ ok: false, error: 'login', message: 'Bitte anmelden' });
-    const action = new URL(req.url ?? '/', 'http://x').searchParams.get('a') ?? '';
-    let body: Record<string, unknown> = {};
-    try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>; } catch { /* empty */ }
-    this.calls.push({ action, body });
-    const forced = this.failNext[action]?.shift();
-    if (forced) return send(forced);
-    switch (action) {
-      case 'ms_token': {
-        const token = Buffer.from(JSON.stringify({
-          server: body.server, station: body.station, rights: this.rights, name: this.memberName, exp: Date.now() + 600_000,
-        })).toString('base64url');
-        const sig = createHmac('sha256', this.markKey).update(token).digest('base64url');
-        return send({ ok: true, token, sig });
-      }
-      case 'ms_link': return send({ ok: true, ...this.linkStation });
-      case 'ms_unlink': return send({ ok: true });
-      case 'ms_list': return send({ ok: true, stations: this.stations });
-      case 'ms_members': return send({ ok: true, members: this.members });
-      case 'ms_rights': {
-        const m = this.members.find((x) => x.id === body.member);
-        if (!m) return send({ ok: false, error: 'member', message: 'Mitglied nicht gefunden' });
-        if (body.reset === true) { m.custom = false; m.rights = ['play']; } else { m.rights = (body.rights as string[]) ?? []; m.custom = true; }
-        return send({ ok: true, message: 'gespeichert' });
-      }
-    }
-    return send({ ok: false, error: 'action', message: 'Unbekannte Aktion' });
-  }
 }

@@ -1,6 +1,8 @@
 // The setup assistant's test tone: a short mono sine as a WAV file in memory,
 // faded in and out so that it starts and stops without a click.
 
+import { wavHeader } from '../../codecs/wav-header.js';
+
 export const TONE_RATE = 44_100;
 export const TONE_SECONDS = 1.2;
 
@@ -8,22 +10,8 @@ export const TONE_SECONDS = 1.2;
 export function toneWav(freq = 660): Uint8Array {
   const n = Math.floor(TONE_SECONDS * TONE_RATE + 1e-9);
   const bytes = new Uint8Array(44 + 2 * n);
+  bytes.set(wavHeader(TONE_RATE, 16, 2 * n, 1));
   const v = new DataView(bytes.buffer);
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
-  };
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, TONE_RATE, true);
-  v.setUint32(28, TONE_RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, 2 * n, true);
   for (let i = 0; i < n; i++) {
     const env = Math.min(1, i / 2000, (n - i) / 4000);
     v.setInt16(44 + 2 * i, Math.trunc(Math.sin((2 * Math.PI * freq * i) / TONE_RATE) * 0.35 * env * 32767), true);

@@ -5,6 +5,7 @@
 // Pure arithmetic on copies of the entries: nothing here touches the page, so
 // the dialog's length estimate and the node tests use it as the renderer does.
 
+import { dbToGain } from '../../audio/gain.js';
 import { isOverlay } from '../../playout/items.js';
 import { settings, type PlaylistItem, type VoiceTrackInfo } from '../../base/state.js';
 
@@ -46,11 +47,7 @@ const RISE = 1;
 /** the next title starts ducked only while more than this much of the overlay remains */
 const DUCK_REMAIN = 0.1;
 
-/** Decibels as a linear gain; a missing or unreadable value counts as 0 dB. */
-export function dbToGain(db?: number | null): number {
-  const d = Number(db);
-  return db === null || db === undefined || !Number.isFinite(d) ? 1 : 10 ** (d / 20);
-}
+export { dbToGain };
 
 /** The envelope's gain at instant t: linear between points, a step where two share an instant, the last value after the end. */
 export function envAt(env: Envelope, t: number): number {

@@ -2,29 +2,11 @@
 // interleaved samples. No DOM here, so node tests and the voice-track studio
 // share it with the page.
 
+import { wavHeader } from '../../codecs/wav-header.js';
+
 const LITTLE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** The 44-byte header of a stereo PCM WAV file holding `dataBytes` of samples. */
-export function wavHeader(rate: number, bits: number, dataBytes: number): Uint8Array {
-  const out = new Uint8Array(44);
-  const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => { for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i); };
-  const block = 2 * bits / 8;
-  ascii(0, 'RIFF');
-  v.setUint32(4, (36 + dataBytes) >>> 0, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 2, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * block, true);
-  v.setUint16(32, block, true);
-  v.setUint16(34, bits, true);
-  ascii(36, 'data');
-  v.setUint32(40, dataBytes >>> 0, true);
-  return out;
-}
+export { wavHeader };
 
 /**
  * Left and right interleaved as little-endian PCM. 16 bit carries a triangular

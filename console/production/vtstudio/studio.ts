@@ -12,7 +12,7 @@ import { ctxOpts, patchOutput, rampLevel, setLevel, sinkIdOf } from '../../audio
 import type { PlaylistItem } from '../../base/state.js';
 import { button, el, elt, libDialog, toast } from '../../base/ui.js';
 import { TAP_PROCESSOR, loadTapModule } from '../../streaming/encoder.js';
-import { dbToGain } from '../../playout/voice.js';
+import { dbToGain } from '../../audio/gain.js';
 import {
   DUCK_MIN, MIN_TAKE, VT_DEFAULTS, clockText, endOf, entryName, fieldText, leadMax, pcm16, peakDb,
   phaseText, readField, readPreRoll, uploadTitle, wavFromPcm, type Phase, type VoiceTrackInfo, type VoiceTrackResult,

@@ -3,6 +3,7 @@
 // phases, the clock and the title a take gets on a media server. Kept free of
 // the DOM and the audio graph, so that each rule is checked on its own.
 
+import { wavHeader } from '../../codecs/wav-header.js';
 import type { PlaylistItem, VoiceTrackInfo } from '../../base/state.js';
 
 export type { VoiceTrackInfo };
@@ -63,23 +64,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export function wavFromPcm(blocks: readonly Int16Array[], rate: number): Uint8Array {
   const n = blocks.reduce((k, b) => k + b.length, 0);
   const out = new Uint8Array(44 + 2 * n);
+  out.set(wavHeader(rate, 16, 2 * n, 1));
   const v = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  ascii(36, 'data');
-  v.setUint32(40, 2 * n, true);
   let at = 0;
   if (LITTLE_ENDIAN) {
     const pcm = new Int16Array(out.buffer, 44, n);

@@ -391,16 +391,15 @@ export class ShowPlanner {
     const id = el.category;
     if (!id) return null;
     const lib = this.d.library;
-    const list = lib.tracksOf(id);
-    if (!list.length) return null;
     if (el.pick === 'newest') {
       let best: Track | null = null;
-      for (const t of list) {
+      for (const t of lib.tracksOf(id)) {
         if (t.missing || !trackOnAir(t, at) || picks?.exclude.has(lowerPath(t.path))) continue;
         if (!best || (t.addedAt || 0) > (best.addedAt || 0)) best = t;
       }
       return best?.path ?? null;
     }
+    // An empty category gives no pick anyway; gathering its tracks first would cost more than the choice.
     const exclude = new Set<string>(picks?.exclude);
     for (const it of this.d.items()) if (it.status !== 'done' && it.path) exclude.add(lowerPath(it.path));
     const info = this.d.planInfo(this.d.now());

@@ -12,7 +12,7 @@ import { fmtNum, mixRanges } from '../../../console/production/transition/mixedi
 import {
   clockText, encodeWav, fieldText, leadMax, readField, readPreRoll, uploadTitle,
 } from '../../../console/production/vtstudio/values.js';
-import { dbToGain } from '../../../console/playout/voice.js';
+import { dbToGain } from '../../../console/audio/gain.js';
 import type { PlaylistItem } from '../../../console/base/state.js';
 
 const item = (o: Partial<PlaylistItem>): PlaylistItem => ({

@@ -401,10 +401,11 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   await page.waitForFunction(() => parseFloat((document.querySelector('.deck[data-deck="A"] .dm-cover') as HTMLElement).style.width) < 100);
   assert.equal(await page.evaluate(() => (document.querySelector('.deck[data-deck="B"] .dm-cover') as HTMLElement).style.width), '100%');
 
-  // No account button here; the menu's account entry answers, as the account sign-in is not in this version.
+  // No account button here; the menu's account entry opens the sign-in dialog.
   await page.click('#menuBar button:text-is("Datei")');
   await page.click('#menu .menu-item:text-is("Kundenkonto …")');
-  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'In dieser Version noch nicht verfügbar');
+  await page.waitForSelector('#accountDlg[open]');
+  await page.evaluate(() => (document.getElementById('accountDlg') as HTMLDialogElement).close());
 
   // The desk bar: a view entry brings its view to the front and is highlighted; the home entry stays so.
   await page.click('#deskBar button:has-text("Uhrendesk")');

@@ -268,10 +268,15 @@ if (what === 'start') {
   const files = only.length ? only : testFiles(path.join(ROOT, 'test'));
   const jobs = Math.max(2, Math.min(8, os.availableParallelism() - 1));
   runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
+} else if (what === 'day' || what === 'soak') {
+  // The broadcast day on the virtual clock, or the long run in real time: the built program, run as a station runs it.
+  ensureTestPackages();
+  await buildIfChanged();
+  runNode(['--import', 'tsx', '--no-warnings', `test/day/${what}.ts`, ...process.argv.slice(3)]);
 } else if (what === 'bench') {
   await buildIfChanged();
   runNode(['--import', 'tsx', 'bench/index.ts', ...process.argv.slice(3)]);
 } else {
-  console.error('Aufruf: node scripts/run.mjs start|test|bench|build');
+  console.error('Aufruf: node scripts/run.mjs start|test|bench|build|day|soak');
   process.exit(2);
 }

@@ -69,6 +69,8 @@ export interface PlaylistItem {
   manual?: boolean;
   /** start position after a crash */
   resumeAt?: number;
+  /** after a crash: when the interrupted play began and until when it was heard, so that its resumed part is the same play */
+  aired?: { from: number; until: number };
   /** comes from the emergency folder */
   isFallback?: boolean;
   /** the given title stays when the file's tags are read */

@@ -9,7 +9,7 @@
 // page only inside its functions.
 
 import type { PlayedEntry } from '../../common/records.js';
-import { logPlayed, noteResume, notePause, playedOutbox } from './asrun.js';
+import { logPlayed, noteResume, notePause, playedOutbox, type AsRunItem } from './asrun.js';
 import { hostRadio } from '../base/bridge.js';
 import { library, lowerPath } from '../library/library.js';
 import { firstQueued, isOverlay, onCuesChange, onPlaylistChange } from './items.js';
@@ -170,6 +170,14 @@ export function startDeck(deck: SeqDeck, fromFader = false): boolean {
   }
   it.status = 'playing';
   it.startedAt = Date.now();
+  // A title resumed after a crash goes on with the play that began before it: one as-run line
+  // from its real start, its seconds on air without the time the station was away.
+  if (it.resumeAt !== undefined && it.aired && it.aired.from <= it.aired.until && it.aired.until <= it.startedAt) {
+    const away = it.startedAt - it.aired.until;
+    it.startedAt = it.aired.from;
+    (it as AsRunItem).pausedMs = ((it as AsRunItem).pausedMs ?? 0) + away;
+  }
+  delete it.aired;
   delete it.resumeAt;
   state.lastStarted = deck;
   deck.play();
@@ -350,9 +358,15 @@ export function onDeckError(deck: SeqDeck, item: PlaylistItem): void {
 
 function fail(deck: SeqDeck, item: PlaylistItem, wasActive: boolean, later: boolean): void {
   toast(`Fehler: „${item.title}“ kann nicht abgespielt werden`);
+  // A file that breaks off after it was heard has aired up to here: that play belongs in the as-run log.
+  const heard = wasActive && deck.item === item && deck.position > (item.resumeAt ?? item.cueIn ?? 0);
   if (deck.item === item) deck.unload();
   item.status = 'done';
   item.error = true;
+  if (heard) {
+    item.endedAt = Date.now();
+    void logPlayed(item, library, asRunSend());
+  }
   changed();
   updateOnAir();
   if (!wasActive) return;

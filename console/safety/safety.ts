@@ -13,7 +13,9 @@
 import { isRecord, type SessionInfo } from '../../common/records.js';
 import { hostRadio } from '../base/bridge.js';
 import { changed, firstQueued, insertItems, makeItem, nextIndex } from '../playout/playlist.js';
-import { playNext, players, seqLinks, setAuto, type SeqDeck } from '../playout/sequencer.js';
+import { asRunSend, playNext, players, seqLinks, setAuto, type SeqDeck } from '../playout/sequencer.js';
+import { logPlayed } from '../playout/asrun.js';
+import { library } from '../library/library.js';
 import { setSecondJob, settings, state, type PlaylistItem } from '../base/state.js';
 import { toast } from '../base/ui.js';
 
@@ -370,6 +372,27 @@ function findResumed(snap: NonNullable<SessionSnapshot['playing']>): PlaylistIte
 }
 
 /**
+ * The interrupted title that gives way at the resume (it would have ended, or
+ * the crash is too long ago) aired up to the snapshot at least, and the page
+ * that played it died before it could log it: its play goes into the as-run
+ * log, and a spot's into the ad airing log, from its start to the snapshot.
+ */
+function logGivenWay(item: PlaylistItem, playing: NonNullable<SessionSnapshot['playing']>, at: number): void {
+  if (item.type !== 'audio' || !(at > 0)) return;
+  const heard = playing.pos - (item.cueIn ?? 0);
+  if (!(heard > 0)) return;
+  item.startedAt = Math.round(at - heard * 1000);
+  item.endedAt = at;
+  item.status = 'done';
+  void logPlayed(item, library, asRunSend());
+  try {
+    seqLinks.logAd?.(item);
+  } catch (err) {
+    console.error('[Sendesicherheit] Werbeprotokoll:', err instanceof Error ? err.message : err);
+  }
+}
+
+/**
  * Once at the end of start-up, after the playlist was restored and made ready,
  * before the logic tick starts. After an unexpected end it trims the playlist
  * to the interrupted title, resumes it near where it stopped and, when wanted,
@@ -411,10 +434,12 @@ export async function crashRecover(stored: unknown): Promise<void> {
     state.items.splice(0, state.items.indexOf(item));
     if (point !== null && (len === 0 || point < len - RESUME_TAIL_S)) {
       item.resumeAt = Math.round(point * 10) / 10;
+      item.aired = { from: Math.round(snap.at - Math.max(0, snap.playing.pos - (item.cueIn ?? 0)) * 1000), until: snap.at };
       for (const d of [...decks(), players.vt]) if (d?.item === item) d.unload();
       resumed = item;
     } else if (item.type !== 'voice') {
       state.items.splice(state.items.indexOf(item), 1);
+      logGivenWay(item, snap.playing, snap.at);
     }
   }
   changed();

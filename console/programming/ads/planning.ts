@@ -123,7 +123,9 @@ export class AdPlanning {
       if (e.skip) continue;
       const it = e.item;
       const sameBlock = !!prev && prev.isAd === true && it.isAd === true && prev.adBlock === it.adBlock;
-      if (!isOverlay(prev) && !sameBlock) out.push({ at: e.start, index: items.indexOf(it) });
+      // A prepared show's running order is its own: no block breaks into it, though its start may still move.
+      const sameShow = !!prev && !!prev.showRun && prev.showRun === it.showRun;
+      if (!isOverlay(prev) && !sameBlock && !sameShow) out.push({ at: e.start, index: items.indexOf(it) });
       prev = it;
       if (it.type === 'stop') {
         stopped = true;

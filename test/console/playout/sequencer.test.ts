@@ -230,6 +230,17 @@ describe('failures', () => {
     assert.equal(w.asRun.length, 0);
   });
 
+  test('a file that breaks off after 40 s on air is logged for its 40 s, once, and automation goes on', async () => {
+    const [a, b] = put(song('bricht ab'), song('b'));
+    setAuto(true);
+    w.run(40_000);
+    w.A.fail();
+    assert.deepEqual([a!.status, a!.error, b!.status], ['done', true, 'playing']);
+    await Promise.resolve();
+    assert.equal(w.asRun.length, 1);
+    assert.deepEqual([w.asRun[0]!.path, Math.round(w.asRun[0]!.seconds)], [a!.path, 40]);
+  });
+
   test('a refused play counts as failed, not as aired, and automation goes on', () => {
     library.load({ tracks: [track('/musik/nein.mp3', { title: 'nein' })] });
     const [no, yes] = put(song('nein'), song('ja'));

@@ -147,6 +147,16 @@ test('no block goes between two entries of one block, after a voice track, or be
   assert.deepEqual(h.plan.boundaries(state.items, h.now).map((x) => x.index), [state.items.length]);
 });
 
+test('no block goes inside a prepared show: before it and after it, not between its entries', () => {
+  h = harness(local(2026, 4, 6, 12, 0));
+  const [t1, s1, s2, s3, t2] = queue(100, 100, 100, 100, 100);
+  for (const it of [s1!, s2!, s3!]) it.showRun = 'sh1@1';
+  const vt: PlaylistItem = { ...makeItem('/vt/show.wav'), type: 'voice', duration: 10, vt: { lead: 2 }, showRun: 'sh1@1' };
+  state.items.splice(1, state.items.length - 1, t1!, s1!, s2!, vt, s3!, t2!);
+  const at = h.plan.boundaries(state.items, h.now).map((x) => state.items[x.index] ?? 'Ende');
+  assert.deepEqual(at, [t1, s1, t2, 'Ende']);
+});
+
 test('an empty playlist plans nothing ahead; at its time the block goes in as next and in hard mode starts', () => {
   h = harness(local(2026, 4, 6, 12, 29, 50));
   state.items.splice(0);

@@ -452,6 +452,7 @@ describe('crash resume', () => {
     ];
     for (const [name, type, len, pos, ageS, want] of cases) {
       state.items.splice(0);
+      w.asRun.splice(0);
       for (const d of [w.A, w.B, w.V]) d.unload();
       const [done, cur, next] = put(song('vorher'), { ...song('jetzt', { duration: len }), type }, song('danach'));
       crashed();
@@ -459,6 +460,12 @@ describe('crash resume', () => {
       assert.ok(!state.items.includes(done!), `${name}: what played before is gone`);
       if (want === 'skipped') {
         assert.deepEqual(state.items, [next], name);
+        // It aired up to the snapshot and its page died before logging it: the resume logs it, once.
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        const logged = w.asRun.filter((e) => e.path === cur!.path);
+        assert.equal(logged.length, 1, `${name}: logged once`);
+        assert.equal(logged[0]!.seconds, pos, `${name}: for what aired`);
+        assert.equal(logged[0]!.endedAt, Date.now() - ageS * 1000, name);
         assert.equal(w.A.item, next, `${name}: the next one is ready`);
       } else if (want === 'fromStart') {
         assert.deepEqual(state.items, [cur, next], name);
@@ -473,6 +480,20 @@ describe('crash resume', () => {
       assert.equal(h.acks, 1, `${name}: acknowledged`);
       h.acks = 0;
     }
+  });
+
+  test('a resumed title is one play in the as-run log: from its real start, for the seconds it was heard', async () => {
+    const [cur] = put(song('jetzt', { duration: 240 }), song('danach'));
+    crashed();
+    const t0 = Date.now();
+    await crashRecover(snap({ idx: 0, path: cur!.path, pos: 95 }, 20_000, { auto: true }));
+    assert.equal(cur!.status, 'playing');
+    w.run(126_000);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    const logged = w.asRun.filter((e) => e.path === cur!.path);
+    assert.equal(logged.length, 1);
+    // Heard for 95 s before the crash, then from 115 s to the end at 240 s.
+    assert.deepEqual([logged[0]!.startedAt, logged[0]!.seconds], [t0 - 115_000, 220]);
   });
 
   test('the playing entry is found by its path when its index no longer fits; a missing one removes nothing', async () => {

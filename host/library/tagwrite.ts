@@ -411,19 +411,26 @@ async function planM4a(src: fs.FileHandle, size: number, tags: ContainerTags): P
 
 /**
  * Hands the file's pages from `from` on to `each`, a window of about `CHUNK`
- * bytes at a time, each page with its place in the file. The pages are views
- * of a window of their own, which `each` may change. `each` answering false stops.
+ * bytes at a time: each page with its place in the file, and the window's
+ * bytes those pages fill. The pages are views of one of two windows used in
+ * turn, valid until `each` returns; `each` may change them. `each` answering
+ * false stops.
  */
 async function eachOggPage(
   src: fs.FileHandle, size: number, from: number,
-  each: (pages: { page: OggPage; at: number }[]) => Promise<boolean | void> | boolean | void,
+  each: (pages: { page: OggPage; at: number }[], bytes: Buffer) => Promise<boolean | void> | boolean | void,
 ): Promise<void> {
+  const room = Math.min(CHUNK + OGG_PAGE_MAX, size - from);
+  const windows = [Buffer.allocUnsafe(room), Buffer.allocUnsafe(room)] as const;
+  let current = 0;
+  let win = windows[current].subarray(0, 0);
   let at = from;
-  let win: Buffer = Buffer.alloc(0);
   while (at < size) {
-    const want = Math.min(CHUNK + OGG_PAGE_MAX, size - at);
+    const want = Math.min(room, size - at);
     if (win.length < want) {
-      const next = Buffer.allocUnsafe(want);
+      // What is left of the last window moves to the front of the other one.
+      current ^= 1;
+      const next = windows[current].subarray(0, want);
       win.copy(next);
       await readExactly(src, next, win.length, want - win.length, at + win.length);
       win = next;
@@ -435,7 +442,7 @@ async function eachOggPage(
       pages.push({ page, at: at + pos });
       pos += page.raw.length;
     }
-    if ((await each(pages)) === false) return;
+    if ((await each(pages, win.subarray(0, pos))) === false) return;
     win = win.subarray(pos);
     at += pos;
   }
@@ -449,11 +456,16 @@ async function planOgg(src: fs.FileHandle, size: number, tags: ContainerTags): P
   let mixed = false;
   let kept: { page: OggPage; at: number }[] = [];
   let keptAll = true;
+  // The header pages outlive the window they were read into.
+  const own = (p: { page: OggPage; at: number }) => {
+    const raw = Buffer.from(p.page.raw);
+    return { page: oggPageAt(raw, raw.length), at: p.at };
+  };
   await eachOggPage(src, size, 0, (pages) => {
     for (const p of pages) {
       if (!first) first = p.page;
       else if (p.page.serial !== first.serial) mixed = true;
-      if (p.at < budget) kept.push(p); else keptAll = false;
+      if (p.at < budget) kept.push(own(p)); else keptAll = false;
     }
   });
   oggCheckStream(first, mixed);
@@ -469,7 +481,7 @@ async function planOgg(src: fs.FileHandle, size: number, tags: ContainerTags): P
       keptAll = true;
       await eachOggPage(src, size, 0, (pages) => {
         for (const p of pages) {
-          if (p.at < budget) kept.push(p);
+          if (p.at < budget) kept.push(own(p));
           else { keptAll = false; return false; }
         }
         return true;
@@ -482,9 +494,9 @@ async function planOgg(src: fs.FileHandle, size: number, tags: ContainerTags): P
   return async (out) => {
     for (const p of headPages) await writeAll(out, p);
     let seq = headPages.length;
-    await eachOggPage(src, size, restAt, async (pages) => {
+    await eachOggPage(src, size, restAt, async (pages, bytes) => {
       for (const { page } of pages) oggRenumber(page.raw, seq++);
-      await writeAll(out, Buffer.concat(pages.map((p) => p.page.raw)));
+      await writeAll(out, bytes);
     });
   };
 }

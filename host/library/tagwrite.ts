@@ -563,12 +563,21 @@ async function replaceContainer(file: string, tags: TagChanges, readBack: (p: st
   if (!(st.mode & 0o222)) throw refused();
   await (await fs.open(file, 'r+')).close();
   const src = await fs.open(file, 'r');
+  // Closed as soon as the copy is written: an open file may not be replaced on every system.
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= src.close());
   try {
     const size = (await src.stat()).size;
     const emit = await planFor(file, src, size, tags as ContainerTags);
-    await writeCopy(file, st, tags, readBack, (out) => emit(out));
+    await writeCopy(file, st, tags, readBack, async (out) => {
+      try {
+        await emit(out);
+      } finally {
+        await close();
+      }
+    });
   } finally {
-    await src.close();
+    await close();
   }
 }
 

@@ -1,8 +1,8 @@
 // Tag writing into large files: a 100 MB FLAC and a 500 MB M4B audiobook (moov
-// in front, so every chunk offset moves). The writer holds the old and the new
-// file in memory and builds the new one in one go: the figures say what that
-// costs in time, in memory and in host event-loop delay, with a plain copy of
-// the same file (cp, then fsync) as the yardstick.
+// in front, so every chunk offset moves). The writer builds only the changed
+// head in memory and copies the rest from the old file in pieces: the figures
+// say what that costs in time, in memory and in host event-loop delay, with a
+// plain copy of the same file (cp, then fsync) as the yardstick.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,7 +1,9 @@
 // New file bytes with changed tags for FLAC, Ogg (Vorbis, Opus, FLAC) and MP4
 // files. Nothing here touches a file: each writer takes the whole old file and
 // gives the whole new one, or fails with a German reason. The audio is copied,
-// never decoded.
+// never decoded. The writers are built from parts that need only the file's
+// head (or its moov), so the host can build just that part in memory and copy
+// the untouched rest of a large file straight from disk.
 //
 // Every length read from a file is checked against the bytes that are really
 // there before it is used: a damaged file must fail with a clear reason, never
@@ -20,6 +22,23 @@ export function valueText(v: unknown): string {
 }
 
 const has = (tags: ContainerTags, k: string): boolean => Object.hasOwn(tags, k);
+
+/**
+ * Thrown by a part that was given only the head of a file and needs more of it:
+ * `upTo` bytes from the start (for Ogg: more header pages). Never thrown when the
+ * whole file is given.
+ */
+export class NeedMore extends Error {
+  constructor(readonly upTo: number) {
+    super('mehr vom Dateianfang nötig');
+  }
+}
+
+/** The new bytes in front of the file's untouched rest, which begins at `restAt`. */
+export interface HeadPlan {
+  head: Buffer;
+  restAt: number;
+}
 
 // ---- Vorbis comments ------------------------------------------------------------
 
@@ -106,24 +125,35 @@ function flacBlockHeader(type: number, len: number, last: boolean): Buffer {
 }
 
 export function flacWrite(buf: Buffer, tags: ContainerTags): Buffer {
+  const plan = flacHead(buf, buf.length, tags);
+  return Buffer.concat([plan.head, buf.subarray(plan.restAt)]);
+}
+
+/** The new metadata blocks, from the first bytes `buf` of a file of `size` bytes; the audio follows unchanged. */
+export function flacHead(buf: Buffer, size: number, tags: ContainerTags): HeadPlan {
+  const avail = (n: number) => { if (n > buf.length) throw new NeedMore(n); };
   let start = 0;
-  if (buf.length >= 10 && buf.toString('latin1', 0, 3) === 'ID3') {
+  avail(Math.min(10, size));
+  if (size >= 10 && buf.toString('latin1', 0, 3) === 'ID3') {
     const size = ((buf[6]! & 0x7f) << 21) | ((buf[7]! & 0x7f) << 14) | ((buf[8]! & 0x7f) << 7) | (buf[9]! & 0x7f);
     start = 10 + size + (buf[5]! & 0x10 ? 10 : 0);
   }
-  if (start + 4 > buf.length || buf.toString('latin1', start, start + 4) !== 'fLaC') fail('keine gültige FLAC-Datei');
+  if (start + 4 > size) fail('keine gültige FLAC-Datei');
+  avail(start + 4);
+  if (buf.toString('latin1', start, start + 4) !== 'fLaC') fail('keine gültige FLAC-Datei');
   const blocks: { type: number; data: Buffer }[] = [];
   let pos = start + 4;
   for (;;) {
-    if (pos + 4 > buf.length) fail('FLAC-Kopf unvollständig');
+    if (pos + 4 > size) fail('FLAC-Kopf unvollständig');
+    avail(pos + 4);
     const head = buf[pos]!;
     const len = buf.readUIntBE(pos + 1, 3);
-    if (pos + 4 + len > buf.length) fail('FLAC-Kopf unvollständig');
+    if (pos + 4 + len > size) fail('FLAC-Kopf unvollständig');
+    avail(pos + 4 + len);
     blocks.push({ type: head & 0x7f, data: buf.subarray(pos + 4, pos + 4 + len) });
     pos += 4 + len;
     if (head & 0x80) break;
   }
-  const audio = buf.subarray(pos);
   const old = blocks.find((b) => b.type === 4);
   const vc = old ? vcParse(old.data, 0, 'FLAC-Kopf unvollständig') : { vendor: DEFAULT_VENDOR, fields: [] };
   const comment = vcBuild(vc.vendor, vcApply(vc.fields, tags));
@@ -134,8 +164,7 @@ export function flacWrite(buf: Buffer, tags: ContainerTags): Buffer {
   }
   out.push(flacBlockHeader(4, comment.length, false), comment);
   out.push(flacBlockHeader(1, PADDING, true), Buffer.alloc(PADDING));
-  out.push(audio);
-  return Buffer.concat(out);
+  return { head: Buffer.concat(out), restAt: pos };
 }
 
 // ---- Ogg --------------------------------------------------------------------------
@@ -165,27 +194,53 @@ export interface OggPage {
   raw: Buffer;
 }
 
+/** The longest page there can be: the header, 255 lacing values and 255 full segments. */
+export const OGG_PAGE_MAX = 27 + 255 + 255 * 255;
+
+/**
+ * The page at the start of `buf`, where `left` bytes of the file remain; `buf`
+ * holds at least the page or `OGG_PAGE_MAX` bytes, whichever the file has.
+ */
+export function oggPageAt(buf: Buffer, left: number): OggPage {
+  const avail = (n: number) => { if (n > buf.length) throw new NeedMore(n); };
+  avail(Math.min(4, left));
+  const magic = buf.toString('latin1', 0, Math.min(4, left));
+  if (magic !== 'OggS'.slice(0, magic.length)) fail('Ogg-Seite beschädigt');
+  if (left < 27) fail('Ogg-Datei unvollständig');
+  avail(27);
+  const n = buf[26]!;
+  if (left < 27 + n) fail('Ogg-Datei unvollständig');
+  avail(27 + n);
+  const segments = [...buf.subarray(27, 27 + n)];
+  const bodyLen = segments.reduce((a, b) => a + b, 0);
+  const end = 27 + n + bodyLen;
+  if (end > left) fail('Ogg-Datei unvollständig');
+  avail(end);
+  return { flags: buf[5]!, serial: buf.readUInt32LE(14), segments, body: buf.subarray(27 + n, end), raw: buf.subarray(0, end) };
+}
+
 export function oggPages(buf: Buffer): OggPage[] {
   const pages: OggPage[] = [];
   let pos = 0;
   while (pos < buf.length) {
-    const left = buf.length - pos;
-    const magic = buf.toString('latin1', pos, pos + Math.min(4, left));
-    if (magic !== 'OggS'.slice(0, magic.length)) fail('Ogg-Seite beschädigt');
-    if (left < 27) fail('Ogg-Datei unvollständig');
-    const n = buf[pos + 26]!;
-    if (left < 27 + n) fail('Ogg-Datei unvollständig');
-    const segments = [...buf.subarray(pos + 27, pos + 27 + n)];
-    const bodyLen = segments.reduce((a, b) => a + b, 0);
-    const end = pos + 27 + n + bodyLen;
-    if (end > buf.length) fail('Ogg-Datei unvollständig');
-    pages.push({
-      flags: buf[pos + 5]!, serial: buf.readUInt32LE(pos + 14), segments,
-      body: buf.subarray(pos + 27 + n, end), raw: buf.subarray(pos, end),
-    });
-    pos = end;
+    const page = oggPageAt(buf.subarray(pos), buf.length - pos);
+    pages.push(page);
+    pos += page.raw.length;
   }
   return pages;
+}
+
+/** Gives a page that keeps its place in the stream its new number and checksum, in place. */
+export function oggRenumber(page: Buffer, seq: number): void {
+  page.writeUInt32LE(seq, 18);
+  page.writeUInt32LE(0, 22);
+  page.writeUInt32LE(oggCrc(page), 22);
+}
+
+/** Only a file of one logical stream is written: its first page must open it, every page belong to it. */
+export function oggCheckStream(first: OggPage | undefined, mixed: boolean): void {
+  if (!first || !(first.flags & 0x02)) fail('keine gültige Ogg-Datei');
+  if (mixed) fail('Ogg-Datei mit mehreren Spuren wird nicht unterstützt');
 }
 
 function makePage(serial: number, seq: number, flags: number, granuleZero: boolean, segments: number[], body: Buffer): Buffer {
@@ -235,9 +290,32 @@ const ODD_SPLIT = 'Kopfdaten der Ogg-Datei ungewöhnlich aufgeteilt – nicht un
 export function oggWrite(buf: Buffer, tags: ContainerTags): Buffer {
   const pages = oggPages(buf);
   const first = pages[0];
-  if (!first || !(first.flags & 0x02)) return fail('keine gültige Ogg-Datei');
-  if (pages.some((p) => p.serial !== first.serial)) fail('Ogg-Datei mit mehreren Spuren wird nicht unterstützt');
+  oggCheckStream(first, pages.some((p) => p.serial !== first?.serial));
+  const head = oggHead(pages, true, tags);
+  const out = [...head.pages];
+  let seq = out.length;
+  for (const page of pages.slice(head.count)) {
+    const p = Buffer.from(page.raw);
+    oggRenumber(p, seq++);
+    out.push(p);
+  }
+  return Buffer.concat(out);
+}
 
+export interface OggHead {
+  /** the new first page and header pages */
+  pages: Buffer[];
+  /** how many of the old pages they replace */
+  count: number;
+}
+
+/**
+ * The new header pages from the file's first pages; `complete` says whether
+ * `pages` are all of the file's pages. Throws `NeedMore` when the headers go on
+ * past the pages given.
+ */
+export function oggHead(pages: OggPage[], complete: boolean, tags: ContainerTags): OggHead {
+  const first = pages[0]!;
   const packets: Buffer[] = [];
   let codec: 'vorbis' | 'opus' | 'flac' | null = null;
   let needed = Infinity;
@@ -269,7 +347,10 @@ export function oggWrite(buf: Buffer, tags: ContainerTags): Buffer {
       break;
     }
   }
-  if (packets.length < needed) fail(ODD_SPLIT);
+  if (packets.length < needed) {
+    if (!complete) throw new NeedMore(0);
+    fail(ODD_SPLIT);
+  }
 
   const heads = packets.slice(1);
   if (codec === 'vorbis') {
@@ -298,15 +379,7 @@ export function oggWrite(buf: Buffer, tags: ContainerTags): Buffer {
   if (first.segments.length !== 1 || first.segments[0]! >= 255) fail('Kopfseite der Ogg-Datei ungewöhnlich – nicht unterstützt');
   const out: Buffer[] = [makePage(first.serial, 0, 0x02, true, first.segments, first.body)];
   out.push(...packetsToPages(heads, first.serial, 1));
-  let seq = out.length;
-  for (const page of pages.slice(headerPages)) {
-    const p = Buffer.from(page.raw);
-    p.writeUInt32LE(seq++, 18);
-    p.writeUInt32LE(0, 22);
-    p.writeUInt32LE(oggCrc(p), 22);
-    out.push(p);
-  }
-  return Buffer.concat(out);
+  return { pages: out, count: headerPages };
 }
 
 // ---- MP4 --------------------------------------------------------------------------
@@ -323,7 +396,7 @@ export const M4A_KEYS: readonly [keyof ContainerTags, string][] = [
   ['composer', '\xa9wrt'],
 ];
 
-interface Atom {
+export interface Atom {
   type: string;
   start: number;
   /** where the body begins */
@@ -338,21 +411,27 @@ export function atoms(buf: Buffer, from: number, to: number): Atom[] {
   const out: Atom[] = [];
   let pos = from;
   while (to - pos >= 8) {
-    let size = buf.readUInt32BE(pos);
-    const type = buf.toString('latin1', pos + 4, pos + 8);
-    let head = 8;
-    if (size === 1) {
-      if (to - pos < 16) fail(BROKEN_MP4);
-      const big = buf.readBigUInt64BE(pos + 8);
-      if (big > BigInt(to - pos)) fail(BROKEN_MP4);
-      size = Number(big);
-      head = 16;
-    } else if (size === 0) size = to - pos;
-    if (size < head || pos + size > to) fail(BROKEN_MP4);
-    out.push({ type, start: pos, body: pos + head, end: pos + size });
-    pos += size;
+    const a = atomAt(buf.subarray(pos, pos + 16), pos, to);
+    out.push(a);
+    pos = a.end;
   }
   return out;
+}
+
+/** The box whose header `h` (its first 16 bytes, or all up to `to`) starts at `pos`; `to - pos` is at least 8. */
+export function atomAt(h: Buffer, pos: number, to: number): Atom {
+  let size = h.readUInt32BE(0);
+  const type = h.toString('latin1', 4, 8);
+  let head = 8;
+  if (size === 1) {
+    if (to - pos < 16) fail(BROKEN_MP4);
+    const big = h.readBigUInt64BE(8);
+    if (big > BigInt(to - pos)) fail(BROKEN_MP4);
+    size = Number(big);
+    head = 16;
+  } else if (size === 0) size = to - pos;
+  if (size < head || pos + size > to) fail(BROKEN_MP4);
+  return { type, start: pos, body: pos + head, end: pos + size };
 }
 
 export function box(type: string, ...parts: Buffer[]): Buffer {
@@ -431,9 +510,25 @@ function shiftOffsets(m: Buffer, from: number, to: number, after: number, delta:
 
 export function m4aWrite(buf: Buffer, tags: ContainerTags): Buffer {
   const top = atoms(buf, 0, buf.length);
+  const moov = m4aMoovOf(top);
+  const newMoov = m4aMoov(buf.subarray(moov.start, moov.end), moov, top, tags);
+  return Buffer.concat([buf.subarray(0, moov.start), newMoov, buf.subarray(moov.end)]);
+}
+
+/** The moov among the file's top-level boxes, once they show a file this writer can change. */
+export function m4aMoovOf(top: Atom[]): Atom {
   if (top[0]?.type !== 'ftyp') fail('keine gültige M4A-Datei');
   if (top.some((a) => a.type === 'moof')) fail('fragmentierte MP4-Datei wird nicht unterstützt');
-  const moov = top.find((a) => a.type === 'moov') ?? fail('MP4-Datei ohne moov');
+  return top.find((a) => a.type === 'moov') ?? fail('MP4-Datei ohne moov');
+}
+
+/**
+ * The new moov from the old one's bytes `buf`; `at` is the old moov's place in
+ * the file and `top` the file's top-level boxes. Everything else in the file
+ * stays as it is: only the moov's chunk offsets follow a change of its size.
+ */
+export function m4aMoov(buf: Buffer, at: Atom, top: Atom[], tags: ContainerTags): Buffer {
+  const moov: Atom = { type: at.type, start: 0, body: at.body - at.start, end: at.end - at.start };
   const moovKids = atoms(buf, moov.body, moov.end);
   const udta = moovKids.find((a) => a.type === 'udta');
   const udtaKids = udta ? atoms(buf, udta.body, udta.end) : [];
@@ -463,8 +558,8 @@ export function m4aWrite(buf: Buffer, tags: ContainerTags): Buffer {
   const newMoov = box('moov', ...replaceChild(buf, moovKids, 'udta', newUdta));
 
   const delta = newMoov.length - (moov.end - moov.start);
-  if (delta !== 0 && top.some((a) => a.type === 'mdat' && a.start > moov.start)) {
-    shiftOffsets(newMoov, 8, newMoov.length, moov.start, delta);
+  if (delta !== 0 && top.some((a) => a.type === 'mdat' && a.start > at.start)) {
+    shiftOffsets(newMoov, 8, newMoov.length, at.start, delta);
   }
-  return Buffer.concat([buf.subarray(0, moov.start), newMoov, buf.subarray(moov.end)]);
+  return newMoov;
 }

@@ -7,6 +7,7 @@
 // old file whole.
 
 import crypto from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
@@ -15,7 +16,10 @@ import { enqueue } from '../storage/queue.js';
 import { errorCode, germanError } from '../shell/errors.js';
 import type { MediaServers } from '../shell/services.js';
 import { normIsrc } from './isrc.js';
-import { flacWrite, m4aWrite, oggWrite, TagWriteError, valueText, type ContainerTags } from './containers.js';
+import {
+  atomAt, flacHead, m4aMoov, m4aMoovOf, NeedMore, OGG_PAGE_MAX, oggCheckStream, oggHead, oggPageAt, oggRenumber,
+  TagWriteError, valueText, type Atom, type ContainerTags, type HeadPlan, type OggPage,
+} from './containers.js';
 
 export { flacWrite, m4aWrite, oggWrite, packetsToPages, TagWriteError } from './containers.js';
 
@@ -318,11 +322,190 @@ const VERIFIED = ['artist', 'title', 'album', 'genre'] as const;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function writerFor(file: string, bytes: Buffer): (b: Buffer, t: ContainerTags) => Buffer {
+// A large file is never held in memory: only its changed head (the FLAC
+// metadata blocks, the Ogg header pages, the MP4 moov) is built there, and the
+// rest is copied from the old file in pieces of this size, so the host's event
+// loop stays free and the memory used stays the same for any file size.
+const CHUNK = 1024 * 1024;
+const FIRST_HEAD = 64 * 1024;
+const CHANGED_MEANWHILE = 'Datei wurde während des Schreibens verändert';
+
+/** Writes the new file into the open copy. */
+type Emit = (out: fs.FileHandle) => Promise<void>;
+
+/** Reads exactly `length` bytes at `position`; a file that got shorter since it was opened fails. */
+async function readExactly(h: fs.FileHandle, into: Buffer, offset: number, length: number, position: number): Promise<void> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await h.read(into, offset + got, length - got, position + got);
+    if (!bytesRead) throw new TagWriteError(CHANGED_MEANWHILE);
+    got += bytesRead;
+  }
+}
+
+async function readAt(h: fs.FileHandle, position: number, length: number): Promise<Buffer> {
+  const b = Buffer.allocUnsafe(length);
+  await readExactly(h, b, 0, length, position);
+  return b;
+}
+
+async function writeAll(out: fs.FileHandle, b: Buffer): Promise<void> {
+  for (let done = 0; done < b.length;) done += (await out.write(b, done, b.length - done)).bytesWritten;
+}
+
+async function copyRange(src: fs.FileHandle, out: fs.FileHandle, from: number, to: number): Promise<void> {
+  const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(0, to - from)));
+  for (let pos = from; pos < to;) {
+    const n = Math.min(buf.length, to - pos);
+    await readExactly(src, buf, 0, n, pos);
+    await writeAll(out, buf.subarray(0, n));
+    pos += n;
+  }
+}
+
+/** Writes a new head, then the old file's bytes from `plan.restAt` to its end. */
+const headThenRest = (src: fs.FileHandle, size: number, plan: HeadPlan, before: [number, number] | null = null): Emit =>
+  async (out) => {
+    if (before) await copyRange(src, out, before[0], before[1]);
+    await writeAll(out, plan.head);
+    await copyRange(src, out, plan.restAt, size);
+  };
+
+/** Reads more of the file's head for as long as `build` asks for it. */
+async function withHead<T>(src: fs.FileHandle, size: number, build: (head: Buffer) => T): Promise<T> {
+  let head = await readAt(src, 0, Math.min(size, FIRST_HEAD));
+  for (;;) {
+    try {
+      return build(head);
+    } catch (err) {
+      if (!(err instanceof NeedMore) || head.length >= size) throw err;
+      head = await readAt(src, 0, Math.min(size, Math.max(err.upTo, head.length * 2)));
+    }
+  }
+}
+
+async function planFlac(src: fs.FileHandle, size: number, tags: ContainerTags): Promise<Emit> {
+  const plan = await withHead(src, size, (head) => flacHead(head, size, tags));
+  return headThenRest(src, size, plan);
+}
+
+async function planM4a(src: fs.FileHandle, size: number, tags: ContainerTags): Promise<Emit> {
+  // The top-level boxes from their headers alone: the mdat between them is never read here.
+  const top: Atom[] = [];
+  let window: Buffer = Buffer.alloc(0);
+  let windowAt = 0;
+  for (let pos = 0; size - pos >= 8;) {
+    const n = Math.min(16, size - pos);
+    if (pos < windowAt || pos + n > windowAt + window.length) {
+      windowAt = pos;
+      window = await readAt(src, pos, Math.min(size - pos, FIRST_HEAD));
+    }
+    const a = atomAt(window.subarray(pos - windowAt, pos - windowAt + n), pos, size);
+    top.push(a);
+    pos = a.end;
+  }
+  const moov = m4aMoovOf(top);
+  const newMoov = m4aMoov(await readAt(src, moov.start, moov.end - moov.start), moov, top, tags);
+  return headThenRest(src, size, { head: newMoov, restAt: moov.end }, [0, moov.start]);
+}
+
+/**
+ * Hands the file's pages from `from` on to `each`, a window of about `CHUNK`
+ * bytes at a time: each page with its place in the file, and the window's
+ * bytes those pages fill. The pages are views of one of two windows used in
+ * turn, valid until `each` returns; `each` may change them. `each` answering
+ * false stops.
+ */
+async function eachOggPage(
+  src: fs.FileHandle, size: number, from: number,
+  each: (pages: { page: OggPage; at: number }[], bytes: Buffer) => Promise<boolean | void> | boolean | void,
+): Promise<void> {
+  const room = Math.min(CHUNK + OGG_PAGE_MAX, size - from);
+  const windows = [Buffer.allocUnsafe(room), Buffer.allocUnsafe(room)] as const;
+  let current = 0;
+  let win = windows[current].subarray(0, 0);
+  let at = from;
+  while (at < size) {
+    const want = Math.min(room, size - at);
+    if (win.length < want) {
+      // What is left of the last window moves to the front of the other one.
+      current ^= 1;
+      const next = windows[current].subarray(0, want);
+      win.copy(next);
+      await readExactly(src, next, win.length, want - win.length, at + win.length);
+      win = next;
+    }
+    const pages: { page: OggPage; at: number }[] = [];
+    let pos = 0;
+    while (pos < win.length && (win.length - pos >= OGG_PAGE_MAX || at + win.length === size)) {
+      const page = oggPageAt(win.subarray(pos), size - at - pos);
+      pages.push({ page, at: at + pos });
+      pos += page.raw.length;
+    }
+    if ((await each(pages, win.subarray(0, pos))) === false) return;
+    win = win.subarray(pos);
+    at += pos;
+  }
+}
+
+async function planOgg(src: fs.FileHandle, size: number, tags: ContainerTags): Promise<Emit> {
+  // First the whole file's pages, so a damaged page or a second stream anywhere
+  // is refused before anything is written; the first pages are kept for the headers.
+  let budget = FIRST_HEAD * 16;
+  let first: OggPage | undefined;
+  let mixed = false;
+  let kept: { page: OggPage; at: number }[] = [];
+  let keptAll = true;
+  // The header pages outlive the window they were read into.
+  const own = (p: { page: OggPage; at: number }) => {
+    const raw = Buffer.from(p.page.raw);
+    return { page: oggPageAt(raw, raw.length), at: p.at };
+  };
+  await eachOggPage(src, size, 0, (pages) => {
+    for (const p of pages) {
+      if (!first) first = p.page;
+      else if (p.page.serial !== first.serial) mixed = true;
+      if (p.at < budget) kept.push(own(p)); else keptAll = false;
+    }
+  });
+  oggCheckStream(first, mixed);
+  let head;
+  for (;;) {
+    try {
+      head = oggHead(kept.map((p) => p.page), keptAll, tags);
+      break;
+    } catch (err) {
+      if (!(err instanceof NeedMore) || keptAll) throw err;
+      budget *= 4;
+      kept = [];
+      keptAll = true;
+      await eachOggPage(src, size, 0, (pages) => {
+        for (const p of pages) {
+          if (p.at < budget) kept.push(own(p));
+          else { keptAll = false; return false; }
+        }
+        return true;
+      });
+    }
+  }
+  const { pages: headPages, count } = head;
+  const last = kept[count - 1]!;
+  const restAt = last.at + last.page.raw.length;
+  return async (out) => {
+    for (const p of headPages) await writeAll(out, p);
+    let seq = headPages.length;
+    await eachOggPage(src, size, restAt, async (pages, bytes) => {
+      for (const { page } of pages) oggRenumber(page.raw, seq++);
+      await writeAll(out, bytes);
+    });
+  };
+}
+
+async function planFor(file: string, src: fs.FileHandle, size: number, tags: ContainerTags): Promise<Emit> {
   const ext = path.extname(file).toLowerCase();
-  if (ext === '.flac') return flacWrite;
-  if (ext === '.ogg' || ext === '.oga' || ext === '.opus') return oggWrite;
-  if (bytes.length >= 8 && bytes.toString('latin1', 4, 8) === 'ftyp') return m4aWrite;
+  if (ext === '.flac') return planFlac(src, size, tags);
+  if (ext === '.ogg' || ext === '.oga' || ext === '.opus') return planOgg(src, size, tags);
+  if (size >= 8 && (await readAt(src, 4, 4)).toString('latin1') === 'ftyp') return planM4a(src, size, tags);
   throw new TagWriteError('Format wird nicht unterstützt');
 }
 
@@ -350,8 +533,8 @@ function refused(): Error {
 }
 
 /**
- * Writes changed tags into a FLAC, Ogg or MP4 file. The new file is built in
- * memory, written as a copy beside the file and read back; only when its tags
+ * Writes changed tags into a FLAC, Ogg or MP4 file. The new file is written as
+ * a copy beside the file and read back; only when its tags
  * arrived and its playing length is unchanged does it replace the file. Fails
  * with a German reason and leaves the file untouched otherwise.
  */
@@ -379,9 +562,28 @@ async function replaceContainer(file: string, tags: TagChanges, readBack: (p: st
   // mode; opening for writing then asks the system (immutable, read-only mounts, …).
   if (!(st.mode & 0o222)) throw refused();
   await (await fs.open(file, 'r+')).close();
-  const old = await fs.readFile(file);
-  const bytes = writerFor(file, old)(old, tags as ContainerTags);
+  const src = await fs.open(file, 'r');
+  // Closed as soon as the copy is written: an open file may not be replaced on every system.
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= src.close());
+  try {
+    const size = (await src.stat()).size;
+    const emit = await planFor(file, src, size, tags as ContainerTags);
+    await writeCopy(file, st, tags, readBack, async (out) => {
+      try {
+        await emit(out);
+      } finally {
+        await close();
+      }
+    });
+  } finally {
+    await close();
+  }
+}
 
+async function writeCopy(
+  file: string, st: Stats, tags: TagChanges, readBack: (p: string) => Promise<TagSet | null>, emit: Emit,
+): Promise<void> {
   const tmp = copyName(file);
   const mode = st.mode & 0o7777;
   const dir = path.dirname(file);
@@ -390,7 +592,7 @@ async function replaceContainer(file: string, tags: TagChanges, readBack: (p: st
     try {
       await h.chmod(mode);
       await h.chown(st.uid, st.gid).catch(() => undefined);
-      await h.writeFile(bytes);
+      await emit(h);
       await h.sync();
     } finally {
       await h.close();

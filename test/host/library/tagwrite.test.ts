@@ -4,12 +4,13 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readMeta } from '../../../host/library/tags.js';
 import {
-  BUSY_OR_PROTECTED, packetsToPages, tagwriteOps, writeMeta, writeTags, type TagChanges,
+  BUSY_OR_PROTECTED, flacWrite, m4aWrite, oggWrite, packetsToPages, tagwriteOps, writeMeta, writeTags, type TagChanges,
 } from '../../../host/library/tagwrite.js';
 import { NoMediaServers } from '../../../host/shell/services.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
@@ -243,6 +244,48 @@ describe('MP4', () => {
     assert.equal(ffprobeTags(f).title, 'Neu');
     assert.equal(audioMd5(f), md5);
   });
+});
+
+describe('files larger than the pieces they are copied in', () => {
+  const noise = (s: number) => ['-f', 'lavfi', '-i', `anoisesrc=color=white:amplitude=0.5:sample_rate=48000:duration=${s}`, '-ac', '2'];
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+  // The streamed file must be byte for byte what the whole-file writer makes of
+  // the same old bytes, through heads past the first read (a 70,000-byte and a
+  // 1.5 MB comment), a shrinking head (every later Ogg page renumbered) and a
+  // moov before or after the audio (every chunk offset moved or none).
+  const big = 'x'.repeat(1_500_000);
+  const cases: [string, (f: string) => void, (b: Buffer, t: TagChanges) => Buffer][] = [
+    ['gross.flac', (f) => {
+      ffmpeg(...noise(16), '-c:a', 'flac', f);
+      fs.writeFileSync(f, Buffer.concat([id3(), fs.readFileSync(f)]));
+    }, flacWrite],
+    ['gross.ogg', (f) => ffmpeg(...noise(45), '-c:a', 'libvorbis', '-q:a', '10', f), oggWrite],
+    ['gross.opus', (f) => ffmpeg(...noise(45), '-c:a', 'libopus', '-b:a', '512k', f), oggWrite],
+    ['vorn.m4a', (f) => ffmpeg(...noise(12), '-c:a', 'alac', '-movflags', '+faststart', f), m4aWrite],
+    ['hinten.m4a', (f) => ffmpeg(...noise(12), '-c:a', 'alac', f), m4aWrite],
+  ];
+  for (const [name, make, whole] of cases) {
+    test(`${name}: the written file is what the whole-file writer makes, write after write`, async () => {
+      const f = fx.file(name);
+      make(f);
+      assert.ok(fs.statSync(f).size > 2 * 1024 * 1024, 'more than two pieces');
+      const md5 = audioMd5(f);
+      const writes: TagChanges[] = [
+        { title: 'Erster', comment: 'y'.repeat(70_000) },
+        { title: 'Zweiter', artist: 'Jürgen', ...(/\.(ogg|opus)$/.test(name) ? { comment: big } : {}) },
+        { title: 'Dritter', comment: '' },
+      ];
+      for (const tags of writes) {
+        const want = sha(whole(fs.readFileSync(f), tags));
+        await writeTags(f, tags, readBack);
+        assert.equal(sha(fs.readFileSync(f)), want, `${name} ${String(tags.title)}`);
+      }
+      assert.equal((await readBack(f))?.title, 'Dritter');
+      assert.equal(audioMd5(f), md5);
+      assert.deepEqual(leftovers(fx.dir), []);
+    });
+  }
 });
 
 describe('refusals and the safe replacement', () => {

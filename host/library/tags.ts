@@ -5,12 +5,13 @@
 import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
-import { parseBuffer, parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
-import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
+import type { IAudioMetadata } from 'music-metadata';
+import { AbstractRandomAccessTokenizer, EndOfStreamError, fromBuffer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
 import { normIsrc } from './isrc.js';
+import { parseTokens } from './tagparse.js';
 import type { MediaServers } from '../shell/services.js';
 import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
 
@@ -231,7 +232,7 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
 }
 
 /** Reads head and tail at once (a small file whole) and parses from memory. */
-async function parseWhole(file: string): Promise<IAudioMetadata> {
+export async function parseWhole(file: string): Promise<IAudioMetadata> {
   // Opening a pipe or a device would wait for a writer and hold one of the host's
   // few file threads for good: opened without waiting, and read only when regular.
   const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
@@ -241,13 +242,13 @@ async function parseWhole(file: string): Promise<IAudioMetadata> {
     if (!stat.isFile()) throw new Error('keine gewöhnliche Datei');
     const size = stat.size;
     const info = { path: file, size };
-    if (first.bytesRead >= size) return await parseBuffer(head.subarray(0, first.bytesRead), info, { skipCovers: true });
+    if (first.bytesRead >= size) return await parseTokens(fromBuffer(head.subarray(0, first.bytesRead), { fileInfo: info }), { skipCovers: true });
     const tailAt = Math.max(first.bytesRead, size - TAIL);
     const tail = new Uint8Array(size - tailAt);
     const last = await handle.read(tail, 0, tail.length, tailAt);
     const tokens = new HeadTailTokenizer(handle, info, head.subarray(0, first.bytesRead), tail.subarray(0, last.bytesRead), tailAt);
     try {
-      return await parseFromTokenizer(tokens, { skipCovers: true });
+      return await parseTokens(tokens, { skipCovers: true });
     } finally {
       await tokens.close();
     }

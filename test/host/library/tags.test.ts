@@ -180,6 +180,8 @@ describe('tag reading and writing through the host', () => {
   });
 
   test('reads the tags of every format, in the order asked, with the limits applied', async () => {
+    const folder = fx.file('Ordner - Kein Titel.mp3');
+    fs.mkdirSync(folder);
     const wanted: [string, FileTags][] = [
       [files.v24, {
         title: 'Grüße aus Köln', artist: 'Die Ärzte', album: 'Straße', genre: 'Schlager', year: 1999,
@@ -200,6 +202,7 @@ describe('tag reading and writing through the host', () => {
       [files.zeroLength, { ...empty, title: 'Stille', artist: 'Leer', duration: null }],
       [files.damaged, { ...empty, title: 'Datei', artist: 'Kaputt', duration: null }],
       [path.join(fx.dir, 'fehlt', 'Niemand - Nirgends.flac'), { ...empty, title: 'Nirgends', artist: 'Niemand', duration: null }],
+      [folder, { ...empty, title: 'Kein Titel', artist: 'Ordner', duration: null }],
     ];
     const got = await call<FileTags[]>('readMetaMany', wanted.map(([p]) => p));
     assert.equal(got.length, wanted.length);

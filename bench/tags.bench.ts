@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseBuffer, parseFile } from 'music-metadata';
 import { expandPaths } from '../host/library/expand.js';
+import { fromBuffer } from 'strtok3';
 import { inTurn, READERS, readMetaMany } from '../host/library/tags.js';
+import { parseTokens } from '../host/library/tagparse.js';
 import { NoMediaServers } from '../host/shell/services.js';
 import { startWatchdog } from './measure.js';
 
@@ -103,12 +105,16 @@ export async function run(): Promise<void> {
     if (listed.length !== FILES) throw new Error(`expandPaths fand ${listed.length} statt ${FILES} Dateien`);
     if (wrong) throw new Error(`${wrong} Dateien mit falschen Tags gelesen`);
 
-    // The anchors: the same bytes parsed from memory (what reading can at best come to), and the tag library's own file reader.
+    // The anchors: the same bytes parsed from memory, through the library's entry point and with our
+    // parser set-up made once (what reading can at best come to), and the tag library's own file reader.
     const bytes = files.map((f) => fs.readFileSync(f));
     const memTimes: number[] = [];
+    const onceTimes: number[] = [];
     const fileTimes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       memTimes.push((await timed(() => inTurn(bytes, READERS, (b) => parseBuffer(b, { path: files[0]!, size: b.length }, { skipCovers: true }))))[1]);
+      onceTimes.push((await timed(() => inTurn(bytes, READERS,
+        (b) => parseTokens(fromBuffer(b, { fileInfo: { path: files[0]!, size: b.length } }), { skipCovers: true }))))[1]);
       fileTimes.push((await timed(() => inTurn(files, READERS, (f) => parseFile(f, { skipCovers: true }))))[1]);
     }
 
@@ -124,13 +130,16 @@ export async function run(): Promise<void> {
     row('expandPaths (Ordnerbaum)', `${(te * 1000).toFixed(1)} ms`, perSecond(FILES, te));
     row('readMetaMany (music-metadata)', `${(tr * 1000).toFixed(0)} ms`, perSecond(FILES, tr));
     const tm = median(memTimes);
+    const to = median(onceTimes);
     const tf = median(fileTimes);
     row('dieselben Bytes aus dem Speicher', `${(tm * 1000).toFixed(0)} ms`, perSecond(FILES, tm));
+    row('  … Einrichtung nur einmal', `${(to * 1000).toFixed(0)} ms`, perSecond(FILES, to));
     row('parseFile (Dateileser der Bibliothek)', `${(tf * 1000).toFixed(0)} ms`, perSecond(FILES, tf));
     row('ffprobe, ein Prozess je Datei', `${(tp * 1000).toFixed(0)} ms`, perSecond(FILES, tp));
     row('Verhältnis readMetaMany : ffprobe', `${(tp / tr).toFixed(1)} × schneller`, '');
     row('Verhältnis readMetaMany : parseFile', `${(tf / tr).toFixed(1)} × schneller`, '');
     row('Verhältnis readMetaMany : Speicher', `${(tm / tr * 100).toFixed(0)} % des Durchsatzes`, '');
+    row('  … Einrichtung nur einmal', `${(to / tr * 100).toFixed(0)} % des Durchsatzes`, '');
   } finally {
     clearTimeout(watchdog);
     fs.rmSync(root, { recursive: true, force: true });

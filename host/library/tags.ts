@@ -3,14 +3,15 @@
 // the file name, so a damaged file still shows up with a usable title.
 
 import path from 'node:path';
-import { constants as fsConstants } from 'node:fs';
-import fs from 'node:fs/promises';
-import { parseBuffer, parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
-import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
+import fs, { constants as fsConstants } from 'node:fs';
+import { promisify } from 'node:util';
+import type { IAudioMetadata } from 'music-metadata';
+import { AbstractRandomAccessTokenizer, EndOfStreamError, fromBuffer, type INormalizedReadChunkOptions, type IRandomAccessFileInfo } from 'strtok3';
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
 import { normIsrc } from './isrc.js';
+import { parseTokens } from './tagparse.js';
 import type { MediaServers } from '../shell/services.js';
 import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
 
@@ -196,7 +197,7 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
 
   constructor(
-    private readonly file: fs.FileHandle,
+    private readonly fd: number,
     info: IRandomAccessFileInfo,
     private readonly head: Uint8Array,
     private readonly tail: Uint8Array,
@@ -220,7 +221,7 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
     } else {
       // a picture larger than the head, an index in the middle: read as asked, until the file ends
       while (got < length) {
-        const { bytesRead } = await this.file.read(target, got, length - got, position + got);
+        const bytesRead = await readAt(this.fd, target, got, length - got, position + got);
         if (!bytesRead) break;
         got += bytesRead;
       }
@@ -230,29 +231,52 @@ class HeadTailTokenizer extends AbstractRandomAccessTokenizer {
   }
 }
 
+// Plain descriptors rather than file handles: on a folder of small files the
+// handles' own bookkeeping took about a seventh of the whole reading time.
+const open = promisify(fs.open);
+const fstat = promisify(fs.fstat);
+const close = promisify(fs.close);
+
+function readAt(fd: number, into: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, into, offset, length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead)));
+  });
+}
+
+/** Bytes as the parser was always given them, a plain array, but not cleared first: only the bytes read are looked at. */
+function uncleared(n: number): Uint8Array {
+  const b = Buffer.allocUnsafeSlow(n);
+  return new Uint8Array(b.buffer, b.byteOffset, n);
+}
+
 /** Reads head and tail at once (a small file whole) and parses from memory. */
-async function parseWhole(file: string): Promise<IAudioMetadata> {
+export async function parseWhole(file: string): Promise<IAudioMetadata> {
   // Opening a pipe or a device would wait for a writer and hold one of the host's
   // few file threads for good: opened without waiting, and read only when regular.
-  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  const fd = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
-    const head = new Uint8Array(HEAD);
-    const [stat, first] = await Promise.all([handle.stat(), handle.read(head, 0, HEAD, 0)]);
+    const head = uncleared(HEAD);
+    // Both settle before anything may close the descriptor (a directory fails the read at once).
+    const [looked, first] = await Promise.allSettled([fstat(fd), readAt(fd, head, 0, HEAD, 0)]);
+    if (looked.status === 'rejected') throw looked.reason;
+    const stat = looked.value;
     if (!stat.isFile()) throw new Error('keine gewöhnliche Datei');
+    if (first.status === 'rejected') throw first.reason;
+    const got = first.value;
     const size = stat.size;
     const info = { path: file, size };
-    if (first.bytesRead >= size) return await parseBuffer(head.subarray(0, first.bytesRead), info, { skipCovers: true });
-    const tailAt = Math.max(first.bytesRead, size - TAIL);
-    const tail = new Uint8Array(size - tailAt);
-    const last = await handle.read(tail, 0, tail.length, tailAt);
-    const tokens = new HeadTailTokenizer(handle, info, head.subarray(0, first.bytesRead), tail.subarray(0, last.bytesRead), tailAt);
+    if (got >= size) return await parseTokens(fromBuffer(head.subarray(0, got), { fileInfo: info }), { skipCovers: true });
+    const tailAt = Math.max(got, size - TAIL);
+    const tail = uncleared(size - tailAt);
+    const last = await readAt(fd, tail, 0, tail.length, tailAt);
+    const tokens = new HeadTailTokenizer(fd, info, head.subarray(0, got), tail.subarray(0, last), tailAt);
     try {
-      return await parseFromTokenizer(tokens, { skipCovers: true });
+      return await parseTokens(tokens, { skipCovers: true });
     } finally {
       await tokens.close();
     }
   } finally {
-    await handle.close();
+    await close(fd);
   }
 }
 

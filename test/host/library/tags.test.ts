@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readMetaMany, guessFromName, normIsrc, type FileTags } from '../../../host/library/tags.js';
+import { parseFile } from 'music-metadata';
+import { readMetaMany, guessFromName, normIsrc, parseWhole, type FileTags } from '../../../host/library/tags.js';
+import { sharedSetupInUse } from '../../../host/library/tagparse.js';
 import { BUSY_OR_PROTECTED, writeFailure, writeMetaBatch, type WriteResult } from '../../../host/library/tagwrite.js';
 import type { CatalogueTags, MediaServers } from '../../../host/shell/services.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
@@ -178,6 +180,8 @@ describe('tag reading and writing through the host', () => {
   });
 
   test('reads the tags of every format, in the order asked, with the limits applied', async () => {
+    const folder = fx.file('Ordner - Kein Titel.mp3');
+    fs.mkdirSync(folder);
     const wanted: [string, FileTags][] = [
       [files.v24, {
         title: 'Grüße aus Köln', artist: 'Die Ärzte', album: 'Straße', genre: 'Schlager', year: 1999,
@@ -198,6 +202,7 @@ describe('tag reading and writing through the host', () => {
       [files.zeroLength, { ...empty, title: 'Stille', artist: 'Leer', duration: null }],
       [files.damaged, { ...empty, title: 'Datei', artist: 'Kaputt', duration: null }],
       [path.join(fx.dir, 'fehlt', 'Niemand - Nirgends.flac'), { ...empty, title: 'Nirgends', artist: 'Niemand', duration: null }],
+      [folder, { ...empty, title: 'Kein Titel', artist: 'Ordner', duration: null }],
     ];
     const got = await call<FileTags[]>('readMetaMany', wanted.map(([p]) => p));
     assert.equal(got.length, wanted.length);
@@ -436,6 +441,58 @@ describe('tag reading and writing through the host', () => {
       ];
       for (const [code, reason] of cases) assert.equal(writeFailure(Object.assign(new Error(code), { code })), reason, code);
     });
+  });
+});
+
+describe('the tag library set up once for every file', () => {
+  let fx: Fixtures;
+  before(() => { fx = makeFixtures('quendral-tagsame-'); });
+  after(() => fx?.remove());
+
+  test('every file reads exactly as through the library\'s own file reader', async () => {
+    assert.ok(await sharedSetupInUse(), 'the shared set-up is in use');
+    const files = makeFiles(fx);
+    const made = (name: string, ...args: string[]) => {
+      ffmpeg(...tone, ...args, fx.file(name));
+      return fx.file(name);
+    };
+    const tags = meta({ title: 'Grüße', artist: 'Jürgen', album: 'Straße', genre: 'Pop', date: '1999', comment: 'Früh', composer: 'Öttl' });
+    const v1 = Buffer.alloc(128);
+    v1.write('TAG', 0, 'latin1');
+    v1.write('Ganz am Ende', 3, 'latin1');
+    v1[127] = 12;
+    const long = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=20'];
+    const cover = fx.file('cover.png');
+    ffmpeg('-f', 'lavfi', '-i', 'nullsrc=s=300x300,geq=random(1)*255:random(1)*255:128', '-frames:v', '1', cover);
+    const bigPicture = fx.file('bild.mp3');
+    ffmpeg(...long, '-i', cover, '-map', '0:a', '-map', '1:v', '-c:v', 'copy', '-disposition:v', 'attached_pic',
+      '-c:a', 'libmp3lame', '-b:a', '64k', '-id3v2_version', '3', ...tags, bigPicture);
+    const indexBehind = fx.file('index-hinten.m4a');
+    ffmpeg(...long, '-c:a', 'aac', '-b:a', '96k', ...tags, indexBehind);
+    const flacBytes = fs.readFileSync(files.flac);
+
+    const all = [
+      ...Object.values(files),
+      made('opus.opus', '-c:a', 'libopus', ...tags),
+      made('aiff.aiff', '-c:a', 'pcm_s16be', '-write_id3v2', '1', ...tags),
+      made('wma.wma', '-c:a', 'wmav2', ...tags),
+      made('mka.mka', '-c:a', 'libvorbis', ...tags),
+      made('wv.wv', '-c:a', 'wavpack', ...tags),
+      made('alac.m4a', '-c:a', 'alac', ...tags),
+      made('mp2.mp2', '-c:a', 'mp2', ...tags),
+      fx.bytes('v1.mp3', Buffer.concat([fs.readFileSync(files.bare), v1])),
+      bigPicture, indexBehind,
+      // the format from the content: no extension, an unknown one, a wrong one
+      fx.bytes('ohne-endung', flacBytes), fx.bytes('flac.unbekannt', flacBytes), fx.bytes('flac.mp3', flacBytes),
+      fx.bytes('leer.mp3', ''),
+    ];
+    assert.ok(fs.statSync(bigPicture).size > 200_000 && fs.statSync(indexBehind).size > 200_000);
+    for (const f of all) {
+      const ours = await parseWhole(f).catch((err: unknown) => err);
+      const theirs = await parseFile(f, { skipCovers: true }).catch((err: unknown) => err);
+      if (theirs instanceof Error) assert.ok(ours instanceof Error && ours.constructor === theirs.constructor, `${path.basename(f)}: ${String(ours)}`);
+      else assert.deepEqual(ours, theirs, path.basename(f));
+    }
   });
 });
 

@@ -230,6 +230,51 @@ export function oggPages(buf: Buffer): OggPage[] {
   return pages;
 }
 
+/**
+ * The Vorbis comment fields of an Ogg FLAC stream, from the file's first
+ * `head` bytes (`size` the file's length): the tag library reads none there.
+ * Null when the head holds no comment block.
+ */
+export function oggFlacFields(head: Buffer, size: number): Map<string, string> | null {
+  const packets: Buffer[] = [];
+  let current: Buffer[] = [];
+  let pos = 0;
+  try {
+    while (pos < head.length) {
+      const page = oggPageAt(head.subarray(pos), size - pos);
+      pos += page.raw.length;
+      let off = 0;
+      for (const len of page.segments) {
+        current.push(page.body.subarray(off, off + len));
+        off += len;
+        if (len === 255) continue;
+        const packet = Buffer.concat(current);
+        current = [];
+        if (!packets.length && !(packet[0] === 0x7f && packet.toString('latin1', 1, 5) === 'FLAC')) return null;
+        packets.push(packet);
+        // FLAC metadata blocks follow the first packet, one a packet; type 4 is the comment
+        if (packets.length > 1 && packet.length >= 4 && (packet[0]! & 0x7f) === 4) {
+          const len = packet.readUIntBE(1, 3);
+          if (4 + len > packet.length) return null;
+          const vc = vcParse(packet.subarray(0, 4 + len), 4, 'FLAC-Kommentar in der Ogg-Datei fehlt');
+          const out = new Map<string, string>();
+          for (const f of vc.fields) {
+            const eq = f.indexOf(0x3d);
+            if (eq <= 0) continue;
+            const name = f.toString('latin1', 0, eq).toUpperCase();
+            if (!out.has(name)) out.set(name, f.toString('utf8', eq + 1));
+          }
+          return out;
+        }
+        if (packets.length > 1 && packet.length && packet[0]! & 0x80) return null;
+      }
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
 /** Gives a page that keeps its place in the stream its new number and checksum, in place. */
 export function oggRenumber(page: Buffer, seq: number): void {
   page.writeUInt32LE(seq, 18);

@@ -10,6 +10,7 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError, fromBuffer, type INorm
 import type { TagSet } from '../../common/records.js';
 import type { Bridge } from '../shell/bridge.js';
 import { expandPaths } from './expand.js';
+import { oggFlacFields } from './containers.js';
 import { normIsrc } from './isrc.js';
 import { parseTokens } from './tagparse.js';
 import type { MediaServers } from '../shell/services.js';
@@ -177,13 +178,50 @@ async function fromCatalogue(p: string, media: MediaServers): Promise<FileTags> 
   };
 }
 
+/** How much of an Ogg FLAC file's start is searched for its comment (pictures may stand before it). */
+const OGG_FLAC_HEAD = 4 * 1024 * 1024;
+
+/**
+ * Ogg FLAC: the tag library reads no comment there, so the file's own comment
+ * block fills in what it left empty (else a tag written there would never be
+ * read back).
+ */
+async function withOggFlacTags(file: string, m: IAudioMetadata): Promise<IAudioMetadata> {
+  if (m.format.container !== 'Ogg' || m.format.codec !== 'FLAC') return m;
+  const fh = await fs.promises.open(file, 'r');
+  let fields: Map<string, string> | null;
+  try {
+    const { size } = await fh.stat();
+    const buf = Buffer.alloc(Math.min(size, OGG_FLAC_HEAD));
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    fields = oggFlacFields(buf.subarray(0, bytesRead), size);
+  } finally {
+    await fh.close();
+  }
+  if (!fields) return m;
+  const get = (...names: string[]) => names.map((n) => fields!.get(n)?.trim() ?? '').find(Boolean) ?? '';
+  const c = m.common;
+  c.title ||= get('TITLE') || undefined;
+  c.artist ||= get('ARTIST') || undefined;
+  c.album ||= get('ALBUM') || undefined;
+  if (!c.genre?.length && get('GENRE')) c.genre = [get('GENRE')];
+  const year = Number.parseInt(get('DATE', 'YEAR').slice(0, 4), 10);
+  if (!c.year && Number.isFinite(year)) c.year = year;
+  if (!c.comment?.length && get('COMMENT', 'DESCRIPTION')) c.comment = [{ text: get('COMMENT', 'DESCRIPTION') }];
+  const bpm = Number.parseFloat(get('BPM'));
+  if (c.bpm === undefined && Number.isFinite(bpm)) c.bpm = bpm;
+  if (!c.isrc?.length && get('ISRC')) c.isrc = [get('ISRC')];
+  if (!c.composer?.length && get('COMPOSER')) c.composer = [get('COMPOSER')];
+  return m;
+}
+
 /** The tags of one file or media-server track; never fails. */
 export async function readMeta(p: unknown, media: MediaServers): Promise<FileTags> {
   const file = typeof p === 'string' ? p : '';
   if (media.isRemote(file)) return fromCatalogue(file, media);
   try {
     // Only regular files are read (see parseWhole): a pipe or a device gets the name guess.
-    return fromMetadata(file, await parseWhole(file));
+    return fromMetadata(file, await withOggFlacTags(file, await parseWhole(file)));
   } catch {
     return nameOnly(file);
   }

@@ -166,6 +166,17 @@ describe('Ogg', () => {
     assert.equal(audioMd5(f), md5);
   });
 
+  test('FLAC in Ogg: the written tags are read back (the tag library reads none there); flac -t passes', async () => {
+    const f = fx.file('f.oga');
+    run('flac', '--silent', '-f', '--ogg', '-T', 'TITLE=Alt', '-T', 'ARTIST=Band', '-T', 'DATE=1987-05-01', '-o', f, wav);
+    const first = await readMeta(f, media);
+    assert.deepEqual([first.title, first.artist, first.year], ['Alt', 'Band', 1987]);
+    assert.deepEqual(await writeMeta(f, { title: 'Neu', genre: 'Pop' }, deps), { ok: true });
+    run('flac', '-t', '--silent', '--ogg', f);
+    const back = await readMeta(f, media);
+    assert.deepEqual([back.title, back.artist, back.genre], ['Neu', 'Band', 'Pop']);
+  });
+
   test('Opus: a 70,000-byte comment header spans two pages; the data after the field list stays', async () => {
     const f = opusFile('o.opus');
     const md5 = audioMd5(f);

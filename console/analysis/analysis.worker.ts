@@ -12,7 +12,7 @@
 // MP3, FLAC and WAV, the formats of long recordings, are split into packets
 // here: mediabunny's demuxers keep an index entry and a few objects per packet,
 // and with them a 3-hour MP3 (400 000 packets) raised the page's memory by
-// about 450 MB; this way, with the relay of workers below, by about 150 MB.
+// about 450 MB; this way, with the relay of workers below, by about 25 MB.
 // The other formats (MP4/M4A, Ogg, ADTS, …) go through mediabunny's demuxer,
 // reading by range requests through a bounded cache.
 //

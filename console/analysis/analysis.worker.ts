@@ -12,7 +12,7 @@
 // MP3, FLAC and WAV, the formats of long recordings, are split into packets
 // here: mediabunny's demuxers keep an index entry and a few objects per packet,
 // and with them a 3-hour MP3 (400 000 packets) raised the page's memory by
-// about 450 MB; this way, with the relay of workers below, by about 150 MB.
+// about 450 MB; this way, with the relay of workers below, by about 25 MB.
 // The other formats (MP4/M4A, Ogg, ADTS, …) go through mediabunny's demuxer,
 // reading by range requests through a bounded cache.
 //
@@ -20,6 +20,7 @@
 // LUFS, which do not depend on it.
 
 import { ALL_FORMATS, AudioSampleSink, Input, UrlSource } from 'mediabunny';
+import { buffersOf } from './buffers.js';
 import { FileAnalysis, WaveformPeaks, type AnalysisResult } from './cues.js';
 
 interface JobBase {
@@ -29,6 +30,8 @@ interface JobBase {
   resume?: ResumeState;
   /** decoded packets after which a worker hands over to a fresh one; for tests */
   rotate?: number;
+  /** bytes of the file asked for in one request; for tests */
+  range?: number;
 }
 
 export type WorkerJob = (JobBase & { kind: 'analyze' }) | (JobBase & { kind: 'waveform'; bins: number });
@@ -83,14 +86,24 @@ export type WorkerAnswer =
   | { id: number; ok: true; kind: 'waveform'; peaks: Float32Array; duration: number; stats: DecodeStats }
   | { id: number; ok: false; error: string };
 
+/**
+ * Bytes of the file asked for in one request. Chromium reads a response into
+ * the page ahead of its reader, some 50 MB of a long file however slowly the
+ * reader takes it; asked for range by range, at most one range is held so.
+ */
+const RANGE_BYTES = 4 * 1024 * 1024;
 /** mediabunny's read-ahead cache: enough for big reads, bounded whatever the file's size. */
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** Packets waiting in the decoder: enough to keep it busy, few enough to hold little. */
 const DECODE_QUEUE = 32;
 /** PCM is converted this many frames at a time. */
 const PCM_FRAMES = 4096;
-/** Decoded packets per worker: about 8 minutes of MP3, half an hour of FLAC. */
-const ROTATE_PACKETS = 20_000;
+/**
+ * Decoded packets per worker: about 2 minutes of MP3, 7 of FLAC. Each packet
+ * leaves a kilobyte or more behind until the worker ends; a worker costs
+ * little to start.
+ */
+const ROTATE_PACKETS = 5000;
 /**
  * MP3 frames decoded again by the next worker before its output counts: a
  * frame's data may start up to 511 bytes back in earlier frames (five frames
@@ -323,6 +336,98 @@ class WebDecoder {
   }
 }
 
+const NO_RANGES = 'Die Datei lässt sich nicht abschnittsweise lesen';
+
+/**
+ * The file from an offset on as one stream of bytes, fetched one range after
+ * the other. A server that answers the first request with the whole file is
+ * read as that one response, from the start.
+ */
+class RangedBody {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  /** file offset of the next range */
+  private next: number;
+  /** bytes asked for and bytes had of the range being read */
+  private asked = 0;
+  private got = 0;
+  /** the file's size as the first answer gave it; later ranges stop there */
+  private size = Infinity;
+  private last = false;
+
+  private constructor(private readonly url: string, offset: number, private readonly piece: number) {
+    this.next = offset;
+  }
+
+  static async open(url: string, offset: number, piece: number): Promise<RangedBody> {
+    const b = new RangedBody(url, offset, piece);
+    const res = await b.fetchRange();
+    if (res && res.status === 200) {
+      if (offset > 0) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(NO_RANGES);
+      }
+      b.last = true;
+      b.reader = res.body?.getReader() ?? null;
+      return b;
+    }
+    const total = /\/(\d+)\s*$/.exec(res?.headers.get('Content-Range') ?? '');
+    if (total) b.size = Number(total[1]);
+    return b;
+  }
+
+  /** The next range's response, or null past the end; a 206 sets it as the one being read. */
+  private async fetchRange(): Promise<Response | null> {
+    const start = this.next;
+    const end = Math.min(start + this.piece, this.size) - 1;
+    const res = await fetch(this.url, { headers: { Range: `bytes=${start}-${end}` } });
+    if (res.status === 416) {
+      // Nothing left from here: the file ends where the last range did.
+      void res.body?.cancel().catch(() => {});
+      this.last = true;
+      return null;
+    }
+    if (!res.ok || !res.body) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status}`);
+    }
+    if (res.status === 206) {
+      this.reader = res.body.getReader();
+      this.asked = end - start + 1;
+      this.got = 0;
+    }
+    return res;
+  }
+
+  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    for (;;) {
+      if (this.reader) {
+        const r = await this.reader.read();
+        if (!r.done) {
+          this.got += r.value.length;
+          return r;
+        }
+        this.reader = null;
+        this.next += this.got;
+        // A range shorter than asked is the file's end.
+        if (this.got < this.asked) this.last = true;
+      }
+      if (this.last || this.next >= this.size) return { done: true, value: undefined };
+      const res = await this.fetchRange();
+      if (res && res.status !== 206) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(NO_RANGES);
+      }
+    }
+  }
+
+  cancel(): Promise<void> {
+    this.last = true;
+    const r = this.reader;
+    this.reader = null;
+    return r ? r.cancel() : Promise.resolve();
+  }
+}
+
 /** The response body as a byte queue: look ahead, take, skip; holds only what is not yet consumed. */
 class ByteStream {
   private buf = new Uint8Array(1 << 17);
@@ -332,7 +437,7 @@ class ByteStream {
   /** file offset of the first buffered byte, less `start` */
   private base: number;
 
-  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>, offset = 0) {
+  constructor(private readonly reader: Pick<RangedBody, 'read' | 'cancel'>, offset = 0) {
     this.base = offset;
   }
 
@@ -783,16 +888,8 @@ type Decoded = { stats: DecodeStats } | { handover: Omit<ResumeState, 'measure'>
 async function decode(job: WorkerJob, onChunk: Chunk): Promise<Decoded> {
   const t0 = performance.now();
   const resume = job.resume;
-  const res = await fetch(job.url, resume ? { headers: { Range: `bytes=${resume.offset}-` } } : {});
-  if (!res.ok || !res.body) {
-    void res.body?.cancel().catch(() => {});
-    throw new Error(`HTTP ${res.status}`);
-  }
-  if (resume && res.status !== 206) {
-    void res.body.cancel().catch(() => {});
-    throw new Error('Die Datei lässt sich nicht abschnittsweise lesen');
-  }
-  const s = new ByteStream(res.body.getReader(), resume?.offset ?? 0);
+  const body = await RangedBody.open(job.url, resume?.offset ?? 0, job.range ?? RANGE_BYTES);
+  const s = new ByteStream(body, resume?.offset ?? 0);
   const out = new Collector(job.id, onChunk, job.rotate ?? ROTATE_PACKETS, resume);
   try {
     if (resume) {
@@ -850,7 +947,9 @@ async function run(job: WorkerJob): Promise<WorkerAnswer> {
 scope.onmessage = (ev) => {
   const job = ev.data;
   run(job).then(
-    (answer) => scope.postMessage(answer, answer.ok && answer.kind === 'waveform' ? [answer.peaks.buffer] : []),
+    (answer) => scope.postMessage(answer, !answer.ok ? []
+      : answer.kind === 'waveform' ? [answer.peaks.buffer]
+        : answer.kind === 'continue' ? buffersOf(answer.state) : []),
     (err: unknown) => scope.postMessage({ id: job.id, ok: false, error: failure(err) }),
   );
 };

@@ -13,6 +13,7 @@
 //   poisonous file is not tried again and again by every caller that meets it.
 
 import type { DecodeStats, WorkerAnswer, WorkerJob } from './analysis.worker.js';
+import { buffersOf } from './buffers.js';
 import { FileAnalysis, type AnalysisResult } from './cues.js';
 import { LOUD_V, measureLoudness, type DecodedAudio, type LoudnessResult } from './loudness.js';
 
@@ -588,8 +589,11 @@ export class WorkerBackend implements AnalysisBackend {
   private keep = false;
   private nextId = 1;
 
-  /** `rotate`: decoded packets per worker before a fresh one goes on (the worker's own default when absent). */
-  constructor(private readonly url = WORKER_URL, private readonly rotate?: number) {}
+  /**
+   * `rotate`: decoded packets per worker before a fresh one goes on; `range`:
+   * bytes of the file asked for in one request (the worker's own defaults when absent).
+   */
+  constructor(private readonly url = WORKER_URL, private readonly rotate?: number, private readonly range?: number) {}
 
   hold(on: boolean): void {
     this.keep = on;
@@ -600,13 +604,13 @@ export class WorkerBackend implements AnalysisBackend {
   }
 
   async analyze(url: string): Promise<Analysis> {
-    const a = await this._job({ id: this.nextId++, kind: 'analyze', url, rotate: this.rotate });
+    const a = await this._job({ id: this.nextId++, kind: 'analyze', url, rotate: this.rotate, range: this.range });
     if (a.kind !== 'analyze') throw new Error('Falsche Antwort der Analyse');
     return { ...a.result, stats: a.stats };
   }
 
   async waveform(url: string, bins: number): Promise<Waveform> {
-    const a = await this._job({ id: this.nextId++, kind: 'waveform', url, bins, rotate: this.rotate });
+    const a = await this._job({ id: this.nextId++, kind: 'waveform', url, bins, rotate: this.rotate, range: this.range });
     if (a.kind !== 'waveform') throw new Error('Falsche Antwort der Analyse');
     return { peaks: a.peaks, duration: a.duration };
   }
@@ -649,7 +653,7 @@ export class WorkerBackend implements AnalysisBackend {
           finish(false, new Error(ev.message ? `Analyse abgestürzt: ${ev.message}` : 'Die Analyse konnte nicht starten'));
         };
         arm();
-        w.postMessage(msg);
+        w.postMessage(msg, msg.resume ? buffersOf(msg.resume) : []);
       };
       start(job);
     });

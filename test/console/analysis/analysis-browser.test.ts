@@ -26,6 +26,8 @@ interface PageRun {
   cached: string[];
   /** the same files again, each decoded by a relay of workers that hand over every few packets */
   relay: (PageItem & { stats?: { frames: number } })[];
+  /** the MP3, FLAC and WAV again, fetched in ranges of a few kilobytes that cut through frames, and relayed */
+  ranged: (PageItem & { stats?: { frames: number } })[];
 }
 
 /** A song: a second of silence, music, a fade to −50 dB and silence again. */
@@ -106,8 +108,11 @@ describe('cue analysis in the page', () => {
       const relayBackend = new WorkerBackend(undefined, 25);
       const relay = [];
       for (const p of list.slice(0, 2)) relay.push({ path: p, ...(await relayBackend.analyze(radio.mediaUrl(p))) });
+      const rangedBackend = new WorkerBackend(undefined, 40, 7919);
+      const ranged = [];
+      for (const p of list.slice(0, 3)) ranged.push({ path: p, ...(await rangedBackend.analyze(radio.mediaUrl(p))) });
       return {
-        relay,
+        relay, ranged,
         restored, items,
         stats: direct.stats!,
         wave: { bins: w.peaks.length, duration: w.duration, max: Math.max(...w.peaks) },
@@ -156,6 +161,13 @@ describe('cue analysis in the page', () => {
         [item.cueIn, item.cueOut, item.mixPoint, item.duration, item.lufs, item.peakDb], item.path);
     }
     assert.equal(run.relay[0]!.stats?.frames, 13 * 48000);
+    // Fetched range by range, the figures stay the same too.
+    for (const [i, item] of [f, m, w].entries()) {
+      const r = run.ranged[i]!;
+      assert.deepEqual([r.cueIn, r.cueOut, r.mixPoint, r.duration, r.lufs, r.peakDb],
+        [item.cueIn, item.cueOut, item.mixPoint, item.duration, item.lufs, item.peakDb], item.path);
+    }
+    assert.equal(run.ranged[0]!.stats?.frames, 13 * 48000);
 
     assert.deepEqual([gone.analyzed, gone.cueIn], [true, undefined]);
     assert.ok(lines.some((l) => l.startsWith('Analyse fehlgeschlagen:') && l.includes('fehlt.mp3') && l.includes('HTTP 404')),

@@ -228,6 +228,18 @@ export class ElementOutput {
     this.sum = new GainNode(this.ctx, { gain: 1 });
     for (const p of players) this.ctx.createMediaElementSource(p).connect(this.sum);
     patchOutput(this.ctx, this.sum, 0);
+    // A running graph costs the computer all the time, also when nothing in it
+    // sounds; while all its players stand still it rests, and a player that
+    // starts wakes it.
+    const rest = () => {
+      if (players.every((p) => p.paused)) void this.ctx.suspend().catch(() => undefined);
+    };
+    for (const p of players) {
+      p.addEventListener('pause', rest);
+      p.addEventListener('ended', rest);
+      p.addEventListener('play', () => void this.resume());
+    }
+    if (players.length && players.every((p) => p.paused)) void this.ctx.suspend().catch(() => undefined);
   }
 
   /** Moves the output; rejects when the device cannot be chosen. */

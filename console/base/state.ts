@@ -557,10 +557,13 @@ export function nextFrame(draw: FrameRequestCallback): void {
   // a little past the second, so that the clock's run finds the new second already begun
   const toSecond = 1000 - (Date.now() % 1000) + 2;
   slowFrame = draw;
+  // While still, the run needs no display frame of its own: asking for one
+  // makes the browser draw a frame for nothing, and what a run changes brings
+  // its own frame (and the runs at the faster rate that follow it).
   slowTimer = setTimeout(() => {
     slowTimer = null;
     slowFrame = null;
-    requestAnimationFrame(draw);
+    draw(performance.now());
   }, toSecond < SLOW_FRAME_MS ? toSecond : SLOW_FRAME_MS);
 }
 

@@ -223,11 +223,34 @@ export class ElementOutput {
   readonly ctx: AudioContext;
   readonly sum: GainNode;
 
+  private readonly players: HTMLMediaElement[];
+
   constructor(...players: HTMLMediaElement[]) {
+    this.players = players;
     this.ctx = new AudioContext({ latencyHint: 'interactive' });
     this.sum = new GainNode(this.ctx, { gain: 1 });
     for (const p of players) this.ctx.createMediaElementSource(p).connect(this.sum);
     patchOutput(this.ctx, this.sum, 0);
+  }
+
+  /**
+   * Lets the graph rest while all its players stand still, for an output that
+   * lives as long as the page: a running graph costs the computer all the
+   * time, also when nothing in it sounds. A player that starts wakes it;
+   * `resume` before a start waits for it to run.
+   */
+  restWhileStill(): this {
+    const players = this.players;
+    const rest = () => {
+      if (players.every((p) => p.paused)) void this.ctx.suspend().catch(() => undefined);
+    };
+    for (const p of players) {
+      p.addEventListener('pause', rest);
+      p.addEventListener('ended', rest);
+      p.addEventListener('play', () => void this.resume());
+    }
+    rest();
+    return this;
   }
 
   /** Moves the output; rejects when the device cannot be chosen. */

@@ -556,12 +556,18 @@ export function nextFrame(draw: FrameRequestCallback): void {
   }
   // a little past the second, so that the clock's run finds the new second already begun
   const toSecond = 1000 - (Date.now() % 1000) + 2;
+  const onSecond = toSecond < SLOW_FRAME_MS;
   slowFrame = draw;
+  // While still, only the run on the second, which turns the clock, waits for
+  // a display frame; the others need none of their own: asking for one makes
+  // the browser draw a frame for nothing, and what such a run changes brings
+  // its own frame.
   slowTimer = setTimeout(() => {
     slowTimer = null;
     slowFrame = null;
-    requestAnimationFrame(draw);
-  }, toSecond < SLOW_FRAME_MS ? toSecond : SLOW_FRAME_MS);
+    if (onSecond) requestAnimationFrame(draw);
+    else draw(performance.now());
+  }, onSecond ? toSecond : SLOW_FRAME_MS);
 }
 
 /** The playlist's redraw, set by the playlist view. */

@@ -56,6 +56,8 @@ export interface ControlPlatform {
   setGlobalShortcuts(list: ShortcutEntry[]): Promise<unknown>;
   /** a repeating timer; answers its stop */
   every(ms: number, fn: () => void): () => void;
+  /** calls back whenever a game pad is connected or removed; a platform without it is polled all the time */
+  watchGamepads?(changed: () => void): void;
 }
 
 /** The platform of the console page: Web MIDI, the Gamepad API and the bridge. */
@@ -71,6 +73,10 @@ export function pagePlatform(setGlobalShortcuts: (list: ShortcutEntry[]) => Prom
     every: (ms, fn) => {
       const t = setInterval(fn, ms);
       return () => clearInterval(t);
+    },
+    watchGamepads: (changed) => {
+      window.addEventListener('gamepadconnected', changed);
+      window.addEventListener('gamepaddisconnected', changed);
     },
   };
 }
@@ -205,6 +211,7 @@ export class Controls {
   /** redraws an open Controls dialog */
   onActivity: (() => void) | null = null;
   private stopPads: (() => void) | null = null;
+  private watchingPads = false;
 
   constructor(private readonly platform: ControlPlatform) {}
 
@@ -346,8 +353,28 @@ export class Controls {
   // ---------------------------------------------------------------- game pads
 
   initGamepads(): void {
-    if (this.stopPads || !this.platform.getGamepads()) return;
-    this.stopPads = this.platform.every(PAD_POLL_MS, () => this._pollPads());
+    if (this.watchingPads || this.stopPads || !this.platform.getGamepads()) return;
+    const watch = this.platform.watchGamepads;
+    if (!watch) {
+      this.stopPads = this.platform.every(PAD_POLL_MS, () => this._pollPads());
+      return;
+    }
+    // A poll 40 times a second with no pad connected only costs the computer:
+    // the platform says when a pad comes or goes, and only then is there
+    // anything to poll.
+    this.watchingPads = true;
+    const changed = () => {
+      const any = (this.platform.getGamepads() ?? []).some((p) => !!p && p.connected !== false);
+      if (any && !this.stopPads) {
+        this.stopPads = this.platform.every(PAD_POLL_MS, () => this._pollPads());
+        this._pollPads();
+      } else if (!any && this.stopPads) {
+        this.stopPads();
+        this.stopPads = null;
+      }
+    };
+    watch.call(this.platform, changed);
+    changed();
   }
 
   _pollPads(): void {

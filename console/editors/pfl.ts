@@ -25,7 +25,7 @@ export class Pfl {
     const audio = new Audio();
     audio.preload = 'auto';
     this.audio = audio;
-    this.out = out ?? new ElementOutput(audio);
+    this.out = out ?? new ElementOutput(audio).restWhileStill();
   }
 
   /** Routes the output for a source; the same device and channel as now change nothing. A failure goes to the caller. */

@@ -301,6 +301,35 @@ describe('game pads', () => {
     assert.equal(c.lastMsg, 'Gamecontroller 1: Gamecontroller 1 Achse 1 = 127');
     assert.deepEqual(c.padNames(), ['Xbox Controller']);
   });
+
+  test('where the platform tells of pads coming and going, they are polled only while one is connected', () => {
+    const pad = { id: 'Pad', index: 0, connected: true, buttons: [{ pressed: true, value: 1 }], axes: [] as number[] };
+    const pads: (GamepadLike | null)[] = [null];
+    const st = studio();
+    const pf = platform([], pads);
+    let changed: (() => void) | null = null;
+    let running = 0;
+    pf.p.watchGamepads = (fn) => { changed = fn; };
+    const every = pf.p.every;
+    pf.p.every = (ms, fn) => {
+      running++;
+      const stop = every(ms, fn);
+      return () => { running--; stop(); };
+    };
+    const c = new Controls(pf.p);
+    c.register(buildActions(st.ops));
+    c.load({ midi: { next: 'pad:1:b0' } }, DEFAULT_KEYS);
+    c.initGamepads();
+    assert.equal(running, 0, 'no poll without a pad');
+    pads[0] = pad;
+    changed!();
+    assert.equal(running, 1);
+    // the press that made the pad known counts at once
+    assert.deepEqual(st.calls, ['next']);
+    pads[0] = null;
+    changed!();
+    assert.equal(running, 0, 'the poll ends with the last pad');
+  });
 });
 
 describe('key texts', () => {

@@ -13,6 +13,7 @@ import { connectBridge } from '../helpers/bridge.js';
 import { startHost, type RunningHost } from '../helpers/host.js';
 import type { DayConfig, DriverMsg, PageMsg } from './protocol.js';
 import { faultPlan, makeStation, type FaultPlan, type Station } from './station.js';
+import { diskFiller } from '../helpers/smalldisk.js';
 
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page.ts');
 
@@ -60,25 +61,8 @@ function smallDisk(dir: string): { fill(): void; free(): void; unmount(): void }
   } catch {
     return null;
   }
-  const filler = path.join(dir, '.fuellung');
   return {
-    fill() {
-      const fd = fs.openSync(filler, 'a');
-      try {
-        for (let chunk = 1 << 20; chunk >= 1;) {
-          try {
-            if (fs.writeSync(fd, Buffer.alloc(chunk)) < chunk) chunk >>= 1;
-          } catch {
-            chunk >>= 1;
-          }
-        }
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
-    free() {
-      fs.rmSync(filler, { force: true });
-    },
+    ...diskFiller(dir),
     unmount() {
       // The day's files stay for a look: copied off the small disk before it goes.
       const keep = `${dir}.kept`;

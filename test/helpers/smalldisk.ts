@@ -18,24 +18,10 @@ export interface SmallDisk {
   readOnly(on: boolean): void;
 }
 
-/** Mounts a tmpfs of `sizeMb`; answers null (and skips the test with the reason) where mounting is refused. */
-export function smallDisk(t: TestContext, sizeMb = 4): SmallDisk | null {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (err) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    const why = err instanceof Error && 'stderr' in err ? String((err as { stderr: unknown }).stderr).trim() : String(err);
-    t.skip(`no full disk to test with: mount refused (${why || 'no permission'})`);
-    return null;
-  }
-  t.after(() => {
-    try { execFileSync('umount', ['-l', dir], { stdio: 'pipe' }); } catch { /* already gone */ }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+/** Fills the file system of `dir` to the last byte with one file, and gives that space back. */
+export function diskFiller(dir: string): { fill(): void; free(): void } {
   const filler = path.join(dir, '.fuellung');
   return {
-    dir,
     fill() {
       const fd = fs.openSync(filler, 'a');
       try {
@@ -53,6 +39,27 @@ export function smallDisk(t: TestContext, sizeMb = 4): SmallDisk | null {
     free() {
       fs.rmSync(filler, { force: true });
     },
+  };
+}
+
+/** Mounts a tmpfs of `sizeMb`; answers null (and skips the test with the reason) where mounting is refused. */
+export function smallDisk(t: TestContext, sizeMb = 4): SmallDisk | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    const why = err instanceof Error && 'stderr' in err ? String((err as { stderr: unknown }).stderr).trim() : String(err);
+    t.skip(`no full disk to test with: mount refused (${why || 'no permission'})`);
+    return null;
+  }
+  t.after(() => {
+    try { execFileSync('umount', ['-l', dir], { stdio: 'pipe' }); } catch { /* already gone */ }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    dir,
+    ...diskFiller(dir),
     readOnly(on) {
       execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'pipe' });
     },

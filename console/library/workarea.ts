@@ -455,11 +455,18 @@ export class DbWorkspace {
     const values = tracks.map((t) => this._value(t, key));
     const place = new Map<string | number, number>();
     [...new Set(values)].sort(cmp).forEach((v, i) => place.set(v, i));
+    // The places are few whole numbers: the tracks go into them in one pass, each
+    // place keeping library order, in either direction.
     const rank = new Uint32Array(tracks.length);
-    for (let i = 0; i < tracks.length; i++) rank[i] = place.get(values[i]!)!;
-    const idx = Array.from({ length: tracks.length }, (_, i) => i);
-    idx.sort((a, b) => (rank[a]! - rank[b]!) * dir || a - b);
-    const list = idx.map((i) => tracks[i]!);
+    const start = new Uint32Array(place.size + 1);
+    for (let i = 0; i < tracks.length; i++) {
+      const r = dir === 1 ? place.get(values[i]!)! : place.size - 1 - place.get(values[i]!)!;
+      rank[i] = r;
+      start[r + 1]!++;
+    }
+    for (let r = 1; r < start.length; r++) start[r]! += start[r - 1]!;
+    const list: Track[] = new Array(tracks.length);
+    for (let i = 0; i < tracks.length; i++) list[start[rank[i]!]!++] = tracks[i]!;
     this.order = { stamp, tracks, list };
     return list;
   }

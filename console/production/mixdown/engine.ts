@@ -137,6 +137,8 @@ interface Source {
   /** the entry's loudness gain (dB) */
   gainDb: number;
   failed: boolean;
+  /** the last piece's span, filled anew for the next piece of the same length */
+  spare: AudioBuffer | null;
 }
 
 const CACHE_BYTES = 4 * 1024 * 1024;
@@ -177,7 +179,9 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
     if (!track) throw new Error('Die Datei enthält keine Tonspur');
     if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
     const gainDb = await measuredGain(seg, opts);
-    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false };
+    return {
+      input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false, spare: null,
+    };
   } catch (err) {
     input.dispose();
     throw err;
@@ -188,8 +192,16 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
 async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuffer | null> {
   const n = Math.round((t2 - t1) * src.rate);
   if (n <= 0 || !src.sink) return null;
-  const buf = new AudioBuffer({ length: n, numberOfChannels: Math.min(2, src.channels), sampleRate: src.rate });
-  const chans = buf.numberOfChannels;
+  const chans = Math.min(2, src.channels);
+  // A fresh buffer each piece is left to the collector, which lets many of them pile up before it
+  // runs; the last piece's buffer is played no more once that piece has been rendered.
+  let buf = src.spare;
+  if (buf && buf.length === n && buf.numberOfChannels === chans && buf.sampleRate === src.rate) {
+    for (let c = 0; c < chans; c++) buf.getChannelData(c).fill(0);
+  } else {
+    buf = new AudioBuffer({ length: n, numberOfChannels: chans, sampleRate: src.rate });
+  }
+  src.spare = buf;
   let plane = new Float32Array(0);
   const put = (s: AudioSample) => {
     const at = Math.round((s.timestamp - t1) * src.rate);
@@ -216,6 +228,7 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuf
 function closeSource(src: Source | undefined): void {
   if (!src) return;
   src.sink = null;
+  src.spare = null;
   src.input?.dispose();
   src.input = null;
 }
@@ -320,7 +333,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
     } catch (err) {
       console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
       opts.failed.add(seg.path);
-      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
+      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true, spare: null };
     }
     sources.set(seg, src);
     return src;

@@ -137,8 +137,6 @@ interface Source {
   /** the entry's loudness gain (dB) */
   gainDb: number;
   failed: boolean;
-  /** the last piece's span, filled anew for the next piece of the same length */
-  spare: AudioBuffer | null;
 }
 
 const CACHE_BYTES = 4 * 1024 * 1024;
@@ -179,9 +177,7 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
     if (!track) throw new Error('Die Datei enthält keine Tonspur');
     if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
     const gainDb = await measuredGain(seg, opts);
-    return {
-      input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false, spare: null,
-    };
+    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false };
   } catch (err) {
     input.dispose();
     throw err;
@@ -192,16 +188,8 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
 async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuffer | null> {
   const n = Math.round((t2 - t1) * src.rate);
   if (n <= 0 || !src.sink) return null;
-  const chans = Math.min(2, src.channels);
-  // A fresh buffer each piece is left to the collector, which lets many of them pile up before it
-  // runs; the last piece's buffer is played no more once that piece has been rendered.
-  let buf = src.spare;
-  if (buf && buf.length === n && buf.numberOfChannels === chans && buf.sampleRate === src.rate) {
-    for (let c = 0; c < chans; c++) buf.getChannelData(c).fill(0);
-  } else {
-    buf = new AudioBuffer({ length: n, numberOfChannels: chans, sampleRate: src.rate });
-  }
-  src.spare = buf;
+  const buf = new AudioBuffer({ length: n, numberOfChannels: Math.min(2, src.channels), sampleRate: src.rate });
+  const chans = buf.numberOfChannels;
   let plane = new Float32Array(0);
   const put = (s: AudioSample) => {
     const at = Math.round((s.timestamp - t1) * src.rate);
@@ -228,7 +216,6 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuf
 function closeSource(src: Source | undefined): void {
   if (!src) return;
   src.sink = null;
-  src.spare = null;
   src.input?.dispose();
   src.input = null;
 }
@@ -291,6 +278,16 @@ const LIMIT_SLICE = 65536;
 const pauseForPage = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
+ * Gives an audio buffer's memory back at once: the collector sees little of it and lets the
+ * buffers of many pieces pile up before it runs. The buffer reads as empty afterwards.
+ */
+function release(buf: AudioBuffer): void {
+  for (let c = 0; c < buf.numberOfChannels; c++) {
+    (buf.getChannelData(c).buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
+  }
+}
+
+/**
  * The rendered piece through a fresh true-peak limiter from its first frame
  * (the pre-roll settles it); answers the frames from `from` to `to` of its output.
  */
@@ -333,7 +330,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
     } catch (err) {
       console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
       opts.failed.add(seg.path);
-      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true, spare: null };
+      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
     }
     sources.set(seg, src);
     return src;
@@ -350,6 +347,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
       const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
       const sum = buildSum(ctx, opts.proc);
       const horizon = t0 + frames / r;
+      const spans: AudioBuffer[] = [];
       for (const seg of plan.segments) {
         if (!(seg.stop > t0 && seg.start < horizon)) continue;
         const src = await load(seg);
@@ -359,6 +357,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
         const until = Math.min(seg.stop, horizon);
         const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from));
         if (!buf) continue;
+        spans.push(buf);
         const node = new AudioBufferSourceNode(ctx, { buffer: buf });
         const norm = new GainNode(ctx, { gain: dbToGain(src.gainDb) });
         const env = new GainNode(ctx, { gain: 1 });
@@ -374,12 +373,14 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
         node.start(at(from), 0, buf.duration);
       }
       const out = await ctx.startRendering();
+      for (const buf of spans) release(buf);
       if (mixState.abort) return false;
       const s0 = idx(a) - i0 + delay;
       const s1 = idx(b) - i0 + delay;
       const [pl, pr] = opts.proc
         ? await limitPiece(out.getChannelData(0), out.getChannelData(1), r, s0, s1)
         : [out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1)];
+      release(out);
       if (mixState.abort) return false;
       await write(pl, pr);
       // The next piece's pre-roll still plays what ends within its first seconds.

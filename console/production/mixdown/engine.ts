@@ -278,16 +278,6 @@ const LIMIT_SLICE = 65536;
 const pauseForPage = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
- * Gives an audio buffer's memory back at once: the collector sees little of it and lets the
- * buffers of many pieces pile up before it runs. The buffer reads as empty afterwards.
- */
-function release(buf: AudioBuffer): void {
-  for (let c = 0; c < buf.numberOfChannels; c++) {
-    (buf.getChannelData(c).buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
-  }
-}
-
-/**
  * The rendered piece through a fresh true-peak limiter from its first frame
  * (the pre-roll settles it); answers the frames from `from` to `to` of its output.
  */
@@ -347,7 +337,6 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
       const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
       const sum = buildSum(ctx, opts.proc);
       const horizon = t0 + frames / r;
-      const spans: AudioBuffer[] = [];
       for (const seg of plan.segments) {
         if (!(seg.stop > t0 && seg.start < horizon)) continue;
         const src = await load(seg);
@@ -357,7 +346,6 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
         const until = Math.min(seg.stop, horizon);
         const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from));
         if (!buf) continue;
-        spans.push(buf);
         const node = new AudioBufferSourceNode(ctx, { buffer: buf });
         const norm = new GainNode(ctx, { gain: dbToGain(src.gainDb) });
         const env = new GainNode(ctx, { gain: 1 });
@@ -373,14 +361,12 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions,
         node.start(at(from), 0, buf.duration);
       }
       const out = await ctx.startRendering();
-      for (const buf of spans) release(buf);
       if (mixState.abort) return false;
       const s0 = idx(a) - i0 + delay;
       const s1 = idx(b) - i0 + delay;
       const [pl, pr] = opts.proc
         ? await limitPiece(out.getChannelData(0), out.getChannelData(1), r, s0, s1)
         : [out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1)];
-      release(out);
       if (mixState.abort) return false;
       await write(pl, pr);
       // The next piece's pre-roll still plays what ends within its first seconds.

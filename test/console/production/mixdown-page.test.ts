@@ -4,6 +4,7 @@
 // over an existing file, a cancelled save dialog and a file deleted before the run.
 
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -226,6 +227,34 @@ test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16
   assert.equal(await page.evaluate(() => (globalThis as R).offlineWorklets), 0);
   await page.evaluate(() => { (globalThis as R).quendral.settings.proc.on = false; });
   await page.click('#mixCancel');
+});
+
+test('the rendering is pinned: a WAV 24 of an MP3 over three pieces and a resampled tone has the same bytes as before', async () => {
+  // The engine's memory may be reworked, its output never: these bytes were written before such changes
+  // (Debian's Chromium 156, ffmpeg's libmp3lame and sox of this machine make the fixtures and the sound).
+  const song = fx.mp3('pin.mp3', 64, { freq: 523 });
+  // ffmpeg's tone, not sox's: sox dithers at random, and the fixture must be the same each run.
+  const jingle = fx.file('pin.wav');
+  sh('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=44100:duration=8', '-ac', '2', jingle]);
+  await page.evaluate(() => {
+    const s = (globalThis as R).quendral.settings;
+    s.proc = { on: true, low: 2, mid: 0, high: 3, comp: 'medium', gain: 3 };
+    s.limiter = { ceiling: -1 };
+  });
+  await openWith([
+    { path: song, cueIn: 0, cueOut: 64, duration: 64, mixPoint: 61, mix: { at: 61, fade: 2 } },
+    { path: jingle, cueIn: 0, cueOut: 8, duration: 8, mixPoint: null },
+  ], [1, 2]);
+  await page.selectOption('#mixFmt', 'wav24');
+  await page.selectOption('#mixRate', '48000');
+  await page.setChecked('#mixLoud', false);
+  await page.setChecked('#mixProc', true);
+  await exportAs('pin.wav');
+  await doneText();
+  const bytes = fs.readFileSync(path.join(mixdowns, 'pin.wav'));
+  await page.evaluate(() => { (globalThis as R).quendral.settings.proc.on = false; });
+  await page.click('#mixCancel');
+  assert.equal(crypto.createHash('sha256').update(bytes).digest('hex'), 'ce2e080ef635c11615e8605cd1b0d46a27646e4ab79cb817918d9fa179375c3e');
 });
 
 test('an abort during the run leaves an existing target byte for byte; a cancelled save dialog leaves the dialog idle', async () => {

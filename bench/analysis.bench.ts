@@ -14,7 +14,7 @@ import { FileAnalysis } from '../console/analysis/cues.js';
 import { launchBrowser, type Browser } from '../test/helpers/browser.js';
 import { ROOT, startHost, type RunningHost } from '../test/helpers/host.js';
 import { decodeFile, feed } from '../test/console/analysis/signals.js';
-import { startWatchdog } from './measure.js';
+import { chromiumMemory, startWatchdog } from './measure.js';
 
 const SHORT_S = 300;
 const LONG_PIECE_S = 60;
@@ -64,35 +64,6 @@ function analyseInPage(page: Page, file: string): Promise<PageAnswer> {
       return { ms: performance.now() - t0, error: err instanceof Error ? err.message : String(err) };
     }
   }, file);
-}
-
-/** Resident memory of this process's Chromium descendants, in bytes: renderers (page and its workers) and all. */
-function chromiumMemory(): { renderer: number; all: number } {
-  const parent = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  let all = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
-    try {
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('chrom')) continue;
-      all += rss;
-      if (cmd.includes('--type=renderer')) renderer = Math.max(renderer, rss);
-    } catch { /* gone meanwhile */ }
-  }
-  return { renderer, all };
 }
 
 const s1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

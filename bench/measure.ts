@@ -1,5 +1,8 @@
 // What the benches share: a seeded generator, so every run measures the same
-// data, the median and 99th percentile of a series of times, and a watchdog.
+// data, the median and 99th percentile of a series of times, a watchdog, and
+// the resident memory of the browser the bench started.
+
+import fs from 'node:fs';
 
 /** A small linear congruential generator; numbers in [0, 1). */
 export function prng(seed: number): () => number {
@@ -36,4 +39,33 @@ export function startWatchdog(ms: number, cleanup: () => void): ReturnType<typeo
   }, ms);
   timer.unref();
   return timer;
+}
+
+/** Resident memory of this process's Chromium descendants, in bytes: renderers (page and its workers) and all. */
+export function chromiumMemory(): { renderer: number; all: number } {
+  const parent = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let renderer = 0;
+  let all = 0;
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('chrom')) continue;
+      all += rss;
+      if (cmd.includes('--type=renderer')) renderer = Math.max(renderer, rss);
+    } catch { /* gone meanwhile */ }
+  }
+  return { renderer, all };
 }

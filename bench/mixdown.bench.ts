@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../test/helpers/browser.js';
 import { openConsole } from '../test/helpers/console-page.js';
 import { startHost, type RunningHost } from '../test/helpers/host.js';
-import { startWatchdog } from './measure.js';
+import { chromiumMemory, startWatchdog } from './measure.js';
 
 type R = Record<string, any>;
 const MB = 1024 * 1024;
@@ -31,32 +31,6 @@ function programme(file: string, seconds: number, freq: number): void {
     '-c:a', 'libmp3lame', '-b:a', '192k', file]);
 }
 
-/** Resident memory of the largest Chromium renderer below this process (the page with its workers). */
-function rendererMemory(): number {
-  const parent = new Map<number, number>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  for (const pid of parent.keys()) {
-    if (!mine(pid)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer')) continue;
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-      renderer = Math.max(renderer, rss);
-    } catch { /* gone meanwhile */ }
-  }
-  return renderer;
-}
 
 /** Puts the entries into the playlist, opens the dialog on the first through the menu, and exports; answers the seconds it took. */
 async function exportRun(page: Page, entries: R[], fmt: string, name: string): Promise<number> {
@@ -133,13 +107,13 @@ export async function run(): Promise<void> {
       const an = (globalThis as R).quendral.analyzer;
       an.cache.set(p, await an.analyze(p));
     }, long);
-    const before = rendererMemory();
+    const before = chromiumMemory().renderer;
     let peak = before;
     // The peak of each half apart: bounded memory keeps the second where the first was.
     const halves = [before, before];
     const t0 = performance.now();
     const sampler = setInterval(() => {
-      const m = rendererMemory();
+      const m = chromiumMemory().renderer;
       peak = Math.max(peak, m);
       const half = (performance.now() - t0) / 1000 < halfTime ? 0 : 1;
       halves[half] = Math.max(halves[half]!, m);

@@ -117,6 +117,12 @@ export class LimiterCore {
   private ceilDb = -1;
   private ceil = 1;
   private quiet = 0.5;
+  /** silent samples taken in a row, counted up to N */
+  private zeroRun = 0;
+  /** whether the last check found the limiter at rest; any sound ends it */
+  private resting = false;
+  /** silent blocks passed at rest, for the tests */
+  restBlocks = 0;
 
   /**
    * @param startCount the sample count to begin at; lets a long run be
@@ -157,6 +163,58 @@ export class LimiterCore {
    */
   process(inL: Float32Array | undefined, inR: Float32Array | undefined,
     outL: Float32Array, outR: Float32Array | undefined, frames = outL.length): void {
+    this.zeroRun = 0;
+    this.resting = false;
+    this.run(inL, inR, outL, outR, frames);
+  }
+
+  /**
+   * Limits one block of silent input (every sample 0), sample for sample as
+   * `process` does. Once the limiter has come to rest — nothing left in its
+   * ring, the gain recovered as far as it goes — such a block would change
+   * nothing but its positions, so only those move: the program chain is
+   * silent for hours at a time, and the audio thread runs the processor some
+   * 350 times a second all the same.
+   */
+  processSilent(outL: Float32Array, outR: Float32Array | undefined, frames = outL.length): void {
+    if (this.atRest(frames)) {
+      this.n += frames;
+      // Each silent position would have emptied the queue and taken its place at the head.
+      this.dqI[this.dqH] = this.n - 1 - DET;
+      this.boxPos = (this.boxPos + frames) % this.L;
+      outL.fill(0, 0, frames);
+      outR?.fill(0, 0, frames);
+      this.restBlocks++;
+      return;
+    }
+    this.resting = false;
+    this.run(undefined, undefined, outL, outR, frames);
+    this.zeroRun = Math.min(this.zeroRun + frames, N);
+  }
+
+  /**
+   * Whether a silent block of `frames` leaves everything but the positions as
+   * it is: a ring of zeros (N silent samples in), one entry of unity gain in
+   * the queue, a box of unity gains, a gain that one more step of recovery
+   * does not move, and no refresh of the box sum within the block.
+   */
+  private atRest(frames: number): boolean {
+    if (Math.floor((this.n + frames) / REFRESH) !== Math.floor(this.n / REFRESH)) return (this.resting = false);
+    if (this.resting) return true;
+    if (this.zeroRun < N) return false;
+    if (this.dqT !== ((this.dqH + 1) & M) || this.dqV[this.dqH] !== 1) return false;
+    const box = this.box;
+    for (let i = 0; i < this.L; i++) if (box[i] !== 1) return false;
+    let s = this.boxSum / this.L;
+    if (s > 1) s = 1;
+    const g = this.g;
+    const next = s < g ? s : g + (s - g) * this.rc;
+    if (next !== g) return false;
+    return (this.resting = true);
+  }
+
+  private run(inL: Float32Array | undefined, inR: Float32Array | undefined,
+    outL: Float32Array, outR: Float32Array | undefined, frames: number): void {
     const xl = this.xl, xr = this.xr, dqI = this.dqI, dqV = this.dqV, box = this.box;
     const L = this.L, ceil = this.ceil, rc = this.rc;
     const right = inR ?? inL;

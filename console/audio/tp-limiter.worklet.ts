@@ -7,6 +7,13 @@ interface TpLimiterOptions {
   processorOptions?: { ceilingDb?: number | null };
 }
 
+/** Whether the block's input is all zeros; a missing channel counts as silent. Stops at the first sound. */
+function silent(l: Float32Array | undefined, r: Float32Array | undefined, frames: number): boolean {
+  if (l) for (let i = 0; i < frames; i++) if (l[i] !== 0) return false;
+  if (r) for (let i = 0; i < frames; i++) if (r[i] !== 0) return false;
+  return true;
+}
+
 class TpLimiter extends AudioWorkletProcessor {
   private readonly core: LimiterCore;
 
@@ -25,7 +32,11 @@ class TpLimiter extends AudioWorkletProcessor {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const input = inputs[0] ?? [];
     const output = outputs[0];
-    if (output?.[0]) this.core.process(input[0], input[1], output[0], output[1], output[0].length);
+    const out = output?.[0];
+    if (out) {
+      if (silent(input[0], input[1], out.length)) this.core.processSilent(out, output[1], out.length);
+      else this.core.process(input[0], input[1], out, output[1], out.length);
+    }
     // Stay alive without input: the program chain may be silent for a while
     // and must limit again as soon as signal comes back.
     return true;

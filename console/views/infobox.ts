@@ -117,7 +117,7 @@ export function renderInfoBox(force = false): void {
     const html = it
       ? '<div class="ib-head"><button type="button" class="ib-toggle" data-act="toggle" title="Infokasten aufklappen">▸ Infos zum Titel</button></div>'
       : '';
-    box.hidden = !it;
+    show(box, !!it);
     write(box, html);
     return;
   }
@@ -132,7 +132,7 @@ export function renderInfoBox(force = false): void {
   const vocalStart = isSet(it.intro) ? it.intro : isSet(c.intro) ? c.intro : null;
   const vocalEnd = isSet(it.outro) ? it.outro : isSet(c.outro) ? c.outro : null;
 
-  box.hidden = false;
+  show(box, true);
   write(box, boxMarkup(it, t, vocalStart, vocalEnd));
 
   const deck = infoLinks.decks.find((d) => d.item === it && (d.state === 'playing' || d.state === 'paused'));
@@ -146,6 +146,11 @@ export function renderInfoBox(force = false): void {
   el.className = cd ? `ib-count ib-c${cd.kind}` : 'ib-count';
   if (cd) el.innerHTML = ` · ${esc(cd.label)}<b>${esc(cd.time)}</b>`;
   else el.textContent = '';
+}
+
+/** The browser restyles an element for every write of `hidden`, also of the value it has: only a change is written. */
+function show(box: HTMLElement, on: boolean): void {
+  if (box.hidden === on) box.hidden = !on;
 }
 
 /** Writes the markup only when it differs from the last one; a new markup brings a new, empty countdown element. */

@@ -251,6 +251,59 @@ describe('true-peak limiter, signal path', () => {
     for (let i = 0; i + idle.delay < 4800; i++) assert.equal(back[i + idle.delay], tone[i]);
   });
 
+  test('silent blocks at rest only move the positions: the output is sample for sample that of limiting every block', () => {
+    const rate = 48000;
+    // loud noise, a long silence (the gain recovers, then the limiter rests), a quiet tone, silence, loud again
+    const parts: [number, number][] = [[0.5, 4], [6, 0], [0.3, 0.2], [3, 0], [0.4, 3], [1, 0]];
+    const frames = parts.reduce((n, [sec]) => n + Math.round(sec * rate / BLOCK) * BLOCK, 0);
+    const l = new Float32Array(frames), r = new Float32Array(frames);
+    let at = 0;
+    for (const [i, [sec, peak]] of parts.entries()) {
+      const n = Math.round(sec * rate / BLOCK) * BLOCK;
+      if (peak) {
+        l.set(i === 2 ? sine(rate, n, 440, peak) : noise(n, peak, 40 + i), at);
+        r.set(noise(n, peak, 50 + i), at);
+      }
+      at += n;
+    }
+    for (const start of [0, 2 ** 32 - 5 * 65536 + 77]) {
+      const want = limit(new LimiterCore(rate, -1, start), l, r, frames);
+      const core = new LimiterCore(rate, -1, start);
+      const got: Stereo = [new Float32Array(frames), new Float32Array(frames)];
+      /** per silence: the blocks until the first one at rest, and the blocks at rest */
+      const silences: { before: number; resting: number }[] = [];
+      let last: { before: number; resting: number } | null = null;
+      for (let i = 0; i < frames; i += BLOCK) {
+        const e = i + BLOCK;
+        const bl = l.subarray(i, e), br = r.subarray(i, e);
+        if (bl.every((v) => v === 0) && br.every((v) => v === 0)) {
+          if (!last) silences.push(last = { before: 0, resting: 0 });
+          const was = core.restBlocks;
+          core.processSilent(got[0].subarray(i, e), got[1].subarray(i, e), BLOCK);
+          if (core.restBlocks > was) last.resting++;
+          else if (!last.resting) last.before++;
+        } else {
+          last = null;
+          core.process(bl, br, got[0].subarray(i, e), got[1].subarray(i, e), BLOCK);
+        }
+      }
+      for (let i = 0; i < frames; i++) {
+        if (got[0][i] !== want[0][i] || got[1][i] !== want[1][i]) assert.fail(`start ${start}, sample ${i}: ${got[0][i]} / ${got[1][i]}, want ${want[0][i]} / ${want[1][i]}`);
+      }
+      const sec = (blocks: number) => blocks * BLOCK / rate;
+      const [afterLoud, afterTone, short] = silences;
+      // The gain recovers from deep limiting with 150 ms down to the last bits, some 4 s; then it rests.
+      assert.ok(sec(afterLoud!.before) < 5 && afterLoud!.resting > 0, `after loud noise: ${sec(afterLoud!.before)} s to rest`);
+      // After sound that needed no limiting only the ring and the queue empty out.
+      assert.ok(afterTone!.before <= 12, `after the quiet tone: ${afterTone!.before} blocks to rest`);
+      assert.equal(short!.resting, 0, 'a second after deep limiting the gain is still recovering');
+      // only the blocks on a refresh of the box sum are limited in full once at rest
+      const refreshes = Math.ceil(sec(afterTone!.resting) * rate / 65536);
+      const afterToneBlocks = Math.round(3 * rate / BLOCK);
+      assert.ok(afterTone!.resting >= afterToneBlocks - afterTone!.before - refreshes - 1, `${afterTone!.resting} of ${afterToneBlocks} at rest`);
+    }
+  });
+
   test('limiting after more than 2^31 and 2^32 samples is the same as from the start', { timeout: 30_000 }, async () => {
     // In a worker, so that positions that stop comparing (a queue that never
     // empties) fail the test instead of hanging it.
@@ -354,6 +407,33 @@ describe('true-peak limiter in Chromium', () => {
     assert.equal(diff, 0, 'browser and Node limit identically');
     const tp = await truePeak(writeWav(path.join(tmp, 'chromium.wav'), rate, [Float32Array.from(got.l), Float32Array.from(got.r)]));
     assert.ok(tp <= -1 + 0.1 && tp > -2, `true peak ${tp} dBTP`);
+  });
+
+  test('through silences long enough to rest, the processor still matches the Node run sample for sample', { timeout: 30_000 }, async () => {
+    const rate = 48000;
+    const frames = 3 * rate;
+    // bursts of 0.2 s a second apart on both sides, below the ceiling: every gap brings the processor to rest
+    // within a few blocks, every onset wakes it
+    const l = bursts(rate, frames, 997, 0.5, 0.2, 0.8), r = bursts(rate, frames, 1499, 0.7, 0.2, 0.8, 1);
+    const got = await page.evaluate(async ({ rate, frames, l, r }) => {
+      const { makeLimiter } = (globalThis as any).QuendralLimiter;
+      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
+      const stage = makeLimiter(ctx, -1);
+      await stage.ready;
+      const buf = ctx.createBuffer(2, frames, rate);
+      buf.copyToChannel(Float32Array.from(l), 0);
+      buf.copyToChannel(Float32Array.from(r), 1);
+      const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+      src.connect(stage.input);
+      stage.output.connect(ctx.destination);
+      src.start(0);
+      const out = await ctx.startRendering();
+      return { l: Array.from(out.getChannelData(0)), r: Array.from(out.getChannelData(1)) };
+    }, { rate, frames, l: Array.from(l), r: Array.from(r) });
+    const want = limit(new LimiterCore(rate, -1), l, r, frames);
+    let diff = 0;
+    for (let i = 0; i < frames; i++) diff = Math.max(diff, Math.abs(got.l[i]! - want[0][i]!), Math.abs(got.r[i]! - want[1][i]!));
+    assert.equal(diff, 0, 'browser and Node limit identically');
   });
 
   test('a mono chain is limited on both sides; the ceiling changes only to a listed value, and reaches the processor', { timeout: 30_000 }, async () => {

@@ -79,6 +79,9 @@ export const MEMBERS = {
   onTestMidi: subscription<number[]>(),
   setGlobalShortcuts: request<[list: ShortcutEntry[]], string[]>(),
   onGlobalShortcut: subscription<string>(),
+  /** whether a game controller is plugged in; the page listens for game pads only then */
+  padDevices: request<[], boolean>(),
+  onPadDevices: subscription<boolean>(),
   screens: request<[], DisplayInfo[]>(),
   identifyScreens: request<[], boolean>(),
   cartWinPrefs: request<[prefs: { display?: unknown; size?: unknown }], boolean>(),

@@ -11,6 +11,7 @@ import { hasDisplay, openFolder } from './shell/desktop.js';
 import { BACKUP_PAGES, Backups as DailyBackups, registerBackupOps } from './records/backup.js';
 import { Dialogs } from './shell/dialogs.js';
 import { registerIpc } from './shell/ipc.js';
+import { registerPadOps } from './devices/pads.js';
 import { ensureAppData, userFolders, type UserFolders } from './shell/paths.js';
 import { openProgramDb, ProgramDbAccess } from './logs/progdb.js';
 import { SecretStore } from './storage/secrets.js';
@@ -86,6 +87,7 @@ export class Host {
   /** the music-database registry, which settles the page's last saves before the quit closes it */
   private registry: DatabaseRegistry | null = null;
   backups: Backups = new NoBackups();
+  private stopPads: (() => void) | null = null;
 
   constructor() {
     this.folders = userFolders();
@@ -235,6 +237,7 @@ export class Host {
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
     registerUpdateOps(this.bridge, this.updater, this.usage);
+    this.stopPads ??= registerPadOps(this.bridge);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
       console.log(`[Fenster] Programmfenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`);
       return false;
@@ -277,6 +280,7 @@ export class Host {
     this.netSources.stopAll();
     this.media.stopAll();
     this.devices.stopAll();
+    this.stopPads?.();
     // The serial device's off commands go out before its port closes; the remote servers end with their connections.
     await this.studio.serial.closeAll().catch(() => undefined);
     await this.studio.remote.stopAll().catch(() => undefined);

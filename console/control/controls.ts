@@ -56,13 +56,24 @@ export interface ControlPlatform {
   setGlobalShortcuts(list: ShortcutEntry[]): Promise<unknown>;
   /** a repeating timer; answers its stop */
   every(ms: number, fn: () => void): () => void;
-  /** calls back whenever a game pad is connected or removed; a platform without it is polled all the time */
-  watchGamepads?(changed: () => void): void;
+  /**
+   * calls back whenever a game pad is connected or removed, until the answered
+   * stop; a platform without it is polled all the time
+   */
+  watchGamepads?(changed: () => void): (() => void) | void;
+  /**
+   * tells whether a game controller is plugged in at all, now and on every
+   * change; game pads are watched only while one is. A platform without it is
+   * watched all the time.
+   */
+  padDevices?(changed: (present: boolean) => void): void;
 }
 
 /** The platform of the console page: Web MIDI, the Gamepad API and the bridge. */
-export function pagePlatform(setGlobalShortcuts: (list: ShortcutEntry[]) => Promise<unknown>): ControlPlatform {
+export function pagePlatform(setGlobalShortcuts: (list: ShortcutEntry[]) => Promise<unknown>,
+  padDevices?: ControlPlatform['padDevices']): ControlPlatform {
   return {
+    padDevices,
     requestMidi: () => {
       const nav = navigator as { requestMIDIAccess?: (o: { sysex: boolean }) => Promise<unknown> };
       if (typeof nav.requestMIDIAccess !== 'function') return Promise.reject(new Error('Web MIDI fehlt'));
@@ -77,6 +88,11 @@ export function pagePlatform(setGlobalShortcuts: (list: ShortcutEntry[]) => Prom
     watchGamepads: (changed) => {
       window.addEventListener('gamepadconnected', changed);
       window.addEventListener('gamepaddisconnected', changed);
+      // The browser polls for pads as long as anyone listens.
+      return () => {
+        window.removeEventListener('gamepadconnected', changed);
+        window.removeEventListener('gamepaddisconnected', changed);
+      };
     },
   };
 }
@@ -212,6 +228,8 @@ export class Controls {
   onActivity: (() => void) | null = null;
   private stopPads: (() => void) | null = null;
   private watchingPads = false;
+  private unwatchPads: (() => void) | null = null;
+  private padsStarted = false;
 
   constructor(private readonly platform: ControlPlatform) {}
 
@@ -353,6 +371,30 @@ export class Controls {
   // ---------------------------------------------------------------- game pads
 
   initGamepads(): void {
+    if (this.padsStarted) return;
+    this.padsStarted = true;
+    const devices = this.platform.padDevices;
+    if (!devices) {
+      this._watchPads();
+      return;
+    }
+    // Asking the platform for its pads at all makes the browser poll for them
+    // all the time: only once a controller is plugged in.
+    devices.call(this.platform, (present) => {
+      if (present) this._watchPads();
+      else this._unwatchPads();
+    });
+  }
+
+  private _unwatchPads(): void {
+    this.unwatchPads?.();
+    this.unwatchPads = null;
+    this.watchingPads = false;
+    this.stopPads?.();
+    this.stopPads = null;
+  }
+
+  private _watchPads(): void {
     if (this.watchingPads || this.stopPads || !this.platform.getGamepads()) return;
     const watch = this.platform.watchGamepads;
     if (!watch) {
@@ -373,7 +415,7 @@ export class Controls {
         this.stopPads = null;
       }
     };
-    watch.call(this.platform, changed);
+    this.unwatchPads = watch.call(this.platform, changed) ?? null;
     changed();
   }
 

@@ -67,10 +67,26 @@ export const pageRemote: RemoteActions = {
 
 // ---------------------------------------------------------------- the page-wide objects
 
+/** How often the page asks again whether a game controller is plugged in, for a change told while the host was away. */
+const PAD_ASK_MS = 30_000;
+
+/** Whether the host sees a game controller plugged in; where it cannot say, the pads are watched all the time. */
+function padDevices(changed: (present: boolean) => void): void {
+  const r = radio();
+  if (!r) {
+    changed(true);
+    return;
+  }
+  const ask = () => void r.padDevices().then((present) => changed(present === true), () => changed(true));
+  r.onPadDevices((present) => changed(present === true));
+  ask();
+  setInterval(ask, PAD_ASK_MS);
+}
+
 export const controls = new Controls(pagePlatform(async (list) => {
   const r = radio();
   return r ? r.setGlobalShortcuts(list) : [];
-}));
+}, padDevices));
 export const macros = new MacroManager();
 
 /** What the table and the action lists need of the page beyond its shared modules. */

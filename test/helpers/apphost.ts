@@ -17,6 +17,7 @@ import { Stores } from '../../host/storage/stores.js';
 import { registerStreamOps } from '../../host/streaming/streams-ipc.js';
 import type { StreamClient } from '../../host/streaming/streamer.js';
 import { registerTagOps } from '../../host/library/tags.js';
+import { registerPadOps } from '../../host/devices/pads.js';
 import { PAGE_DIR } from '../../host/shell/version.js';
 import { registerCartWindowOps, Windows } from '../../host/shell/windows.js';
 import { startXvfb, type Display } from './xvfb.js';
@@ -72,6 +73,7 @@ export async function startAppHost(): Promise<AppHost> {
     return true;
   });
   registerTagOps(bridge, { media } as never);
+  const stopPads = registerPadOps(bridge);
   registerStreamOps(bridge, { streamClients, secrets } as never);
 
   const scheme = new AppScheme({
@@ -120,6 +122,7 @@ export async function startAppHost(): Promise<AppHost> {
     },
     async stop() {
       for (const c of streamClients.values()) c.stop();
+      stopPads();
       await windows.quit();
       bridge.closeAll();
       server.close();

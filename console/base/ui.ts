@@ -325,11 +325,16 @@ export function showTab(view: string, redraw = true): void {
 
 // A worker's timers keep their pace while the page is hidden or minimised, where
 // Chromium slows the page's own timers to once a second (and later to once a
-// minute). The worker only beats; the work runs on the page's thread.
+// minute). The worker only beats; the work runs on the page's thread. Each of
+// its beats is a message from another thread, which costs the computer several
+// times a timer of the page's own: while the page is shown, its own timer beats.
 
 /**
- * Calls `fn` every `ms` milliseconds, also while the page is hidden. Falls back
- * to the page's own timer when no worker can be made. Answers the stop function.
+ * Calls `fn` every `ms` milliseconds, also while the page is hidden: the page's
+ * own timer while it is shown, a worker's beat while it is hidden. At every
+ * change between the two the pace is kept: the first beat of the one comes a
+ * period after the last of the other. Falls back to the page's own timer when
+ * no worker can be made. Answers the stop function.
  */
 export function steadyInterval(fn: () => void, ms: number): () => void {
   const run = () => {
@@ -339,23 +344,87 @@ export function steadyInterval(fn: () => void, ms: number): () => void {
       console.error('Takt:', err);
     }
   };
+  if (typeof document === 'undefined') return workerBeat(run, ms).start(ms);
+  let last = performance.now();
+  const beat = () => {
+    last = performance.now();
+    run();
+  };
+  let worker: ReturnType<typeof workerBeat> | null = null;
+  let stop: (() => void) | null = null;
+  let hiddenNow: boolean | null = null;
+  const apply = () => {
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden === hiddenNow) return;
+    hiddenNow = hidden;
+    stop?.();
+    const first = Math.max(0, last + ms - performance.now());
+    stop = hidden ? (worker ??= workerBeat(beat, ms)).start(first) : pageBeat(beat, ms, first);
+  };
+  document.addEventListener('visibilitychange', apply);
+  apply();
+  return () => {
+    document.removeEventListener('visibilitychange', apply);
+    stop?.();
+    stop = null;
+    worker?.end();
+  };
+}
+
+/** The page's own timer: a first beat after `first` milliseconds, then one every `ms`. */
+function pageBeat(run: () => void, ms: number, first: number): () => void {
+  let every: ReturnType<typeof setInterval> | undefined;
+  const wait = setTimeout(() => {
+    every = setInterval(run, ms);
+    run();
+  }, first);
+  return () => {
+    clearTimeout(wait);
+    clearInterval(every);
+  };
+}
+
+/** The worker that beats every `ms` once started (its first beat after `first`), kept for the next start. */
+function workerBeat(run: () => void, ms: number): { start(first: number): () => void; end(): void } {
+  let on = false;
+  let fallback: (() => void) | null = null;
+  let worker: Worker | null = null;
   try {
-    const worker = new Worker('/beat.worker.js', { name: 'Takt' });
-    let fallback: (() => void) | null = null;
-    worker.onmessage = run;
+    worker = new Worker('/beat.worker.js', { name: 'Takt' });
+    // a beat still on its way when the page's timer took over counts no more
+    worker.onmessage = () => {
+      if (on) run();
+    };
     worker.onerror = (ev) => {
       ev.preventDefault();
-      worker.terminate();
-      fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
-    };
-    worker.postMessage(ms);
-    return () => {
-      worker.terminate();
-      fallback?.();
+      worker?.terminate();
+      worker = null;
+      if (on) fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
     };
   } catch (err) {
-    return pageInterval(run, ms, `kein Hintergrund-Taktgeber (${err instanceof Error ? err.message : String(err)})`);
+    const why = `kein Hintergrund-Taktgeber (${err instanceof Error ? err.message : String(err)})`;
+    return {
+      start: () => pageInterval(run, ms, why),
+      end: () => undefined,
+    };
   }
+  return {
+    start(first) {
+      on = true;
+      if (worker) worker.postMessage([ms, first]);
+      else fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
+      return () => {
+        on = false;
+        worker?.postMessage(0);
+        fallback?.();
+        fallback = null;
+      };
+    },
+    end() {
+      worker?.terminate();
+      worker = null;
+    },
+  };
 }
 
 function pageInterval(run: () => void, ms: number, why: string): () => void {

@@ -50,6 +50,25 @@ test('with the console minimised the feedback tick keeps its 200 ms', { skip: ha
   await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
 });
 
+test('the logic tick keeps its 40 ms through a minimise and a restore: no beat lost or doubled where the beat changes hands', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+  const dt = app.windows.devtools!;
+  const { windowId } = await dt.cdp.send('Browser.getWindowForTarget', { targetId: dt.targetId }) as { windowId: number };
+  await app.evaluate('(globalThis.__ticks = [], quendral.tick.probe = (t) => __ticks.push(t), 0)');
+  await sleep(1000);
+  await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await app.until('the page to be hidden', 'document.visibilityState === "hidden"', 5000);
+  await sleep(1500);
+  await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await app.until('the page to be shown', 'document.visibilityState === "visible"', 5000);
+  await sleep(1500);
+  const ticks = await app.evaluate<number[]>('(quendral.tick.probe = null, __ticks)');
+  const span = ticks[ticks.length - 1]! - ticks[0]!;
+  const gaps = ticks.slice(1).map((t, i) => t - ticks[i]!);
+  const want = span / 40;
+  assert.ok(Math.abs(gaps.length - want) <= want * 0.1, `${gaps.length} beats in ${Math.round(span)} ms`);
+  assert.ok(Math.min(...gaps) > 15, `two beats ${Math.min(...gaps).toFixed(1)} ms apart`);
+});
+
 test('the test controller opens once at 780 × 600; a second request brings it forward; it stays at least 640 × 500', async () => {
   const cdp = app.windows.devtools!.cdp;
   const testPages = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos

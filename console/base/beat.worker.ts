@@ -1,18 +1,18 @@
 // The beat of the page's steady timers: a worker's timers keep their rate while
 // the window is hidden or minimised, where the page's own are slowed to once a second.
-// A period starts the beat, [period, first] starts it with its first beat after
-// `first` milliseconds, and 0 stops it.
+// [period, first, round] starts the beat, its first after `first` milliseconds,
+// each beat carrying the round it belongs to; 0 stops it.
 
 let timer: ReturnType<typeof setInterval> | undefined;
 let wait: ReturnType<typeof setTimeout> | undefined;
 
-onmessage = (ev: MessageEvent<number | [number, number]>) => {
+onmessage = (ev: MessageEvent<number | [number, number, number]>) => {
   clearInterval(timer);
   clearTimeout(wait);
-  const [ms, first] = Array.isArray(ev.data) ? ev.data : [ev.data, ev.data];
+  const [ms, first, round] = Array.isArray(ev.data) ? ev.data : [ev.data, ev.data, 0];
   if (!(ms > 0)) return;
   wait = setTimeout(() => {
-    timer = setInterval(() => postMessage(0), ms);
-    postMessage(0);
+    timer = setInterval(() => postMessage(round), ms);
+    postMessage(round);
   }, first);
 };

@@ -344,7 +344,14 @@ export function steadyInterval(fn: () => void, ms: number): () => void {
       console.error('Takt:', err);
     }
   };
-  if (typeof document === 'undefined') return workerBeat(run, ms).start(ms);
+  if (typeof document === 'undefined') {
+    const w = workerBeat(run, ms);
+    const stop = w.start(ms);
+    return () => {
+      stop();
+      w.end();
+    };
+  }
   let last = performance.now();
   const beat = () => {
     last = performance.now();
@@ -387,13 +394,14 @@ function pageBeat(run: () => void, ms: number, first: number): () => void {
 /** The worker that beats every `ms` once started (its first beat after `first`), kept for the next start. */
 function workerBeat(run: () => void, ms: number): { start(first: number): () => void; end(): void } {
   let on = false;
+  /** the start the beats belong to: a beat still on its way from an earlier start counts no more */
+  let round = 0;
   let fallback: (() => void) | null = null;
   let worker: Worker | null = null;
   try {
     worker = new Worker('/beat.worker.js', { name: 'Takt' });
-    // a beat still on its way when the page's timer took over counts no more
-    worker.onmessage = () => {
-      if (on) run();
+    worker.onmessage = (ev: MessageEvent<unknown>) => {
+      if (on && ev.data === round) run();
     };
     worker.onerror = (ev) => {
       ev.preventDefault();
@@ -411,7 +419,8 @@ function workerBeat(run: () => void, ms: number): { start(first: number): () => 
   return {
     start(first) {
       on = true;
-      if (worker) worker.postMessage([ms, first]);
+      round++;
+      if (worker) worker.postMessage([ms, first, round]);
       else fallback ??= pageInterval(run, ms, 'der Hintergrund-Taktgeber ist ausgefallen');
       return () => {
         on = false;

@@ -123,11 +123,17 @@ export function buildDecks(decks: readonly Deck[], actions: DeckActions): DeckVi
   return deckViews;
 }
 
-/** Writes a text only when it differs from what this view last wrote there. */
+/**
+ * Writes a text only when it differs from what this view last wrote there, into
+ * the element's one text node where it has one: a new node would be styled and
+ * laid out anew ten times a second for the running times.
+ */
 function text(v: DeckView, key: string, el: HTMLElement, value: string): void {
   if (v.shown.get(key) === value) return;
   v.shown.set(key, value);
-  el.textContent = value;
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = value;
+  else el.textContent = value;
 }
 
 function width(v: DeckView, key: string, el: HTMLElement, pct: number): void {

@@ -4,7 +4,9 @@
 // the page moves: without a graphics card that cost more than half a core
 // while a title played. So the blurred picture is drawn once into a canvas
 // behind the bar, in the same place the page's background shows it, and again
-// only when the bar or the window changes size.
+// only when the bar or the window changes size. The bar shows that drawing as
+// its picture: a canvas in the page would be a layer of its own, and the
+// browser then composites every box of the bar apart as well.
 
 const BLUR_PX = 8;
 /** the veil over the background picture */
@@ -14,19 +16,22 @@ const PICTURE = 'assets/background.jpg';
 export function startTopBlur(): void {
   const bar = document.getElementById('topBar');
   if (!bar || typeof ResizeObserver === 'undefined') return;
+  const view = document.createElement('div');
+  view.className = 'topblur';
+  view.setAttribute('aria-hidden', 'true');
+  bar.prepend(view);
   const canvas = document.createElement('canvas');
-  canvas.className = 'topblur';
-  canvas.setAttribute('aria-hidden', 'true');
-  bar.prepend(canvas);
   const picture = new Image();
   let asked = false;
+  let shown = '';
+  let drawn = 0;
 
   const draw = () => {
     asked = false;
     const ctx = canvas.getContext('2d');
     if (!ctx || !picture.naturalWidth) return;
     const dpr = window.devicePixelRatio || 1;
-    const box = canvas.getBoundingClientRect();
+    const box = view.getBoundingClientRect();
     const w = Math.max(1, Math.round(box.width * dpr));
     const h = Math.max(1, Math.round(box.height * dpr));
     if (canvas.width !== w || canvas.height !== h) {
@@ -46,6 +51,26 @@ export function startTopBlur(): void {
     ctx.filter = 'none';
     ctx.fillStyle = VEIL;
     ctx.fillRect(0, 0, w, h);
+    // Only the latest drawing is shown, and only once it is ready, so the bar
+    // keeps the one before until then instead of going blank.
+    const mine = ++drawn;
+    canvas.toBlob((blob) => {
+      if (!blob || mine !== drawn) return;
+      const url = URL.createObjectURL(blob);
+      const ready = new Image();
+      const done = () => {
+        if (mine !== drawn) {
+          URL.revokeObjectURL(url);
+          return;
+        }
+        view.style.backgroundImage = `url("${url}")`;
+        if (shown) URL.revokeObjectURL(shown);
+        shown = url;
+      };
+      ready.onload = done;
+      ready.onerror = done;
+      ready.src = url;
+    });
   };
   const ask = () => {
     if (asked) return;

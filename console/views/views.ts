@@ -123,11 +123,17 @@ export function buildDecks(decks: readonly Deck[], actions: DeckActions): DeckVi
   return deckViews;
 }
 
-/** Writes a text only when it differs from what this view last wrote there. */
+/**
+ * Writes a text only when it differs from what this view last wrote there, into
+ * the element's one text node where it has one: a new node would be styled and
+ * laid out anew ten times a second for the running times.
+ */
 function text(v: DeckView, key: string, el: HTMLElement, value: string): void {
   if (v.shown.get(key) === value) return;
   v.shown.set(key, value);
-  el.textContent = value;
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) (node as Text).data = value;
+  else el.textContent = value;
 }
 
 function width(v: DeckView, key: string, el: HTMLElement, pct: number): void {
@@ -202,7 +208,7 @@ function renderDeck(v: DeckView): void {
     mark(v, 'introMark', v.introMark, null);
     flag(v, 'introShown', false, (x) => { v.intro.hidden = !x; });
     flag(v, 'ending', false, (x) => v.el.classList.toggle('ending', x));
-    glow(v, '');
+    glow(v, '', 0);
     return;
   }
 
@@ -228,13 +234,33 @@ function renderDeck(v: DeckView): void {
   text(v, 'intro', v.intro, ramp);
   flag(v, 'introShown', ramp !== '', (x) => { v.intro.hidden = !x; });
   flag(v, 'ending', deck.state === 'playing' && end > 0 && deck.remaining < 10, (x) => v.el.classList.toggle('ending', x));
-  glow(v, deckGlow(deck, it));
+  glow(v, deckGlow(deck, it), elapsed);
 }
 
-function glow(v: DeckView, mode: string): void {
-  if ((v.el.dataset.glow ?? '') === mode) return;
-  if (mode) v.el.dataset.glow = mode;
-  else delete v.el.dataset.glow;
+/** The pulse period of each glow colour, in seconds. */
+const GLOW_PERIOD: Readonly<Record<string, number>> = { g: 2.4, o: 1.4, r: 0.8 };
+/** Held steps per pulse; the style sheet gives each its halo's opacity. */
+const GLOW_STEPS = 24;
+let reducedMotion: MediaQueryList | null | undefined;
+
+/**
+ * The glow attribute when the mode changes, and the pulse's step. The step is
+ * counted on the title's own elapsed time, so on a green frame it turns in the
+ * very frame that turns the tenth of the elapsed time: the halo and the times
+ * are redrawn together instead of in frames of their own (without a graphics
+ * card each frame costs its whole player area).
+ */
+function glow(v: DeckView, mode: string, elapsed: number): void {
+  if ((v.el.dataset.glow ?? '') !== mode) {
+    if (mode) v.el.dataset.glow = mode;
+    else delete v.el.dataset.glow;
+  }
+  if (reducedMotion === undefined) reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  const period = mode && !reducedMotion?.matches ? GLOW_PERIOD[mode] : undefined;
+  const step = period ? String(Math.floor(elapsed / period * GLOW_STEPS + 1e-6) % GLOW_STEPS) : '';
+  if ((v.el.dataset.glowStep ?? '') === step) return;
+  if (step) v.el.dataset.glowStep = step;
+  else delete v.el.dataset.glowStep;
 }
 
 /** Draws both player views; every display frame. */

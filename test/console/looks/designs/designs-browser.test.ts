@@ -430,30 +430,37 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   assert.deepEqual(await ids(), [...was.slice(0, -2), was.at(-1), was.at(-2)]);
   await page.waitForFunction(() => /Bis zur vollen Stunde: \d\d:\d\d$/.test(document.querySelector('#plFoot .plfoot-info')!.textContent!));
 
-  // The glow frame of the playing player: only its opacity moves, and it stands still under reduced motion.
+  // The glow frame of the playing player: only its halo's opacity moves, in the
+  // orange pulse of 1.4 s, and it stands still under reduced motion.
   const glow = () => page.evaluate(() => {
     const d = document.querySelector('.deck[data-deck="A"]')!;
     const a = getComputedStyle(d, '::after');
     const b = getComputedStyle(d, '::before');
-    return { glow: (d as HTMLElement).dataset.glow, anim: a.animationName, after: a.boxShadow, before: b.boxShadow, opacity: a.opacity };
+    return { glow: (d as HTMLElement).dataset.glow, after: a.boxShadow, before: b.boxShadow, opacity: a.opacity };
   });
+  /** The halo's opacities seen over 1.5 s, sampled at display frames. */
+  const pulse = () => page.evaluate(() => new Promise<number[]>((resolve) => {
+    const d = document.querySelector('.deck[data-deck="A"]')!;
+    const seen: number[] = [];
+    const t0 = performance.now();
+    const look = () => {
+      seen.push(Number(getComputedStyle(d, '::after').opacity));
+      if (performance.now() - t0 < 1500) requestAnimationFrame(look);
+      else resolve(seen);
+    };
+    requestAnimationFrame(look);
+  }));
   const moving = await glow();
   // A title of 30 s is within its last minute: the frame is orange.
   assert.equal(moving.glow, 'o');
-  assert.equal(moving.anim, 'glow');
   assert.match(moving.before, /rgb\(245, 158, 11\).* 8px/);
   assert.match(moving.after, /rgb\(245, 158, 11\).* 20px/);
-  const frames = await page.evaluate(() => {
-    for (const s of document.styleSheets) {
-      for (const r of s.cssRules) if (r instanceof CSSKeyframesRule && r.name === 'glow') return [...r.cssRules].map((k) => (k as CSSKeyframeRule).style.cssText);
-    }
-    return [];
-  });
-  assert.ok(frames.length && frames.every((f) => /^opacity: [\d.]+;$/.test(f)), JSON.stringify(frames));
+  const swell = await pulse();
+  assert.ok(new Set(swell).size >= 10 && Math.min(...swell) < 0.06 && Math.max(...swell) > 0.94, JSON.stringify(swell));
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const still = await glow();
-  assert.deepEqual([still.anim, still.opacity], ['none', '0']);
-  assert.match(still.before, /rgb\(245, 158, 11\)/);
+  const still = await pulse();
+  assert.deepEqual([...new Set(still)], [0]);
+  assert.match((await glow()).before, /rgb\(245, 158, 11\)/);
   await page.emulateMedia({ reducedMotion: null });
 
   // NEXT in Player A's row of regie starts the next title.

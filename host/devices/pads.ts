@@ -90,8 +90,16 @@ export class PadDevices {
   }
 }
 
-/** The page's question and the notice of a change; answers the stop for the quit. */
-export function registerPadOps(bridge: Bridge, dir = INPUT_DIR): () => void {
+/**
+ * The page's question and the notice of a change; answers the stop for the quit.
+ * Only Linux has joystick nodes to look at: elsewhere a controller may always be
+ * there, so the page listens for game pads all the time.
+ */
+export function registerPadOps(bridge: Bridge, dir = INPUT_DIR, platform: NodeJS.Platform = process.platform): () => void {
+  if (platform !== 'linux') {
+    bridge.handle('padDevices', () => true);
+    return () => undefined;
+  }
   const pads = new PadDevices((present) => bridge.notify('onPadDevices', present), dir);
   pads.start();
   bridge.handle('padDevices', () => pads.present);

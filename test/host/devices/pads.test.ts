@@ -68,3 +68,13 @@ test('the bridge answers the state of the moment and notifies each change', asyn
     stop();
   }
 });
+
+test('without joystick nodes to look at (Windows, macOS) the page is told a controller may be there', () => {
+  const handlers = new Map<string, () => unknown>();
+  const bridge = { handle: (n: string, fn: () => unknown) => handlers.set(n, fn), notify: () => assert.fail('no notices') };
+  for (const platform of ['win32', 'darwin'] as const) {
+    const stop = registerPadOps(bridge as never, path.join(tmp, 'none'), platform);
+    assert.equal(handlers.get('padDevices')?.(), true, platform);
+    stop();
+  }
+});

@@ -12,7 +12,7 @@
 // kept alive by the browser with its whole rendered output (about 12 MB a
 // piece, gigabytes over a long show), while one without is freed.
 
-import { ALL_FORMATS, AudioSampleSink, Input, UrlSource, type AudioSample } from 'mediabunny';
+import { ALL_FORMATS, AudioSampleSink, CustomSource, Input, type AudioSample } from 'mediabunny';
 import { COMP_PRESETS, EQ } from '../../audio/audio.js';
 import { LimiterCore } from '../../audio/limiter-core.js';
 import { hostRadio } from '../../base/bridge.js';
@@ -159,19 +159,63 @@ async function measuredGain(seg: MixSegment, opts: MixdownOptions): Promise<numb
     Number.isFinite(target) ? target : -16, rec?.lv as number | undefined);
 }
 
+/** attempts at one read before the file counts as unreadable, and the pause before each further one (seconds) */
+const READ_ATTEMPTS = 3;
+const READ_RETRY = 0.2;
+
+/**
+ * The file over /media/ by ranges that end where the read ends. A range open
+ * to the file's end (as a URL source asks) streams on after what is needed
+ * until the request is cancelled, and the page's network buffers kept about
+ * 100 MB of such overshoot over a long file.
+ */
+function rangeSource(url: string, size: number): CustomSource {
+  const inFlight = new Set<AbortController>();
+  const readOnce = async (start: number, end: number): Promise<Uint8Array> => {
+    const ctl = new AbortController();
+    inFlight.add(ctl);
+    try {
+      const res = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: ctl.signal });
+      if (res.status !== 206 && res.status !== 200) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${res.status}`);
+      }
+      const all = new Uint8Array(await res.arrayBuffer());
+      const bytes = res.status === 200 ? all.subarray(start, end) : all;
+      if (bytes.length !== end - start) throw new Error(`${bytes.length} statt ${end - start} Bytes gelesen`);
+      return bytes;
+    } finally {
+      inFlight.delete(ctl);
+    }
+  };
+  return new CustomSource({
+    getSize: () => size,
+    async read(start, end) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await readOnce(start, end);
+        } catch (err) {
+          if (attempt >= READ_ATTEMPTS || (err instanceof DOMException && err.name === 'AbortError')) throw err;
+          await new Promise((r) => setTimeout(r, 1000 * READ_RETRY * attempt));
+        }
+      }
+    },
+    dispose() {
+      for (const ctl of inFlight) ctl.abort();
+    },
+    maxCacheSize: CACHE_BYTES,
+    prefetchProfile: 'network',
+  });
+}
+
 async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source> {
   const url = (mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p)))(seg.path);
   const probe = await fetch(url, { headers: { Range: 'bytes=0-0' } });
   void probe.body?.cancel().catch(() => {});
   if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
-  const input = new Input({
-    source: new UrlSource(url, {
-      maxCacheSize: CACHE_BYTES,
-      parallelism: 1,
-      getRetryDelay: (attempts) => (attempts < 3 ? 0.2 * attempts : null),
-    }),
-    formats: ALL_FORMATS,
-  });
+  const size = Number(/\/(\d+)\s*$/.exec(probe.headers.get('Content-Range') ?? '')?.[1] ?? probe.headers.get('Content-Length') ?? NaN);
+  if (!Number.isFinite(size)) throw new Error('Dateigröße unbekannt');
+  const input = new Input({ source: rangeSource(url, size), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw new Error('Die Datei enthält keine Tonspur');

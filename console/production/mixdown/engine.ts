@@ -164,10 +164,13 @@ const READ_ATTEMPTS = 3;
 const READ_RETRY = 0.2;
 
 /**
- * The file over /media/ by ranges that end where the read ends. A range open
- * to the file's end (as a URL source asks) streams on after what is needed
- * until the request is cancelled, and the page's network buffers kept about
- * 100 MB of such overshoot over a long file.
+ * The file over /media/ by ranges that end where the read ends, in small
+ * reads a little ahead. A range open to the file's end (as a URL source asks)
+ * streams on after what is needed until it is cancelled, and reads of
+ * several megabytes ahead outgrow the cache and are fetched twice: either
+ * doubled the bytes through the page's network layer, which keeps them a
+ * while (a debugging client keeps a copy of each answer), about 100 MB over
+ * a long file.
  */
 function rangeSource(url: string, size: number): CustomSource {
   const inFlight = new Set<AbortController>();
@@ -204,7 +207,7 @@ function rangeSource(url: string, size: number): CustomSource {
       for (const ctl of inFlight) ctl.abort();
     },
     maxCacheSize: CACHE_BYTES,
-    prefetchProfile: 'network',
+    prefetchProfile: 'fileSystem',
   });
 }
 

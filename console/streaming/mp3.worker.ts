@@ -67,10 +67,37 @@ function planes(l: Float32Array, r: Float32Array): Float32Array[] {
   return scratch;
 }
 
+/**
+ * Frames handed to LAME at once. Its memory grows to the largest block it was
+ * given and never shrinks: a mixdown's piece of 30 s at once took 37 MB, in
+ * slices 16 MB. LAME's output does not depend on how the input is cut.
+ */
+const ENCODE_SLICE = 65536;
+
 function encode(m: PcmMessage): void {
   if (!enc || !(m.l instanceof Float32Array) || !(m.r instanceof Float32Array)) return;
   try {
-    out.add(enc.encode(planes(m.l, m.r)));
+    const n = Math.min(m.l.length, m.r.length);
+    if (n <= ENCODE_SLICE) {
+      out.add(enc.encode(planes(m.l, m.r)));
+      return;
+    }
+    // One batch for the whole block still, as before
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (let i = 0; i < n; i += ENCODE_SLICE) {
+      const j = Math.min(n, i + ENCODE_SLICE);
+      const bytes = enc.encode(planes(m.l.subarray(i, j), m.r.subarray(i, j))).slice();
+      parts.push(bytes);
+      size += bytes.length;
+    }
+    const all = new Uint8Array(size);
+    let o = 0;
+    for (const p of parts) {
+      all.set(p, o);
+      o += p.length;
+    }
+    out.add(all);
   } catch (err) {
     fail(err);
   }

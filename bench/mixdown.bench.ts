@@ -18,8 +18,10 @@ type R = Record<string, any>;
 const MB = 1024 * 1024;
 const WATCHDOG_MS = 20 * 60_000;
 const TITLE_S = 240;
-const TITLES = 15;
-const LONG_PIECES = 120;
+// QUENDRAL_MIXDOWN_QUICK=1: a quarter hour and a half-hour file, for comparing changes; the figures above are the full runs'.
+const QUICK = process.env.QUENDRAL_MIXDOWN_QUICK === '1';
+const TITLES = QUICK ? 4 : 15;
+const LONG_PIECES = QUICK ? 30 : 120;
 
 const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
 
@@ -100,6 +102,7 @@ export async function run(): Promise<void> {
     const long = path.join(tmp, 'sendung-2h.mp3');
     ff(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long]);
     const seconds = LONG_PIECES * 60;
+    const hours = `${seconds / 3600} h`.replace('.', ',');
     // about half of the rendering, from the hour's pace
     const halfTime = seconds / 2 / 40;
     // Analysed beforehand, as a title of the library is: the figure is the rendering's alone.
@@ -120,7 +123,7 @@ export async function run(): Promise<void> {
     }, 200);
     const secs = await exportRun(page, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
     clearInterval(sampler);
-    console.log(`Eine Datei von 2 h (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
+    console.log(`Eine Datei von ${hours} (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
       + `(${(seconds / secs).toFixed(1)}× Echtzeit)`);
     console.log(`  Speicher der Seite (Renderer mit Workern, RSS): vorher ${(before / MB).toFixed(0)} MB, Spitze ${(peak / MB).toFixed(0)} MB `
       + `(+${((peak - before) / MB).toFixed(0)} MB; Ziel: unter 300 MB; ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);

@@ -137,6 +137,12 @@ interface Source {
   /** the entry's loudness gain (dB) */
   gainDb: number;
   failed: boolean;
+  /**
+   * The span of the piece before, filled anew for the next one of its length:
+   * the offline contexts share its samples, so a fresh buffer a piece kept
+   * one more for each piece until the collector came.
+   */
+  span?: AudioBuffer;
 }
 
 const CACHE_BYTES = 4 * 1024 * 1024;
@@ -235,8 +241,11 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
 async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuffer | null> {
   const n = Math.round((t2 - t1) * src.rate);
   if (n <= 0 || !src.sink) return null;
-  const buf = new AudioBuffer({ length: n, numberOfChannels: Math.min(2, src.channels), sampleRate: src.rate });
-  const chans = buf.numberOfChannels;
+  const chans = Math.min(2, src.channels);
+  const spare = src.span;
+  const buf = spare && spare.length === n ? spare : new AudioBuffer({ length: n, numberOfChannels: chans, sampleRate: src.rate });
+  if (buf === spare) for (let c = 0; c < chans; c++) buf.getChannelData(c).fill(0);
+  src.span = buf;
   let plane = new Float32Array(0);
   const put = (s: AudioSample) => {
     const at = Math.round((s.timestamp - t1) * src.rate);
@@ -263,6 +272,7 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuf
 function closeSource(src: Source | undefined): void {
   if (!src) return;
   src.sink = null;
+  src.span = undefined;
   src.input?.dispose();
   src.input = null;
 }

@@ -379,26 +379,29 @@ describe('true-peak limiter in Chromium', () => {
     await host?.stop();
   });
 
+  /** Both channels through the processor in an offline graph of the page; `before`/`after`: whether it was in place. */
+  const limitInPage = (rate: number, frames: number, l: Float32Array, r: Float32Array) => page.evaluate(async ({ rate, frames, l, r }) => {
+    const { makeLimiter } = (globalThis as any).QuendralLimiter;
+    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
+    const stage = makeLimiter(ctx, -1);
+    const before = stage.node === null;
+    await stage.ready;
+    const buf = ctx.createBuffer(2, frames, rate);
+    buf.copyToChannel(Float32Array.from(l), 0);
+    buf.copyToChannel(Float32Array.from(r), 1);
+    const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+    src.connect(stage.input);
+    stage.output.connect(ctx.destination);
+    src.start(0);
+    const out = await ctx.startRendering();
+    return { before, after: stage.node !== null, l: Array.from(out.getChannelData(0)) as number[], r: Array.from(out.getChannelData(1)) as number[] };
+  }, { rate, frames, l: Array.from(l), r: Array.from(r) });
+
   test('the processor runs in the audio graph, matches the Node run sample for sample and limits', { timeout: 30_000 }, async () => {
     const rate = 48000;
     const frames = rate;
     const l = noise(frames, lin(11), 31), r = bursts(rate, frames, 997, lin(11));
-    const got = await page.evaluate(async ({ rate, frames, l, r }) => {
-      const { makeLimiter } = (globalThis as any).QuendralLimiter;
-      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
-      const stage = makeLimiter(ctx, -1);
-      const before = stage.node === null;
-      await stage.ready;
-      const buf = ctx.createBuffer(2, frames, rate);
-      buf.copyToChannel(Float32Array.from(l), 0);
-      buf.copyToChannel(Float32Array.from(r), 1);
-      const src = new AudioBufferSourceNode(ctx, { buffer: buf });
-      src.connect(stage.input);
-      stage.output.connect(ctx.destination);
-      src.start(0);
-      const out = await ctx.startRendering();
-      return { before, after: stage.node !== null, l: Array.from(out.getChannelData(0)), r: Array.from(out.getChannelData(1)) };
-    }, { rate, frames, l: Array.from(l), r: Array.from(r) });
+    const got = await limitInPage(rate, frames, l, r);
     assert.ok(got.before, 'stand-by until the processor is loaded');
     assert.ok(got.after, 'the processor is in place once ready');
     const want = limit(new LimiterCore(rate, -1), l, r, frames);
@@ -415,21 +418,7 @@ describe('true-peak limiter in Chromium', () => {
     // bursts of 0.2 s a second apart on both sides, below the ceiling: every gap brings the processor to rest
     // within a few blocks, every onset wakes it
     const l = bursts(rate, frames, 997, 0.5, 0.2, 0.8), r = bursts(rate, frames, 1499, 0.7, 0.2, 0.8, 1);
-    const got = await page.evaluate(async ({ rate, frames, l, r }) => {
-      const { makeLimiter } = (globalThis as any).QuendralLimiter;
-      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: rate });
-      const stage = makeLimiter(ctx, -1);
-      await stage.ready;
-      const buf = ctx.createBuffer(2, frames, rate);
-      buf.copyToChannel(Float32Array.from(l), 0);
-      buf.copyToChannel(Float32Array.from(r), 1);
-      const src = new AudioBufferSourceNode(ctx, { buffer: buf });
-      src.connect(stage.input);
-      stage.output.connect(ctx.destination);
-      src.start(0);
-      const out = await ctx.startRendering();
-      return { l: Array.from(out.getChannelData(0)), r: Array.from(out.getChannelData(1)) };
-    }, { rate, frames, l: Array.from(l), r: Array.from(r) });
+    const got = await limitInPage(rate, frames, l, r);
     const want = limit(new LimiterCore(rate, -1), l, r, frames);
     let diff = 0;
     for (let i = 0; i < frames; i++) diff = Math.max(diff, Math.abs(got.l[i]! - want[0][i]!), Math.abs(got.r[i]! - want[1][i]!));

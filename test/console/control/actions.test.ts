@@ -302,14 +302,9 @@ describe('game pads', () => {
     assert.deepEqual(c.padNames(), ['Xbox Controller']);
   });
 
-  test('where the platform tells of pads coming and going, they are polled only while one is connected', () => {
-    const pad = { id: 'Pad', index: 0, connected: true, buttons: [{ pressed: true, value: 1 }], axes: [] as number[] };
-    const pads: (GamepadLike | null)[] = [null];
-    const st = studio();
-    const pf = platform([], pads);
-    let changed: (() => void) | null = null;
+  /** Game-pad controls on the test platform with the pad binding for NEXT; answers how many polls run. */
+  function padControls(pf: ReturnType<typeof platform>, st: ReturnType<typeof studio>): () => number {
     let running = 0;
-    pf.p.watchGamepads = (fn) => { changed = fn; };
     const every = pf.p.every;
     pf.p.every = (ms, fn) => {
       running++;
@@ -320,22 +315,33 @@ describe('game pads', () => {
     c.register(buildActions(st.ops));
     c.load({ midi: { next: 'pad:1:b0' } }, DEFAULT_KEYS);
     c.initGamepads();
-    assert.equal(running, 0, 'no poll without a pad');
+    return () => running;
+  }
+
+  test('where the platform tells of pads coming and going, they are polled only while one is connected', () => {
+    const pad = { id: 'Pad', index: 0, connected: true, buttons: [{ pressed: true, value: 1 }], axes: [] as number[] };
+    const pads: (GamepadLike | null)[] = [null];
+    const st = studio();
+    const pf = platform([], pads);
+    let changed: (() => void) | null = null;
+    pf.p.watchGamepads = (fn) => { changed = fn; };
+    const polls = padControls(pf, st);
+    assert.equal(polls(), 0, 'no poll without a pad');
     pads[0] = pad;
     changed!();
-    assert.equal(running, 1);
+    assert.equal(polls(), 1);
     // the press that made the pad known counts at once
     assert.deepEqual(st.calls, ['next']);
     pads[0] = null;
     changed!();
-    assert.equal(running, 0, 'the poll ends with the last pad');
+    assert.equal(polls(), 0, 'the poll ends with the last pad');
   });
   test('where the platform tells whether a controller is plugged in, pads are not even asked for before one is, and let go with it', () => {
     const pad = { id: 'Pad', index: 0, connected: true, buttons: [{ pressed: true, value: 1 }], axes: [] as number[] };
     const pads: (GamepadLike | null)[] = [];
     const st = studio();
     const pf = platform([], pads);
-    let asked = 0, listening = 0, running = 0;
+    let asked = 0, listening = 0;
     let plugged: ((present: boolean) => void) | null = null;
     let changed: (() => void) | null = null;
     pf.p.getGamepads = () => { asked++; return pads; };
@@ -345,30 +351,21 @@ describe('game pads', () => {
       return () => { listening--; };
     };
     pf.p.padDevices = (fn) => { plugged = fn; fn(false); };
-    const every = pf.p.every;
-    pf.p.every = (ms, fn) => {
-      running++;
-      const stop = every(ms, fn);
-      return () => { running--; stop(); };
-    };
-    const c = new Controls(pf.p);
-    c.register(buildActions(st.ops));
-    c.load({ midi: { next: 'pad:1:b0' } }, DEFAULT_KEYS);
-    c.initGamepads();
-    assert.deepEqual([asked, listening, running], [0, 0, 0], 'nothing plugged in: the pads are left alone');
+    const polls = padControls(pf, st);
+    assert.deepEqual([asked, listening, polls()], [0, 0, 0], 'nothing plugged in: the pads are left alone');
     plugged!(true);
     assert.equal(listening, 1, 'a controller plugged in: its pads are listened for');
-    assert.equal(running, 0, 'no poll before the pad makes itself known');
+    assert.equal(polls(), 0, 'no poll before the pad makes itself known');
     pads[0] = pad;
     changed!();
-    assert.equal(running, 1);
+    assert.equal(polls(), 1);
     assert.deepEqual(st.calls, ['next']);
     plugged!(true);
-    assert.deepEqual([listening, running], [1, 1], 'told again: no second watch');
+    assert.deepEqual([listening, polls()], [1, 1], 'told again: no second watch');
     plugged!(false);
-    assert.deepEqual([listening, running], [0, 0], 'unplugged: neither listened for nor polled');
+    assert.deepEqual([listening, polls()], [0, 0], 'unplugged: neither listened for nor polled');
     plugged!(true);
-    assert.deepEqual([listening, running], [1, 1], 'plugged in again: watched again');
+    assert.deepEqual([listening, polls()], [1, 1], 'plugged in again: watched again');
   });
 });
 

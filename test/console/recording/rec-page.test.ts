@@ -187,7 +187,10 @@ test('an hourly show recording across the full hour gives two files that hold al
     return [at, secs];
   });
   const end = new Date(2027, 0, 1, 18, 1, 0).getTime();
-  assert.ok(stoppedAt >= end && stoppedAt <= end + 1000, `stopped ${stoppedAt - end} ms after the window`);
+  // The check runs once a second of the page's own clock, whose phase to the faked
+  // one is arbitrary: at most a second late, plus the 40 ms tick that runs it and
+  // the test's poll that sees it.
+  assert.ok(stoppedAt >= end && stoppedAt <= end + 1000 + 200, `stopped ${stoppedAt - end} ms after the window`);
   await page.evaluate(() => {
     const g = globalThis as R;
     g.quendral.settings.rec.show.mode = 'off';

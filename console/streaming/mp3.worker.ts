@@ -4,7 +4,7 @@
 
 import { createEncoder } from 'wasm-media-encoders';
 import {
-  HoldQueue, OutBatch, errorMessage, listenToTap, toPcm16,
+  HoldQueue, OutBatch, errorMessage, joinBytes, listenToTap, toPcm16,
   type FromWorker, type InitMessage, type PcmMessage, type ToWorker,
 } from '../codecs/enc-common.js';
 
@@ -84,20 +84,11 @@ function encode(m: PcmMessage): void {
     }
     // One batch for the whole block still, as before
     const parts: Uint8Array[] = [];
-    let size = 0;
     for (let i = 0; i < n; i += ENCODE_SLICE) {
       const j = Math.min(n, i + ENCODE_SLICE);
-      const bytes = enc.encode(planes(m.l.subarray(i, j), m.r.subarray(i, j))).slice();
-      parts.push(bytes);
-      size += bytes.length;
+      parts.push(enc.encode(planes(m.l.subarray(i, j), m.r.subarray(i, j))).slice());
     }
-    const all = new Uint8Array(size);
-    let o = 0;
-    for (const p of parts) {
-      all.set(p, o);
-      o += p.length;
-    }
-    out.add(all);
+    out.add(joinBytes(parts));
   } catch (err) {
     fail(err);
   }

@@ -72,13 +72,24 @@ const TEST_PACKAGES = [
   ['nc', 'netcat-openbsd'],
 ];
 
-function ensureTestPackages() {
+/**
+ * What the benches need beyond the tests: the references their figures stand
+ * beside. A bench whose reference is missing prints its own figure alone.
+ */
+const BENCH_PACKAGES = [
+  ...TEST_PACKAGES,
+  // the open-source peer for the streaming job, beside the console's CPU figure
+  ['liquidsoap', 'liquidsoap'],
+];
+
+function ensurePackages(list, forWhat, mustHave) {
   const there = (cmd) => (path.isAbsolute(cmd) ? fs.existsSync(cmd) : onPath(cmd));
-  const missing = [...new Set(TEST_PACKAGES.filter(([cmd]) => !there(cmd)).map(([, pkg]) => pkg))];
+  const missing = [...new Set(list.filter(([cmd]) => !there(cmd)).map(([, pkg]) => pkg))];
   if (!missing.length) return;
   if (!isRoot) {
-    console.error(`Für die Tests fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);
-    process.exit(1);
+    console.error(`Für ${forWhat} fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);
+    if (mustHave) process.exit(1);
+    return;
   }
   console.log(`Quendral: Debian-Pakete werden installiert: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -247,7 +258,8 @@ async function becomeHost() {
 
 const what = process.argv[2];
 ensureDeps();
-if (what === 'test') ensureTestPackages();
+if (what === 'test') ensurePackages(TEST_PACKAGES, 'die Tests', true);
+if (what === 'bench') ensurePackages(BENCH_PACKAGES, 'die Messläufe', false);
 if (what === 'build') {
   const stamp = inputsStamp();
   await build();
@@ -270,7 +282,7 @@ if (what === 'start') {
   runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
 } else if (what === 'day' || what === 'soak') {
   // The broadcast day on the virtual clock, or the long run in real time: the built program, run as a station runs it.
-  ensureTestPackages();
+  ensurePackages(TEST_PACKAGES, 'die Tests', true);
   await buildIfChanged();
   runNode(['--import', 'tsx', '--no-warnings', `test/day/${what}.ts`, ...process.argv.slice(3)]);
 } else if (what === 'bench') {

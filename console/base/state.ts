@@ -466,7 +466,11 @@ export function setFramePart(name: FramePart, draw: ((t: number) => void) | null
   else frameParts.delete(name);
 }
 
+/** Display frames drawn since the page loaded; a hidden page draws none. */
+export const frameStats = { count: 0 };
+
 export function runFrame(t: number): void {
+  frameStats.count++;
   for (const name of FRAME_PARTS) {
     const draw = frameParts.get(name);
     if (!draw) continue;
@@ -502,6 +506,14 @@ let slowTimer: ReturnType<typeof setTimeout> | null = null;
 let slowFrame: FrameRequestCallback | null = null;
 let watching = false;
 
+/**
+ * Notes that a frame part drew something the page's watch cannot see (a
+ * canvas): the frame keeps the rate of a moving view.
+ */
+export function markDrawn(): void {
+  lastChange = performance.now();
+}
+
 /** Notes that the page changed: the next frame comes at display rate. */
 export function wakeFrame(): void {
   lastChange = performance.now();
@@ -534,9 +546,33 @@ function watchChanges(): void {
   }
 }
 
+// A minimised or hidden window draws nothing: no frame is asked for until it
+// is shown again, and then the first frame draws everything as it is by then.
+// Audio, the logic tick, streams and recordings run on beats of their own.
+let parked: FrameRequestCallback | null = null;
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+let parkWatch = false;
+
+function park(draw: FrameRequestCallback): void {
+  parked = draw;
+  if (parkWatch) return;
+  parkWatch = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' || !parked) return;
+    const resume = parked;
+    parked = null;
+    lastChange = performance.now();
+    requestAnimationFrame(resume);
+  });
+}
+
 /** Asks for the next display frame: at once while the views change, later while they stand still. */
 export function nextFrame(draw: FrameRequestCallback): void {
   if (!watching) watchChanges();
+  if (pageHidden()) {
+    park(draw);
+    return;
+  }
   const now = performance.now();
   if (now - lastChange < STILL_MS) {
     const wait = lastFrameAt + ON_AIR_FRAME_MS - now;
@@ -565,7 +601,8 @@ export function nextFrame(draw: FrameRequestCallback): void {
   slowTimer = setTimeout(() => {
     slowTimer = null;
     slowFrame = null;
-    if (onSecond) requestAnimationFrame(draw);
+    if (pageHidden()) park(draw);
+    else if (onSecond) requestAnimationFrame(draw);
     else draw(performance.now());
   }, onSecond ? toSecond : SLOW_FRAME_MS);
 }

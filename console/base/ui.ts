@@ -46,7 +46,7 @@ export function pad(n: number | string): string {
 }
 
 /** Whole tenths of a length; anything not finite or below zero counts as 0. */
-function tenthsOf(sec: number): number {
+export function tenthsOf(sec: number): number {
   if (!Number.isFinite(sec) || sec < 0) return 0;
   // The millionth keeps 0.3 s (0.29999…) from being cut to 0.2.
   return Math.floor(sec * 10 + 1e-6);

@@ -9,8 +9,8 @@
 // clock texts and the meter covers).
 
 import type { Deck } from '../audio/player.js';
-import { STATE_LABEL, settings, state, type PlaylistItem } from '../base/state.js';
-import { fmtTime, pad } from '../base/ui.js';
+import { STATE_LABEL, markDrawn, settings, state, type PlaylistItem } from '../base/state.js';
+import { fmtTime, pad, tenthsOf } from '../base/ui.js';
 
 // ---------------------------------------------------------------- collaborators
 
@@ -219,7 +219,8 @@ function renderDeck(v: DeckView): void {
   const elapsed = Math.max(0, pos - cueIn);
   text(v, 'elapsed', v.elapsed, fmtTime(elapsed, true));
   text(v, 'remain', v.remain, `-${fmtTime(deck.remaining, true)}`);
-  width(v, 'fill', v.fill, Math.min(100, (elapsed / len) * 100));
+  // The bar moves with the elapsed time's tenth, in the frame that turns the time anyway.
+  width(v, 'fill', v.fill, Math.min(100, (tenthsOf(elapsed) / 10 / len) * 100));
   mark(v, 'mix', v.mix, isSet(it.mixPoint) ? ((it.mixPoint - cueIn) / len) * 100 : null);
   mark(v, 'introMark', v.introMark, isSet(it.intro) ? ((it.intro - cueIn) / len) * 100 : null);
 
@@ -296,20 +297,80 @@ export function placeMeterScales(root: ParentNode = document): void {
   }
 }
 
-interface MeterEls { cover: [HTMLElement, HTMLElement]; hold: [HTMLElement, HTMLElement] }
-let meterEls: MeterEls | null | undefined;
-const meterShown = ['', '', '', ''];
+/** One channel's bar: a canvas over the bar's scale, drawn only where its cover or hold moved. */
+interface MeterBar {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D | null;
+  /** the cover and hold elements: they stay hidden and give the colours the looks set for them */
+  cover: HTMLElement;
+  hold: HTMLElement;
+  /** what the canvas shows: cover edge and hold mark in device pixels, with the colours; '' to draw anew */
+  drawn: string;
+}
+let meterBars: MeterBar[] | null | undefined;
 const HOLD_MS = 1500;
+/** How often the meter's colours are read again from the looks' style rules. */
+const COLOUR_MS = 1000;
+let colours = { cover: '', hold: '', at: -Infinity };
+
+/**
+ * The unlit share of each channel's bar as last drawn, in the form "37.5%":
+ * the designs' vertical meter follows it.
+ */
+export const meterCovers: [string, string] = ['100%', '100%'];
+
+/**
+ * The canvases of the master meter, made once. Each lies over its bar's
+ * coloured scale and paints only the unlit cover and the hold mark: a moving
+ * signal then costs one small canvas, with no style or layout work and no
+ * repaint of the page around it.
+ */
+function meterSetup(): MeterBar[] | null {
+  const out: MeterBar[] = [];
+  for (const [c, p] of [['mL', 'pL'], ['mR', 'pR']] as const) {
+    const cover = document.getElementById(c);
+    const hold = document.getElementById(p);
+    const bar = cover?.parentElement;
+    if (!cover || !hold || !bar) return null;
+    const canvas = document.createElement('canvas');
+    canvas.className = 'mcanvas';
+    canvas.setAttribute('aria-hidden', 'true');
+    cover.hidden = true;
+    hold.hidden = true;
+    bar.append(canvas);
+    out.push({ canvas, ctx: canvas.getContext('2d', { alpha: true }), cover, hold, drawn: '' });
+  }
+  // The canvas keeps one pixel of its own per device pixel, whatever the zoom.
+  if (typeof ResizeObserver !== 'undefined') {
+    const seen = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const m = out.find((b) => b.canvas === e.target);
+        const box = e.devicePixelContentBoxSize?.[0];
+        if (!m) continue;
+        const w = box ? box.inlineSize : Math.round(e.contentRect.width * devicePixelRatio);
+        const h = box ? box.blockSize : Math.round(e.contentRect.height * devicePixelRatio);
+        if (m.canvas.width !== w || m.canvas.height !== h) {
+          m.canvas.width = w;
+          m.canvas.height = h;
+          m.drawn = '';
+        }
+      }
+    });
+    for (const b of out) seen.observe(b.canvas, { box: 'device-pixel-content-box' });
+  }
+  return out;
+}
 
 /** Draws the master meter from the program's peaks after the limiter; `now` is the frame's time in ms. */
 export function renderMeters(peaks: () => [number, number], now: number): void {
-  if (meterEls === undefined) {
-    const g = (id: string) => document.getElementById(id);
-    const [mL, mR, pL, pR] = [g('mL'), g('mR'), g('pL'), g('pR')];
-    meterEls = mL && mR && pL && pR ? { cover: [mL, mR], hold: [pL, pR] } : null;
+  if (meterBars === undefined) {
+    meterBars = meterSetup();
     placeMeterScales();
   }
-  if (!meterEls) return;
+  if (!meterBars) return;
+  if (now - colours.at > COLOUR_MS || now < colours.at) {
+    colours = { cover: getComputedStyle(meterBars[0]!.cover).backgroundColor, hold: getComputedStyle(meterBars[0]!.hold).backgroundColor, at: now };
+  }
   const p = peaks();
   for (let ch = 0; ch < 2; ch++) {
     const frac = meterFraction(p[ch] ?? 0);
@@ -318,16 +379,23 @@ export function renderMeters(peaks: () => [number, number], now: number): void {
       state.meterHold[ch] = frac;
       state.meterHoldT[ch] = now;
     }
-    const cover = `${Math.round((1 - frac) * 1000) / 10}%`;
-    if (meterShown[ch] !== cover) {
-      meterShown[ch] = cover;
-      meterEls.cover[ch]!.style.width = cover;
-    }
-    const hold = `${Math.round(state.meterHold[ch]! * 1000) / 10}%`;
-    if (meterShown[2 + ch] !== hold) {
-      meterShown[2 + ch] = hold;
-      meterEls.hold[ch]!.style.left = hold;
-    }
+    meterCovers[ch] = `${Math.round((1 - frac) * 1000) / 10}%`;
+    const m = meterBars[ch]!;
+    const { width: w, height: h } = m.canvas;
+    if (!m.ctx || !w || !h) continue;
+    // Edges on whole device pixels: finer steps would redraw what looks the same.
+    const edge = Math.round(frac * w);
+    const mark = Math.round(state.meterHold[ch]! * w);
+    const line = Math.max(1, Math.round(2 * devicePixelRatio));
+    const key = `${edge}|${mark}|${w}|${h}|${colours.cover}|${colours.hold}`;
+    if (m.drawn === key) continue;
+    m.drawn = key;
+    m.ctx.clearRect(0, 0, w, h);
+    m.ctx.fillStyle = colours.cover;
+    m.ctx.fillRect(edge, 0, w - edge, h);
+    m.ctx.fillStyle = colours.hold;
+    m.ctx.fillRect(mark - line / 2, 0, line, h);
+    markDrawn();
   }
 }
 

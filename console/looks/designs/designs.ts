@@ -13,7 +13,7 @@ import { settings, state } from '../../base/state.js';
 import { elt, showMenu, showTab, toast, viewHooks } from '../../base/ui.js';
 import { moveItems, removeItems } from '../../playout/playlist.js';
 import type { Theme } from '../../views/looks.js';
-import { deckViews } from '../../views/views.js';
+import { deckViews, meterCovers } from '../../views/views.js';
 import { bigClockRender, bigClockState } from './clock.js';
 import {
   DESIGN_COLORS, DESIGN_DESKS, DESIGN_MENU, DESIGN_NAV, DESIGNS, designColors, designOnText, isHex6,
@@ -549,8 +549,8 @@ function designBitsRender(): void {
   }
   if (els?.vmeter && !els.vmeter.hidden) {
     const vc = els.vmeter.querySelectorAll<HTMLElement>('.vcover');
-    for (const [i, id] of (['mL', 'mR'] as const).entries()) {
-      const w = $(id)?.style.width ?? '100%';
+    for (const i of [0, 1] as const) {
+      const w = meterCovers[i];
       const share = w.endsWith('%') ? Number.parseFloat(w) : 100;
       if (vc[i] && shown.get(`vm${i}`) !== w) {
         shown.set(`vm${i}`, w);

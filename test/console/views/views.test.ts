@@ -170,31 +170,51 @@ test('glow: green, orange and red by the time left, the mix point in mode cue, n
   assert.equal(got.off, '');
 });
 
+/**
+ * What the master meter's two bars show, read from their drawn pixels along
+ * the middle row: the unlit cover and the hold mark, as shares of the bar in
+ * per cent, and the lit edge in page pixels.
+ */
+const meterShows = (p: Page = page) => p.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('#meterBox .mcanvas')].map((c) => {
+  const row = c.getContext('2d')!.getImageData(0, c.height >> 1, c.width, 1).data;
+  const mark: number[] = [];
+  let lit = c.width;
+  for (let x = 0; x < c.width; x++) {
+    if (row[x * 4 + 3] === 0) continue;
+    // the hold mark is drawn in the text colour, light on the dark cover
+    if (row[x * 4]! + row[x * 4 + 1]! + row[x * 4 + 2]! > 384) mark.push(x);
+    else lit = Math.min(lit, x);
+  }
+  const r = c.getBoundingClientRect();
+  return {
+    cover: (1 - lit / c.width) * 100,
+    hold: mark.length ? ((mark[0]! + mark[mark.length - 1]! + 1) / 2 / c.width) * 100 : null,
+    litX: r.left + (lit / c.width) * r.width,
+  };
+}));
+
 test('a −6 dBFS tone moves the master meter to nine tenths; the hold stays 1.5 s after the tone stops, then falls', async () => {
   await loadInA(files.minus6!);
-  const silent = await page.evaluate(() => document.getElementById('mL')!.style.width);
-  assert.equal(silent, '100%', 'silence: an empty meter');
+  const silent = await meterShows();
+  assert.equal(silent.length, 2, 'one bar per channel');
+  for (const ch of silent) assert.ok(ch.cover >= 99, `silence: an empty meter (cover ${ch.cover.toFixed(1)} %)`);
   await page.evaluate(() => (globalThis as R).quendral.modules.sequencer.playNext());
   await page.waitForFunction(() => (globalThis as R).quendral.decks[0].position > 1);
-  const m = await page.evaluate(() => ({
-    mL: document.getElementById('mL')!.style.width, mR: document.getElementById('mR')!.style.width,
-    pL: document.getElementById('pL')!.style.left, pR: document.getElementById('pR')!.style.left,
-    peaks: (globalThis as R).quendral.engine.peaks(),
-  }));
+  const m = await meterShows();
+  const peaks = await page.evaluate(() => (globalThis as R).quendral.engine.peaks());
   // 20·log10(0.5) = −6.02 dB → (−6.02 + 60) / 60 = 0.8997: the cover takes the last tenth.
-  for (const [name, v] of [['mL', m.mL], ['mR', m.mR]] as const) {
-    assert.ok(Math.abs(parseFloat(v) - 10) <= 0.3, `${name} cover ${v} (peaks ${m.peaks})`);
-  }
-  for (const [name, v] of [['pL', m.pL], ['pR', m.pR]] as const) {
-    assert.ok(Math.abs(parseFloat(v) - 90) <= 0.3, `${name} hold at ${v}`);
+  for (const [i, ch] of m.entries()) {
+    assert.ok(Math.abs(ch.cover - 10) <= 1, `channel ${i} cover ${ch.cover.toFixed(1)} % (peaks ${peaks})`);
+    assert.ok(ch.hold !== null && Math.abs(ch.hold - 90) <= 1, `channel ${i} hold at ${ch.hold}`);
   }
   await page.evaluate(() => (globalThis as R).quendral.decks[0].stop());
   await page.waitForTimeout(500);
-  const held = await page.evaluate(() => ({ cover: document.getElementById('mL')!.style.width, hold: document.getElementById('pL')!.style.left }));
-  assert.equal(held.cover, '100%');
-  assert.ok(Math.abs(parseFloat(held.hold) - 90) <= 0.3, `the hold stays a while: ${held.hold}`);
+  const [held] = await meterShows();
+  assert.ok(held!.cover >= 99, `the bar empties at once: cover ${held!.cover.toFixed(1)} %`);
+  assert.ok(held!.hold !== null && Math.abs(held!.hold - 90) <= 1, `the hold stays a while: ${held!.hold}`);
   await page.waitForTimeout(1300);
-  assert.equal(await page.evaluate(() => document.getElementById('pL')!.style.left), '0%', 'and falls to the level of that moment');
+  const [fallen] = await meterShows();
+  assert.ok(fallen!.hold !== null && fallen!.hold < 1, `and falls to the level of that moment: ${fallen!.hold}`);
 });
 
 test('the meter scales: each label stands at its own level, and a −20 dBFS tone lights the bar up to the label "-20"', async () => {
@@ -207,14 +227,13 @@ test('the meter scales: each label stands at its own level, and a −20 dBFS ton
       const r = box(el);
       return { text: el.textContent, db: parseFloat(el.textContent!), x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
-    const cover = box(document.getElementById('mL')!);
-    const bar = box(document.getElementById('mL')!.parentElement!);
+    const bar = box(document.querySelector('#meterBox .mbar')!);
     // The vertical meter of the designs: shown here at a set height.
     const v = document.getElementById('vMeter')!;
     v.hidden = false;
     Object.assign(v.style, { position: 'fixed', left: '20px', top: '100px', height: '320px', zIndex: '99' });
     const vbar = box(v.querySelector('.vbar')!);
-    const out = { bar: { left: bar.left, width: bar.width }, lit: cover.left, h: labels('.mscale'), vbar: { bottom: vbar.bottom, height: vbar.height }, v: labels('.vscale') };
+    const out = { bar: { left: bar.left, width: bar.width }, h: labels('.mscale'), vbar: { bottom: vbar.bottom, height: vbar.height }, v: labels('.vscale') };
     v.hidden = true;
     v.removeAttribute('style');
     return out;
@@ -227,7 +246,8 @@ test('the meter scales: each label stands at its own level, and a −20 dBFS ton
     assert.ok(Math.abs(l.x - want) <= 1.5, `"${l.text}" at ${l.x.toFixed(1)}, its level at ${want.toFixed(1)}`);
   }
   const minus20 = m.h.find((l) => l.db === -20)!;
-  assert.ok(Math.abs(m.lit - minus20.x) <= 2, `lit to ${m.lit.toFixed(1)}, "-20" at ${minus20.x.toFixed(1)}`);
+  const [left] = await meterShows();
+  assert.ok(Math.abs(left!.litX - minus20.x) <= 2, `lit to ${left!.litX.toFixed(1)}, "-20" at ${minus20.x.toFixed(1)}`);
   assert.equal(m.v.length, 11);
   for (const l of m.v) {
     const want = m.vbar.bottom - frac(l.db) * m.vbar.height;

@@ -157,6 +157,7 @@ const quendral: Record<string, unknown> & { modules: Record<string, object> } = 
   state: st.state,
   startup,
   tick,
+  frames: st.frameStats,
   modules: {},
 };
 

@@ -154,7 +154,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     // automation must keep running while the window is minimised or hidden
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
+    // A window covered by others counts as hidden, as a minimised one does: it
+    // draws nothing while the page's own beats keep automation going.
     '--autoplay-policy=no-user-gesture-required',
     // The cart window opens at start without a click; the window layer refuses every other window.
     '--disable-popup-blocking',

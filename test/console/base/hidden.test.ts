@@ -1,7 +1,7 @@
 // The console in the host's own app window under a virtual display with a
-// window manager: minimised, it draws no frame at all while the title plays on,
-// the logic tick keeps its beat and the stream goes on to a real Icecast;
-// restored, it draws again from where the title is by then.
+// window manager: minimised or covered by another window, it draws no frame at
+// all while the title plays on, the logic tick keeps its beat and the stream
+// goes on to a real Icecast; restored, it draws again from where the title is by then.
 
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -41,7 +41,7 @@ const read = () => app.evaluate<Reading>(`({
   elapsed: document.querySelector('#decks .deck[data-deck="A"] .deck-elapsed').textContent,
 })`);
 
-test('minimised, the console draws nothing while the title, the tick and the stream go on; restored, it draws the title where it is', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+test('minimised or covered, the console draws nothing while the title, the tick and the stream go on; shown again, it draws the title where it is', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
   const file = path.join(app.dir, 'Ton.wav');
   execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', file, 'synth', '60', 'sine', '440', 'vol', '0.3']);
   const stream = { id: 's1', on: true, type: 'icecast', host: '127.0.0.1', port: ice.port, mount: '/probe.mp3', user: 'source', sid: 1, tls: false,
@@ -96,4 +96,22 @@ test('minimised, the console draws nothing while the title, the tick and the str
   assert.equal((await read()).frames - still.frames, 0, 'no frame drawn while minimised with nothing playing');
   await windowState('normal');
   await app.until('the page to be shown', 'document.visibilityState === "visible"', 5000);
+
+  // Another program's window over the whole screen covers the console: it counts as hidden too.
+  const cover = spawn('python3', ['-c', 'import tkinter as t\nr = t.Tk()\nr.geometry("1920x1080+0+0")\nr.attributes("-topmost", True)\nr.mainloop()'],
+    { stdio: 'ignore', env: { ...process.env } });
+  try {
+    await app.until('the covered page to be hidden', 'document.visibilityState === "hidden"', 10_000);
+    const covered = await read();
+    await sleep(2000);
+    const later = await read();
+    assert.equal(later.frames - covered.frames, 0, 'no frame drawn while covered');
+    assert.ok(later.ticks - covered.ticks >= 40, `the logic tick went on while covered: ${later.ticks - covered.ticks} beats in 2 s`);
+  } finally {
+    cover.kill();
+  }
+  await app.until('the uncovered page to be shown', 'document.visibilityState === "visible"', 10_000);
+  const back = await read();
+  await sleep(1500);
+  assert.ok((await read()).frames - back.frames >= 5, 'uncovered, it draws again');
 });

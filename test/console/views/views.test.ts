@@ -207,6 +207,15 @@ test('a −6 dBFS tone moves the master meter to nine tenths; the hold stays 1.5
     assert.ok(Math.abs(ch.cover - 10) <= 1, `channel ${i} cover ${ch.cover.toFixed(1)} % (peaks ${peaks})`);
     assert.ok(ch.hold !== null && Math.abs(ch.hold - 90) <= 1, `channel ${i} hold at ${ch.hold}`);
   }
+  // A design's vertical meter follows the master meter's covers.
+  const design = (d: string) => page.evaluate((key) => {
+    const q = (globalThis as R).quendral;
+    q.settings.theme.design = key;
+    q.modules.looks.applyTheme(q.settings.theme);
+  }, d);
+  await design('studioregie');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#vMeter .vcover')].every((c) => Math.abs(parseFloat(c.style.height) - 10) <= 1));
+  await design('standard');
   await page.evaluate(() => (globalThis as R).quendral.decks[0].stop());
   await page.waitForTimeout(500);
   const [held] = await meterShows();

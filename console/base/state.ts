@@ -466,11 +466,12 @@ export function setFramePart(name: FramePart, draw: ((t: number) => void) | null
   else frameParts.delete(name);
 }
 
-/** Display frames drawn since the page loaded; a hidden page draws none. */
-export const frameStats = { count: 0 };
+/** Display frames drawn since the page loaded, and how many of them while the page was hidden (none should be). */
+export const frameStats = { count: 0, hidden: 0 };
 
 export function runFrame(t: number): void {
   frameStats.count++;
+  if (pageHidden()) frameStats.hidden++;
   for (const name of FRAME_PARTS) {
     const draw = frameParts.get(name);
     if (!draw) continue;

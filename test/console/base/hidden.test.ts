@@ -35,9 +35,9 @@ const windowState = async (windowState: 'minimized' | 'normal') => {
   await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
 };
 
-interface Reading { frames: number; ticks: number; position: number; elapsed: string }
+interface Reading { frames: number; hiddenFrames: number; ticks: number; position: number; elapsed: string }
 const read = () => app.evaluate<Reading>(`({
-  frames: quendral.frames.count, ticks: quendral.tick.count, position: quendral.decks[0].position,
+  frames: quendral.frames.count, hiddenFrames: quendral.frames.hidden, ticks: quendral.tick.count, position: quendral.decks[0].position,
   elapsed: document.querySelector('#decks .deck[data-deck="A"] .deck-elapsed').textContent,
 })`);
 
@@ -72,6 +72,7 @@ test('minimised or covered, the console draws nothing while the title, the tick 
   const b = await read();
   const bytes = (await heard).length;
   assert.equal(b.frames - a.frames, 0, 'no frame drawn while minimised');
+  assert.equal(b.hiddenFrames, 0, 'nor any other frame while the page was hidden');
   assert.ok(b.ticks - a.ticks >= 50, `the logic tick went on: ${b.ticks - a.ticks} beats in 2.5 s`);
   assert.ok(b.position - a.position > 2, `the title played on: ${a.position.toFixed(2)} → ${b.position.toFixed(2)}`);
   // 128 kbit/s for 2.5 s is 40 kB; the listener's first part is the server's burst
@@ -80,20 +81,23 @@ test('minimised or covered, the console draws nothing while the title, the tick 
 
   await windowState('normal');
   await app.until('the page to be shown', 'document.visibilityState === "visible"', 5000);
-  await sleep(500);
+  await app.until('restored, it draws again', `quendral.frames.count >= ${b.frames + 5}`, 5000);
   const c = await read();
-  assert.ok(c.frames - b.frames >= 5, `restored, it draws again: ${c.frames - b.frames} frames`);
   const [m, s] = c.elapsed.split(':').map(Number) as [number, number];
   assert.ok(Math.abs(m * 60 + s - c.position) < 0.5, `the view shows ${c.elapsed} at ${c.position.toFixed(2)} s`);
 
   // With nothing changing the frame runs slowly on timers of its own; hidden, those draw nothing either.
   await app.evaluate('(quendral.decks[0].stop(), quendral.modules.streams.streamStop())');
   await sleep(1500);
+  // just past a second, so that the slow frames of the rest of it would come while hidden
+  await app.until('a new second', 'Date.now() % 1000 < 60');
   await windowState('minimized');
   await app.until('the page to be hidden', 'document.visibilityState === "hidden"', 5000);
   const still = await read();
   await sleep(2000);
-  assert.equal((await read()).frames - still.frames, 0, 'no frame drawn while minimised with nothing playing');
+  const stillLater = await read();
+  assert.equal(stillLater.frames - still.frames, 0, 'no frame drawn while minimised with nothing playing');
+  assert.equal(stillLater.hiddenFrames, 0, 'nor on the way to it');
   await windowState('normal');
   await app.until('the page to be shown', 'document.visibilityState === "visible"', 5000);
 
@@ -105,13 +109,15 @@ test('minimised or covered, the console draws nothing while the title, the tick 
     const covered = await read();
     await sleep(2000);
     const later = await read();
-    assert.equal(later.frames - covered.frames, 0, 'no frame drawn while covered');
+    // The window manager may restack the windows while the cover comes up, and the page be shown for a moment:
+    // what counts is that nothing is drawn while it is hidden.
+    assert.equal(later.hiddenFrames, covered.hiddenFrames, 'no frame drawn while covered');
+    assert.equal(await app.evaluate('document.visibilityState'), 'hidden', 'still covered');
     assert.ok(later.ticks - covered.ticks >= 40, `the logic tick went on while covered: ${later.ticks - covered.ticks} beats in 2 s`);
   } finally {
     cover.kill();
   }
   await app.until('the uncovered page to be shown', 'document.visibilityState === "visible"', 10_000);
   const back = await read();
-  await sleep(1500);
-  assert.ok((await read()).frames - back.frames >= 5, 'uncovered, it draws again');
+  await app.until('uncovered, it draws again', `quendral.frames.count >= ${back.frames + 5}`, 5000);
 });

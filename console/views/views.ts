@@ -6,7 +6,8 @@
 //
 // The texts and widths written here keep fixed forms, because the designs copy
 // them into their own parts (title, artist, remaining time, fill width, the
-// clock texts and the meter covers).
+// clock texts and the meter covers' shares, `meterCovers`). The master meter
+// alone is drawn into canvases: it moves on every frame.
 
 import type { Deck } from '../audio/player.js';
 import { STATE_LABEL, markDrawn, settings, state, type PlaylistItem } from '../base/state.js';
@@ -339,6 +340,10 @@ function meterSetup(): MeterBar[] | null {
     hold.hidden = true;
     bar.append(canvas);
     out.push({ canvas, ctx: canvas.getContext('2d', { alpha: true }), cover, hold, drawn: '' });
+  }
+  // A design, preset or colour goes onto the page root: the meter takes its colours anew at its next frame.
+  if (typeof MutationObserver !== 'undefined') {
+    new MutationObserver(() => { colours.at = -Infinity; }).observe(document.documentElement, { attributes: true });
   }
   // The canvas keeps one pixel of its own per device pixel, whatever the zoom.
   if (typeof ResizeObserver !== 'undefined') {

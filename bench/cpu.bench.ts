@@ -39,7 +39,7 @@ const ICE_PASSWORD = 'quelle-test';
 interface Seen { kind: string; first: number; last: number }
 
 /** Every process below `root` (and root itself): ticks, kind, and a key that survives pid reuse. */
-export function tree(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
+function tree(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
   const parent = new Map<number, number>();
   const stat = new Map<number, string[]>();
   for (const d of fs.readdirSync('/proc')) {
@@ -77,7 +77,7 @@ interface Figure { total: number; byKind: [string, number][] }
  * Sampled twice a second, so a process that ends inside the window counts up
  * to its last sample and one that starts inside it from nothing.
  */
-export async function measure(root: number, rootKind = 'Host'): Promise<Figure> {
+async function measure(root: number, rootKind = 'Host'): Promise<Figure> {
   const seen = new Map<string, Seen>();
   for (const [k, v] of tree(root, rootKind)) seen.set(k, { kind: v.kind, first: v.ticks, last: v.ticks });
   const t0 = performance.now();
@@ -103,13 +103,13 @@ export async function measure(root: number, rootKind = 'Host'): Promise<Figure> 
 
 // ---------------------------------------------------------------- the material
 
-export interface Title { file: string; secs: number }
+interface Title { file: string; secs: number }
 
 /**
  * Titles that move the meters as music does: pink noise with a beat (about
  * 2 Hz, each title its own tempo) and slow swells, faded in and out, as MP3.
  */
-export function makeTitle(dir: string, name: string, secs: number, i: number): Title {
+function makeTitle(dir: string, name: string, secs: number, i: number): Title {
   const file = path.join(dir, `${name}.mp3`);
   const beat = (1.6 + 0.15 * i).toFixed(2);
   const swell = (5 + i).toFixed(0);
@@ -124,7 +124,7 @@ export function makeTitle(dir: string, name: string, secs: number, i: number): T
 // ---------------------------------------------------------------- the page over DevTools
 
 /** One DevTools connection that only sends commands: no domain is enabled, so it costs the browser nothing between them. */
-export class Cdp {
+class Cdp {
   private id = 0;
   private waiting = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
   private constructor(private ws: WebSocket) {
@@ -178,7 +178,7 @@ function getJson<T>(port: number, p: string): Promise<T> {
   });
 }
 
-export interface Console {
+interface Console {
   page: Cdp;
   browser: Cdp;
   targetId: string;
@@ -188,7 +188,7 @@ export interface Console {
   close(): void;
 }
 
-export async function openConsole(port: number): Promise<Console> {
+async function openConsole(port: number): Promise<Console> {
   const target = await waitUntil('the console page over DevTools', async () => {
     const list = await getJson<{ id: string; type: string; url: string; webSocketDebuggerUrl: string }[]>(port, '/json/list');
     return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));

@@ -17,6 +17,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Served {
   port: number;
   hits: Map<string, number>;
+  /** paths whose answer's connection was closed by the program */
+  hungUp: string[];
   bodies: { url: string; type: string; body: string }[];
   close: () => void;
 }
@@ -24,6 +26,7 @@ interface Served {
 /** The local web server of these tests: files of several types, feeds, redirects, streams and broken answers. */
 function webServer(): Promise<Served> {
   const hits = new Map<string, number>();
+  const hungUp: string[] = [];
   const bodies: Served['bodies'] = [];
   const srv = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
@@ -40,7 +43,7 @@ function webServer(): Promise<Served> {
       case '/stream': {
         res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
         const t = setInterval(() => res.write(bytes(4096)), 20);
-        res.on('close', () => clearInterval(t));
+        res.on('close', () => { clearInterval(t); hungUp.push(u.pathname); });
         return;
       }
       case '/missing': return send('text/plain', 'nein', 404);
@@ -83,7 +86,7 @@ function webServer(): Promise<Served> {
     }
   });
   return new Promise((r) => srv.listen(0, '127.0.0.1', () => r({
-    port: (srv.address() as net.AddressInfo).port, hits, bodies, close: () => { srv.closeAllConnections(); srv.close(); },
+    port: (srv.address() as net.AddressInfo).port, hits, hungUp, bodies, close: () => { srv.closeAllConnections(); srv.close(); },
   })));
 }
 
@@ -278,6 +281,11 @@ describe('net sources in the host', () => {
     assert.deepEqual(r, { ok: true, status: 204 });
     assert.deepEqual(JSON.parse(web.bodies[0].body), { content: 'x', event: 'stream_down' });
     assert.equal(web.bodies[0].type, 'application/json');
+    // An answer that never ends is not read on: its connection ends with the call.
+    web.hungUp.length = 0;
+    assert.deepEqual(await ns.webhook(`${base}/stream`, {}), { ok: true, status: 200 });
+    await sleep(100);
+    assert.deepEqual(web.hungUp, ['/stream']);
     assert.deepEqual(await ns.webhook('http://127.0.0.1:1/', {}), { ok: false, error: 'ECONNREFUSED' });
     assert.deepEqual(await ns.webhook('mailto:a@b', {}), { ok: false, error: 'Nur http- und https-Adressen' });
   });

@@ -106,6 +106,7 @@ export class Host {
     ({ updater: this.updater, usage: this.usage } = makeUpdates({
       appData: dir, version: VERSION,
       settings: () => this.stores.load('settings'),
+      accountToken: () => this.account.accountToken(),
       quitForUpdate: () => this.quit({ signOff: true }),
     }));
     this.uploadGate = new UploadGate(path.join(this.folders.userFolder, 'VoiceTracks'),

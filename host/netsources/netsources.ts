@@ -247,7 +247,8 @@ export class NetSources {
         headers: { 'User-Agent': this.ua, 'Content-Type': 'application/json' },
         body: JSON.stringify(isRecord(payload) ? payload : {}),
       });
-      res.resume();
+      // Only the status counts: an answer's body, however long, is not read at all.
+      res.destroy();
       const status = res.statusCode ?? 0;
       return { ok: status >= 200 && status <= 299, status };
     } catch (err) {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { nativeBuildEnv } from './native-env.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -246,6 +247,8 @@ async function becomeHost() {
 }
 
 const what = process.argv[2];
+// npm's native builds take Node's headers from this machine rather than downloading them.
+Object.assign(process.env, nativeBuildEnv());
 ensureDeps();
 if (what === 'test') ensureTestPackages();
 if (what === 'build') {

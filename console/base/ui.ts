@@ -258,8 +258,10 @@ export function showMenu(x: number, y: number, entries: MenuEntry[], at?: Elemen
 
   menu.hidden = false;
   const r = menu.getBoundingClientRect();
-  menu.style.left = `${Math.max(4, Math.min(x, win.innerWidth - r.width - 4))}px`;
-  menu.style.top = `${Math.max(4, Math.min(y, win.innerHeight - r.height - 4))}px`;
+  // Pointer and box are in window pixels; the menu's place is in the page's, which the root's zoom scales.
+  const zoom = Number.parseFloat(doc.documentElement.style.zoom) || 1;
+  menu.style.left = `${Math.max(4, Math.min(x, win.innerWidth - r.width - 4)) / zoom}px`;
+  menu.style.top = `${Math.max(4, Math.min(y, win.innerHeight - r.height - 4)) / zoom}px`;
 }
 
 /** Hides the context menu, wherever it lies. */
@@ -273,7 +275,11 @@ export function hideMenu(): void {
 /** The page's dialog with that id; made empty (with the class) at the end of the page on first use. */
 export function libDialog(id: string, cls?: string): HTMLDialogElement {
   const found = document.getElementById(id);
-  if (found instanceof HTMLDialogElement) return found;
+  if (found instanceof HTMLDialogElement) {
+    // The page's markup holds some of these dialogs already; their size comes from the class all the same.
+    if (cls) found.classList.add(...cls.split(/\s+/).filter(Boolean));
+    return found;
+  }
   const dlg = document.createElement('dialog');
   dlg.id = id;
   if (cls) dlg.className = cls;

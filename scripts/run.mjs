@@ -63,6 +63,8 @@ const TEST_PACKAGES = [
   ['opusenc', 'opus-tools'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],
+  // an independent reader of the symbol fonts' character maps
+  ['/usr/lib/python3/dist-packages/fontTools/__init__.py', 'python3-fonttools'],
   // a window manager, so a test can minimise a window under the virtual display
   ['openbox', 'openbox'],
   ['pulseaudio', 'pulseaudio'],

@@ -234,7 +234,8 @@ export function setupMusicRender(): void {
   const p = parts;
   const catName = (id: string | null) => (id ? library.categories.find((c) => c.id === id)?.name : null) ?? 'ohne Kategorie';
   p.folders.replaceChildren(...(library.folders.length
-    ? library.folders.map((f) => el('li', {}, el('span', { className: 'su-path' }, f.path), el('span', { className: 'muted' }, catName(f.category))))
+    ? library.folders.map((f) => el('li', {}, el('span', { className: 'su-path' }, f.path), el('span', { className: 'muted' }, catName(f.category)),
+      el('button', { type: 'button', className: 'su-remove', title: 'Ordner entfernen', onclick: () => setupRemoveFolder(f.path) }, '✕')))
     : [el('li', { className: 'muted' }, 'Noch kein Ordner – Quendral funktioniert auch ohne, dann ziehst du Dateien einfach in die Playlist.')]));
   p.count.textContent = library.tracks.length ? `${library.tracks.length} Titel in der Musikdatenbank` : '';
   if (!p.cat.options.length) {
@@ -272,6 +273,17 @@ export async function setupAddFolder(): Promise<void> {
     p.add.disabled = false;
     setupMusicRender();
   }
+}
+
+/** Takes a folder out of the library again, with its titles; a folder the assistant made the emergency folder stops being it. */
+export function setupRemoveFolder(dir: string): void {
+  library.removeFolder(dir);
+  if (settings.safety.folder === dir) {
+    settings.safety.folder = '';
+    saveSettings();
+    void emRefresh(true);
+  }
+  setupMusicRender();
 }
 
 /** The state line of the first stream. */

@@ -127,6 +127,12 @@ test('a new installation is led through outputs, tones, music and stream once; f
   assert.ok(Math.abs(tones.len - 1.2) < 0.01, `tone of ${tones.len} s`);
   await page.click('#setupTestPfl');
   await page.waitForFunction((id) => (globalThis as R).quendral.modules.setup.currentTone()?.sinkId === id && (globalThis as R).__first.paused, pfl);
+  // The tone shows nowhere else: its button is lit while it sounds, and goes out when it ends.
+  const lit = () => page.$$eval('#setupTestOut, #setupTestPfl', (bs) => bs.map((b) => b.classList.contains('on')));
+  await page.waitForFunction(() => document.getElementById('setupTestPfl')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [false, true]);
+  await page.waitForFunction(() => !(globalThis as R).quendral.modules.setup.currentTone(), null, { timeout: 5000 });
+  assert.deepEqual(await lit(), [false, false]);
 
   await page.click('#setupNext');
   const saved = await storedWhen(host, (r) => r.output === out);

@@ -142,11 +142,29 @@ export function toast(msg: string, settingsPane?: string): void {
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
   }
+  clearOfPlayers(el);
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     if (el.matches(':popover-open')) el.hidePopover();
     el.hidden = true;
   }, TOAST_MS);
+}
+
+/**
+ * The notice line stands at the foot of the window, but never over a player: where the layout puts
+ * the players down there, it goes up above the highest one it would cover.
+ */
+function clearOfPlayers(line: HTMLElement): void {
+  line.style.bottom = '';
+  const zoom = Number.parseFloat(document.documentElement.style.zoom) || 1;
+  const players = [...document.querySelectorAll<HTMLElement>('.deck, #nowBox')].map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0);
+  for (let tries = 0; tries < players.length; tries++) {
+    const r = line.getBoundingClientRect();
+    const hit = players.filter((p) => p.left < r.right && p.right > r.left && p.top < r.bottom && p.bottom > r.top);
+    if (!hit.length) return;
+    const top = Math.min(...hit.map((p) => p.top));
+    line.style.bottom = `${Math.max(0, window.innerHeight - top + 8) / zoom}px`;
+  }
 }
 
 /** Makes the notice line the way to a settings pane, or a plain line again. */

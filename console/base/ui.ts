@@ -155,6 +155,8 @@ export function toast(msg: string, settingsPane?: string): void {
  * the players down there, it goes up above the highest one it would cover.
  */
 function clearOfPlayers(line: HTMLElement): void {
+  // Pages without a layout (the page's logic run on its own) have nothing to keep clear of.
+  if (!line.style || typeof line.getBoundingClientRect !== 'function' || typeof document.querySelectorAll !== 'function') return;
   line.style.bottom = '';
   const zoom = Number.parseFloat(document.documentElement.style.zoom) || 1;
   const players = [...document.querySelectorAll<HTMLElement>('.deck, #nowBox')].map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0);
@@ -294,8 +296,8 @@ export function hideMenu(): void {
 export function libDialog(id: string, cls?: string): HTMLDialogElement {
   const found = document.getElementById(id);
   if (found instanceof HTMLDialogElement) {
-    // The page's markup holds some of these dialogs already; their size comes from the class all the same.
-    if (cls) found.classList.add(...cls.split(/\s+/).filter(Boolean));
+    // The page's markup holds some of these dialogs already, without a class: their size comes from the class all the same.
+    if (cls && !found.className) found.className = cls;
     return found;
   }
   const dlg = document.createElement('dialog');

@@ -140,6 +140,7 @@ export const MEMBERS = {
   'rec.stop': request<[id: number], string | null>(),
   'rec.cleanup': request<[kind: string, days: number], number>(),
   'rec.open': request<[kind: string], string>(),
+  'rec.folder': request<[], string>(),
   // a recording whose file the host cannot write
   'rec.onStatus': subscription<{ id: number; error: string }>(),
 
@@ -230,7 +231,7 @@ export const MEMBERS = {
 /** The members of the streaming, recording, studio-control and connected services, by group. */
 export const SERVICE_GROUPS = {
   streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
-  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.onStatus'],
+  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.folder', 'rec.onStatus'],
   consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
   serial: ['serial.want', 'serial.lastList', 'serial.request', 'serial.open', 'serial.write', 'serial.close', 'serial.onData', 'serial.onEnd'],
   remote: ['remote.apply', 'remote.status', 'remote.actions', 'remote.info', 'remote.newToken', 'remote.onAction'],

@@ -52,7 +52,15 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
         const item = el('li', { textContent: entry.dir ? `📁 ${entry.name}` : entry.name });
         item.tabIndex = 0;
         item.onclick = (ev) => {
-          if (entry.dir) return;
+          if (entry.dir) {
+            // Choosing a folder: a click marks it, a double click opens it.
+            if (ask.kind !== 'folder') return;
+            picked.clear();
+            for (const li of list.querySelectorAll('li.sel')) li.classList.remove('sel');
+            picked.add(entry.path);
+            item.classList.add('sel');
+            return;
+          }
           if (ask.kind === 'save') { nameField.value = entry.name; return; }
           if (!(ask.kind === 'files' && (ev.ctrlKey || ev.shiftKey))) {
             picked.clear();
@@ -79,7 +87,8 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
     dlg.oncancel = (ev) => { ev.preventDefault(); finish(null); };
     ok.onclick = () => {
       if (!current) return;
-      if (ask.kind === 'folder') return finish([current.path]);
+      // the marked folder, else the one open
+      if (ask.kind === 'folder') return finish([picked.values().next().value ?? current.path]);
       if (ask.kind === 'save') {
         const name = nameField.value.trim();
         if (!name || /[/\\]/.test(name)) { error.textContent = 'Bitte einen Dateinamen ohne Schrägstrich eingeben'; return; }

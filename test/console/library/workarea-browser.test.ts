@@ -96,11 +96,15 @@ describe('database work area', () => {
       ['Gesang bis', 5, ['—', '—', '00:02']],
       ['Jahr', 6, ['1985', '1999', '2001']],
     ];
+    // Every heading shows its word and its sort mark whole.
+    const cutHeads = () => page.$$eval('#dbwDlg .dbw-col', (hs) => hs.filter((h) => h.scrollWidth > h.clientWidth).map((h) => h.textContent));
     for (const [label, col, asc] of cases) {
       await page.click(`#dbwDlg .dbw-col:text-is("${label}")`);
       assert.deepEqual(await rowTexts(col), asc, `${label} ▲`);
+      assert.deepEqual(await cutHeads(), []);
       await page.click(`#dbwDlg .dbw-col:text-is("${label} ▲")`);
       assert.deepEqual(await rowTexts(col), [...asc].reverse(), `${label} ▼`);
+      assert.deepEqual(await cutHeads(), []);
     }
 
     await page.fill('#dbwDlg .dbw-search', 'zeh');
@@ -121,6 +125,7 @@ describe('database work area', () => {
     const clickAt = (s: number) => page.mouse.click(canvas.x + (s / 5) * canvas.width, canvas.y + canvas.height / 2);
     await clickAt(1.5);
     await page.keyboard.press('i');
+    assert.equal(await filterCount('nomark'), '2', 'the count follows the new marker at once');
     await clickAt(3.5);
     await page.keyboard.press('O');
     const cue = await page.evaluate((p) => (globalThis as R).quendral.analyzer.cache.get(p), file);

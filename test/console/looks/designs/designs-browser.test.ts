@@ -366,6 +366,19 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   await choose(page, 'moderation');
   await page.waitForFunction(() => document.querySelector('#nowBox .nb-title')!.textContent === 'eins');
   assert.equal(await page.textContent('#nowBox .nb-ntitle'), await page.evaluate(() => (globalThis as R).quendral.decks[1].item?.title ?? '—'));
+  // Its PFL (in live) previews the player it shows and is lit while that preview plays, as the player's own is.
+  await choose(page, 'live');
+  const lit = () => page.evaluate(() => ['#nowBox', '.deck[data-deck="A"]']
+    .map((s) => document.querySelector(`${s} button[data-act="pfl"]`)!.classList.contains('on')));
+  await page.click('#nowBox button[data-act="pfl"]');
+  await page.waitForFunction(() => (globalThis as R).quendral.pfl.playing && (globalThis as R).quendral.pfl.src === 'A');
+  await page.waitForFunction(() => document.querySelector('#nowBox button[data-act="pfl"]')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [true, true]);
+  await page.click('#nowBox button[data-act="pfl"]');
+  await page.waitForFunction(() => !(globalThis as R).quendral.pfl.playing);
+  await page.waitForFunction(() => !document.querySelector('#nowBox button[data-act="pfl"]')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [false, false]);
+  await choose(page, 'moderation');
 
   // The menu bar's "Playlist" entry opens its menu below it; "NEXT – nächster Titel" starts Player A.
   await page.click('#menuBar button:text-is("Playlist")');

@@ -199,6 +199,7 @@ export const MEMBERS = {
   'net.recStop': request<[id: unknown], boolean>(),
   'net.recRunning': request<[], { id: string; file: string | null; until: number; bytes: number }[]>(),
   'net.recOpen': request<[], string>(),
+  'net.recFolder': request<[], string>(),
   'net.webhook': request<[url: unknown, payload?: unknown], { ok: boolean; status?: number; error?: string }>(),
   'net.onRecStatus': subscription<NetRecordingStatus>(),
 
@@ -238,7 +239,7 @@ export const SERVICE_GROUPS = {
   mediaServers: ['ms.list', 'ms.add', 'ms.remove', 'ms.rev', 'ms.library', 'ms.fetch', 'ms.prefetch', 'ms.cached',
     'ms.changes', 'ms.edit', 'ms.history', 'ms.watch', 'ms.onRev', 'ms.addAccount', 'ms.link', 'ms.info', 'ms.upload',
     'ms.deleteTrack', 'ms.konto'],
-  netSources: ['net.check', 'net.download', 'net.recStart', 'net.recStop', 'net.recRunning', 'net.recOpen', 'net.webhook',
+  netSources: ['net.check', 'net.download', 'net.recStart', 'net.recStop', 'net.recRunning', 'net.recOpen', 'net.recFolder', 'net.webhook',
     'net.onRecStatus'],
   nowPlaying: ['npEmit', 'npDefaults', 'npPick'],
   account: ['account.login', 'account.register', 'account.resend', 'account.logout', 'account.status', 'account.onChange',

@@ -397,5 +397,6 @@ export function registerNetOps(bridge: Bridge, ns: NetSources): void {
   bridge.handle('net.recStop', (id) => ns.recStop(id));
   bridge.handle('net.recRunning', () => ns.running());
   bridge.handle('net.recOpen', () => ns.recOpen());
+  bridge.handle('net.recFolder', () => ns.recDir);
   bridge.handle('net.webhook', (url, payload) => ns.webhook(url, payload ?? {}));
 }

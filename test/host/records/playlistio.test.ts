@@ -289,4 +289,41 @@ describe('playlist import and export from the playlist menu', () => {
     assert.match(text, /^\uFEFF#EXTM3U\r\n#EXTINF:1,eins\.mp3\r\n.*eins\.mp3\r\n#EXTINF:1,zwei\.mp3\r\n.*zwei\.mp3\r\n$/s);
     await page.close();
   });
+
+  test('a VLC playlist is chosen under "Alle Dateien" and read; an export typed as test.pls is written as test.m3u8', async () => {
+    const music = path.join(host.home, 'VLC');
+    fs.mkdirSync(music);
+    const song = path.join(music, 'Grüße & mehr.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=1', song]);
+    const url = `file://${encodeURI(music)}/Gr%C3%BC%C3%9Fe%20%26%20mehr.mp3`;
+    fs.writeFileSync(path.join(music, 'vlc.xspf'), '<?xml version="1.0" encoding="UTF-8"?>\n'
+      + '<playlist xmlns="http://xspf.org/ns/0/" xmlns:vlc="http://www.videolan.org/vlc/playlist/ns/0/" version="1">\n'
+      + `\t<title>Wiedergabeliste</title>\n\t<trackList>\n\t\t<track>\n\t\t\t<location>${url}</location>\n\t\t\t<duration>1000</duration>\n`
+      + '\t\t\t<extension application="http://www.videolan.org/vlc/playlist/0">\n\t\t\t\t<vlc:id>0</vlc:id>\n\t\t\t</extension>\n'
+      + '\t\t</track>\n\t</trackList>\n</playlist>\n');
+    const page = await openConsole(browser, host.url);
+    const dlg = page.locator('#fileChooserDlg');
+    const before = await page.evaluate(() => (globalThis as R).quendral.state.items.length as number);
+
+    await page.click('#plWrap', { button: 'right', position: { x: 20, y: 20 } });
+    await page.locator('#menu').getByText('Playlist / Sendeplan importieren …').click();
+    await dlg.locator('li', { hasText: 'VLC' }).dblclick();
+    await dlg.locator('.chooser-path', { hasText: music }).waitFor();
+    assert.equal(await dlg.locator('li', { hasText: 'vlc.xspf' }).count(), 0, 'not among the playlist endings');
+    assert.equal(await dlg.locator('select option').first().textContent(), 'Playlists (*.m3u *.m3u8 *.pls *.mlp *.xml *.csv *.txt)');
+    await dlg.locator('select').selectOption({ label: 'Alle Dateien' });
+    await dlg.locator('li', { hasText: 'vlc.xspf' }).click();
+    await dlg.locator('button', { hasText: 'Öffnen' }).click();
+    await page.locator('#toast', { hasText: '„vlc.xspf“: 1 Titel importiert' }).waitFor();
+    assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.state.items.slice(-1).map((it: R) => it.path)), [song]);
+
+    await page.click('#plWrap', { button: 'right', position: { x: 20, y: 5 } });
+    await page.locator('#menu').getByText('Playlist exportieren (M3U) …').click();
+    await dlg.locator('input').fill('test.pls');
+    await dlg.locator('button', { hasText: 'Speichern' }).click();
+    await page.locator('#toast', { hasText: `${before + 1} Titel exportiert` }).waitFor();
+    assert.equal(fs.existsSync(path.join(host.home, 'test.pls')), false, 'no M3U under a PLS name');
+    assert.match(fs.readFileSync(path.join(host.home, 'test.m3u8'), 'utf8'), new RegExp(`^\uFEFF#EXTM3U\r\n.*\r\n${song.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\n$`, 's'));
+    await page.close();
+  });
 });

@@ -290,7 +290,10 @@ describe('playlist import and export from the playlist menu', () => {
     await page.close();
   });
 
-  test('a VLC playlist is chosen under "Alle Dateien" and read; an export typed as test.pls is written as test.m3u8', async () => {
+  test('a VLC playlist is chosen under "Alle Dateien" and read; an export typed as test.pls is written as test.m3u8', async (t) => {
+    // A host of its own: the playlist starts empty.
+    const host = await startHost();
+    t.after(() => host.stop());
     const music = path.join(host.home, 'VLC');
     fs.mkdirSync(music);
     const song = path.join(music, 'Grüße & mehr.mp3');
@@ -303,7 +306,6 @@ describe('playlist import and export from the playlist menu', () => {
       + '\t\t</track>\n\t</trackList>\n</playlist>\n');
     const page = await openConsole(browser, host.url);
     const dlg = page.locator('#fileChooserDlg');
-    const before = await page.evaluate(() => (globalThis as R).quendral.state.items.length as number);
 
     await page.click('#plWrap', { button: 'right', position: { x: 20, y: 20 } });
     await page.locator('#menu').getByText('Playlist / Sendeplan importieren …').click();
@@ -315,13 +317,13 @@ describe('playlist import and export from the playlist menu', () => {
     await dlg.locator('li', { hasText: 'vlc.xspf' }).click();
     await dlg.locator('button', { hasText: 'Öffnen' }).click();
     await page.locator('#toast', { hasText: '„vlc.xspf“: 1 Titel importiert' }).waitFor();
-    assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.state.items.slice(-1).map((it: R) => it.path)), [song]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.state.items.map((it: R) => it.path)), [song]);
 
     await page.click('#plWrap', { button: 'right', position: { x: 20, y: 5 } });
     await page.locator('#menu').getByText('Playlist exportieren (M3U) …').click();
     await dlg.locator('input').fill('test.pls');
     await dlg.locator('button', { hasText: 'Speichern' }).click();
-    await page.locator('#toast', { hasText: `${before + 1} Titel exportiert` }).waitFor();
+    await page.locator('#toast', { hasText: '1 Titel exportiert' }).waitFor();
     assert.equal(fs.existsSync(path.join(host.home, 'test.pls')), false, 'no M3U under a PLS name');
     assert.match(fs.readFileSync(path.join(host.home, 'test.m3u8'), 'utf8'), new RegExp(`^\uFEFF#EXTM3U\r\n.*\r\n${song.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\n$`, 's'));
     await page.close();

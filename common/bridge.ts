@@ -73,7 +73,7 @@ export const MEMBERS = {
   windowMode: request<[], WindowMode>(),
   setWindowMode: request<[mode: unknown], void>(),
   toggleFullscreen: request<[], void>(),
-  setOnAir: oneway<[on: boolean]>(),
+  setOnAir: oneway<[on: boolean, playout?: boolean]>(),
   openTestController: oneway<[]>(),
   sendTestMidi: oneway<[bytes: unknown]>(),
   onTestMidi: subscription<number[]>(),

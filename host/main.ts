@@ -51,6 +51,8 @@ export class Host {
   readonly folders: UserFolders;
   readonly lockFile: string;
   onAir = false;
+  /** the page's own part of being on air (players, carts, microphone), without its streams */
+  playoutOnAir = false;
   stationActive = false;
   private stationBye = false;
   private quitting = false;
@@ -197,7 +199,8 @@ export class Host {
         file: this.progDb.file,
         copyTo: async (dest) => { await this.progDb.get()._open().backup(dest, { progress: () => BACKUP_PAGES }); },
       },
-      onAir: () => this.onAir,
+      places: [this.folders.appData, registry.defaultDir],
+      onAir: () => (!this.onAir ? null : this.playoutOnAir ? 'playout' : 'stream'),
       blockAndClose: () => {
         registry.block();
         this.progDb.get().block();

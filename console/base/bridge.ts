@@ -174,7 +174,7 @@ export class BridgeClient {
       switch (member.kind) {
         case 'request': fn = (...args) => this.request(name, args); break;
         case 'oneway': fn = name === 'setOnAir'
-          ? (on) => { this.onAir = on === true; this._send({ t: 'o', m: name, a: [on] }); }
+          ? (on, ...rest) => { this.onAir = on === true; this._send({ t: 'o', m: name, a: [on, ...rest] }); }
           : (...args) => this._send({ t: 'o', m: name, a: args });
           break;
         case 'subscription': fn = (cb) => {

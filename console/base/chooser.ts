@@ -26,12 +26,19 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
     row.append(cancel, ok);
     dlg.append(title, up, where, list);
     if (ask.kind === 'save') dlg.append(nameField);
-    dlg.append(error, row);
 
     let current: DirListing | null = null;
     const picked = new Set<string>();
     const exts = new Set(ask.extensions.map((e) => e.toLowerCase()));
-    const fits = (name: string) => !exts.size || exts.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
+    // The request's filter first; "Alle Dateien" beside it where the request offers it.
+    const filter = el('select', { className: 'chooser-filter', title: 'Dateityp' });
+    if (ask.kind !== 'folder' && exts.size && ask.allFiles) {
+      filter.append(new Option(`${ask.filterName} (${[...exts].map((e) => `*.${e}`).join(' ')})`, 'own'), new Option('Alle Dateien', 'all'));
+      filter.onchange = () => { if (current) void show(current.path); };
+      dlg.append(filter);
+    }
+    dlg.append(error, row);
+    const fits = (name: string) => filter.value === 'all' || !exts.size || exts.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
 
     const show = async (dir: string | null) => {
       let listing: DirListing;

@@ -437,7 +437,7 @@ export function renderStream(): void {
   if (live !== liveReported) {
     liveReported = live;
     try {
-      hostRadio().setOnAir(state.onAirState === true || live);
+      hostRadio().setOnAir(state.onAirState === true || live, state.onAirState === true);
     } catch { /* no host yet */ }
   }
 }

@@ -64,6 +64,7 @@ export interface IpcHost {
   /** remote-control servers, network consoles and the serial studio device */
   readonly studio: StudioServices;
   onAir: boolean;
+  playoutOnAir: boolean;
   stationActive: boolean;
   databases: Databases;
   backups: Backups;
@@ -115,7 +116,11 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('windowMode', () => windows.windowMode());
   bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
   bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
-  bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
+  bridge.handle('setOnAir', (on, playout) => {
+    host.onAir = on === true;
+    // A page of an older build tells only the whole.
+    host.playoutOnAir = typeof playout === 'boolean' ? playout && host.onAir : host.onAir;
+  });
   bridge.handle('openTestController', () => windows.openTestController());
   registerCartWindowOps(bridge, windows);
   bridge.handle('sendTestMidi', (bytes) => {

@@ -248,3 +248,52 @@ export function listen(url: string, ms: number): Promise<Buffer> {
     }, ms);
   });
 }
+
+/** A listener held open: what it received, when each piece came, and whether the server ended it. */
+export interface HeldListener {
+  bytes(): Buffer;
+  /** arrival instants (ms) with the byte count received up to each */
+  arrivals: { at: number; total: number }[];
+  /** when the server ended the response, or null while it runs */
+  endedAt: number | null;
+  /** headers of the answer */
+  headers: http.IncomingHttpHeaders;
+  stop(): void;
+}
+
+/** Connects a listener and resolves once the server answered with 200. */
+export function holdListener(url: string, headers: Record<string, string> = {}): Promise<HeldListener> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    let stopped = false;
+    const req = http.get(url, { headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`listener got ${res.statusCode}`));
+        return;
+      }
+      const held: HeldListener = {
+        bytes: () => Buffer.concat(parts),
+        arrivals: [],
+        endedAt: null,
+        headers: res.headers,
+        stop: () => {
+          stopped = true;
+          req.destroy();
+        },
+      };
+      res.on('data', (d: Buffer) => {
+        parts.push(d);
+        total += d.length;
+        held.arrivals.push({ at: Date.now(), total });
+      });
+      const end = () => { if (!stopped && held.endedAt === null) held.endedAt = Date.now(); };
+      res.on('end', end);
+      res.on('close', end);
+      res.on('error', () => { /* an end like any other */ });
+      resolve(held);
+    });
+    req.on('error', (e) => { if (!stopped) reject(e); });
+  });
+}

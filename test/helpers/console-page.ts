@@ -103,7 +103,7 @@ export async function configureStreams(page: Page, server: { port: number; sourc
 /**
  * Opens the streaming dialog with the STREAM button (closing it first when it
  * is open) and presses its toggle ("Verbinden", "Alle verbinden" or "Alle
- * trennen") as the user does; answers the toggle's label.
+ * trennen") as the user does, then closes it; answers the toggle's label.
  */
 export async function pressStreamToggle(page: Page): Promise<string> {
   const open = () => (document.getElementById('streamDlg') as HTMLDialogElement | null)?.open === true;
@@ -114,5 +114,6 @@ export async function pressStreamToggle(page: Page): Promise<string> {
   await page.waitForFunction(open);
   const label = (await page.textContent('#streamToggle')) ?? '';
   await page.click('#streamToggle');
+  await page.click('#streamDlg button[value="cancel"]');
   return label;
 }

@@ -297,3 +297,41 @@ export function holdListener(url: string, headers: Record<string, string> = {}):
     req.on('error', (e) => { if (!stopped) reject(e); });
   });
 }
+
+/** When data came to a listener again after the longest pause within `ms` after `after`; null when none came. */
+export function resumedAt(l: HeldListener, after: number, ms = 8000): number | null {
+  let best: { at: number; gap: number } | null = null;
+  for (const [k, a] of l.arrivals.entries()) {
+    if (k === 0 || a.at < after || a.at > after + ms) continue;
+    const gap = a.at - Math.max(after, l.arrivals[k - 1]!.at);
+    if (!best || gap > best.gap) best = { at: a.at, gap };
+  }
+  return best?.at ?? null;
+}
+
+/**
+ * When a listener of a constant-bitrate MP3 mount first got loud audio (a
+ * 50 ms window above −26 dBFS RMS) that arrived at `from` or later: the
+ * capture is decoded and each window's bytes found among the arrivals.
+ */
+export async function loudAt(l: HeldListener, from: number, kbps: number): Promise<number | null> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-capture-'));
+  try {
+    const file = path.join(dir, 'cap.mp3');
+    fs.writeFileSync(file, l.bytes());
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+      { maxBuffer: 64 << 20 });
+    const win = 400;
+    const bytesPerS = kbps * 125;
+    for (let w = 0; (w + 1) * win * 2 <= pcm.length; w++) {
+      let sum = 0;
+      for (let i = 0; i < win; i++) sum += pcm.readInt16LE((w * win + i) * 2) ** 2;
+      const at = l.arrivals.find((a) => a.total >= ((w + 1) * win / 8000) * bytesPerS)?.at;
+      if (at === undefined) return null;
+      if (at >= from && Math.sqrt(sum / win) / 32768 > 0.05) return at;
+    }
+    return null;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

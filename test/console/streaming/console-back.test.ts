@@ -4,24 +4,20 @@
 // stops reaching the host is noticed there, said in German, and started again.
 
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { configureStreams, insertAnalysed, pressStreamToggle, whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
-import { holdListener, startIcecast, waitUntil, type HeldListener, type Icecast } from '../../helpers/icecast.js';
+import { holdListener, loudAt, resumedAt, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
-const run = promisify(execFile);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const MOUNT = '/zurueck.mp3';
-/** 128 kbps */
-const BYTES_PER_S = 16_000;
 
 let ice: Icecast;
 let host: RunningHost;
@@ -48,40 +44,6 @@ after(async () => {
   await ice?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** When data came to a listener again after the longest pause within `ms` after `after`; null when none came. */
-function resumedAt(l: HeldListener, after: number, ms = 8000): number | null {
-  let best: { at: number; gap: number } | null = null;
-  l.arrivals.forEach((a, k) => {
-    if (k === 0 || a.at < after || a.at > after + ms) return;
-    const gap = a.at - Math.max(after, l.arrivals[k - 1]!.at);
-    if (!best || gap > best.gap) best = { at: a.at, gap };
-  });
-  return (best as { at: number } | null)?.at ?? null;
-}
-
-/**
- * When a listener first got loud audio that arrived at `from` or later: the
- * capture decoded, each 50 ms window's level, and the window's bytes found
- * among the arrivals (the stream's constant bitrate ties bytes to time).
- */
-async function loudAt(l: HeldListener, from: number): Promise<number | null> {
-  const file = path.join(dir, `cap-${from}.mp3`);
-  fs.writeFileSync(file, l.bytes());
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
-    { encoding: 'buffer', maxBuffer: 64 << 20 });
-  const pcm = stdout as unknown as Buffer;
-  const win = 400;
-  for (let w = 0; (w + 1) * win * 2 <= pcm.length; w++) {
-    let sum = 0;
-    for (let i = 0; i < win; i++) sum += pcm.readInt16LE((w * win + i) * 2) ** 2;
-    const loud = Math.sqrt(sum / win) / 32768 > 0.05;
-    const at = l.arrivals.find((a) => a.total >= ((w + 1) * win / 8000) * BYTES_PER_S)?.at;
-    if (at === undefined) return null;
-    if (loud && at >= from) return at;
-  }
-  return null;
-}
 
 const onAir = () => page.evaluate(() => {
   const q = (globalThis as R).quendral;
@@ -116,7 +78,7 @@ test('a reload on air: the listener, still connected, hears the title again with
   // the first data after the gap the reload left is the new page's
   const back = resumedAt(listener, t0);
   assert.ok(back !== null, 'data came again after the reload');
-  const loud = await loudAt(listener, back);
+  const loud = await loudAt(listener, back, 128);
   assert.equal(listener.endedAt, null, 'the listener stayed connected');
   assert.ok(loud !== null, 'the title came back at the listener');
   assert.ok(loud - t0 <= 5000, `audio at the listener ${loud - t0} ms after the reload`);
@@ -142,7 +104,7 @@ test('an encoder whose output stops: the host says "Keine Audiodaten von der Kon
   await sleep(2000);
   const back = resumedAt(listener, t0);
   assert.ok(back !== null && back - t0 >= 3000, 'nothing came while the output was stopped');
-  assert.ok(await loudAt(listener, back) !== null, 'the program is heard again');
+  assert.ok(await loudAt(listener, back, 128) !== null, 'the program is heard again');
   assert.equal(listener.endedAt, null, 'on the connection the host held');
   listener.stop();
 });

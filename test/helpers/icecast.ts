@@ -335,3 +335,49 @@ export async function loudAt(l: HeldListener, from: number, kbps: number): Promi
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The stream titles a listener asking for in-stream metadata reads within `ms`, as bytes, oldest first. */
+export function icyTitles(url: string, ms: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const titles: Buffer[] = [];
+    const req = http.get(url, { headers: { 'Icy-MetaData': '1' } }, (res) => {
+      const every = Number(res.headers['icy-metaint']);
+      if (res.statusCode !== 200 || !(every > 0)) {
+        res.resume();
+        reject(new Error(`listener got ${res.statusCode} without icy-metaint`));
+        return;
+      }
+      let buf = Buffer.alloc(0);
+      let audio = every;
+      res.on('data', (d: Buffer) => {
+        buf = Buffer.concat([buf, d]);
+        for (;;) {
+          if (audio > 0) {
+            const n = Math.min(audio, buf.length);
+            audio -= n;
+            buf = buf.subarray(n);
+            if (audio > 0) return;
+          }
+          if (!buf.length) return;
+          const len = buf[0]! * 16;
+          if (buf.length < 1 + len) return;
+          const meta = buf.subarray(1, 1 + len);
+          const m = /StreamTitle='/.exec(meta.toString('latin1'));
+          if (m) {
+            const from = m.index + m[0].length;
+            const to = meta.indexOf("';", from);
+            titles.push(Buffer.from(meta.subarray(from, to < 0 ? undefined : to)));
+          }
+          buf = buf.subarray(1 + len);
+          audio = every;
+        }
+      });
+      res.on('error', () => { /* we end it ourselves */ });
+    });
+    req.on('error', reject);
+    setTimeout(() => {
+      req.destroy();
+      resolve(titles);
+    }, ms);
+  });
+}

@@ -58,6 +58,12 @@ const OFF_STATUS: StreamStatus = { state: 'off', error: '', bytes: 0, since: 0, 
 export const STARVE_GRACE_MS = 3000;
 /** keys whose starved encoder is being started again */
 const starvedRestarts = new Set<string>();
+/**
+ * Start-up waits this long at most for the encoders of held streams: the title
+ * and AUTO come back after them, and a browser may hold the audio graph back
+ * until a click. The streams count as wanted at once, so nothing starts them anew.
+ */
+export const RESUME_WAIT_MS = 4000;
 
 export const HINTS: Record<StreamCodec, string> = {
   mp3: 'MP3: läuft überall, auch auf alten Geräten.',
@@ -417,6 +423,7 @@ async function adopt(held: StreamHeld[]): Promise<void> {
   streamCtl.wanted = true;
   streamCtl.song = held.find((h) => h.song)?.song ?? streamCtl.song;
   for (const h of held) startedCfgs.set(h.status.id, h.cfg);
+  updateStreamStatus();
   for (const fmt of new Set(held.map((h) => h.cfg.fmt))) {
     if (encoders.get(fmt)?.running) continue;
     const enc = encoders.get(fmt) ?? makeEncoder(fmt);
@@ -911,5 +918,7 @@ export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem
   }, 1000);
   updateStreamStatus();
   // before crash resume, which then finds the streams running and leaves them be
-  return resumeStreams();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, RESUME_WAIT_MS); });
+  return Promise.race([resumeStreams().catch(fail('Streams fortsetzen')), late]).finally(() => clearTimeout(timer));
 }

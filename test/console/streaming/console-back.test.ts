@@ -108,3 +108,21 @@ test('an encoder whose output stops: the host says "Keine Audiodaten von der Kon
   assert.equal(listener.endedAt, null, 'on the connection the host held');
   listener.stop();
 });
+
+test('with automatic resume switched off, a reload on air leaves the stream off and its mount free', { timeout: 60_000 }, async () => {
+  assert.equal((await onAir()).stream, 'live');
+  await page.evaluate(() => {
+    const q = (globalThis as R).quendral;
+    q.settings.safety.resume = false;
+    q.modules.state.saveSettings();
+  });
+  // the settings are written a moment after a change
+  await waitUntil('the setting stored', async () =>
+    JSON.parse(fs.readFileSync(path.join(host.appData, 'settings.json'), 'utf8')).safety?.resume === false);
+  await page.reload();
+  await whenStarted(page);
+  await waitUntil('the mount free', async () => (await ice.listeners(MOUNT)) === null, 8000);
+  const now = await onAir();
+  assert.deepEqual([now.auto, now.stream, now.toggle], [false, 'off', 'Verbinden']);
+  assert.match((await page.textContent('#toast')) ?? '', /^Konsole neu geladen – Playlist wiederhergestellt/);
+});

@@ -5,7 +5,7 @@
 import type {
   ChooserRequest, DirListing, DisplayInfo, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
-import type { StreamStartConfig, StreamStatusReport } from './streams.js';
+import type { StreamHeld, StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
 import type { PackedDocument } from './packed.js';
 import type {
@@ -126,6 +126,8 @@ export const MEMBERS = {
   // streams: one source client per stream in the host, data routed by format key
   streamStart: request<[cfg: StreamStartConfig], StreamStatusReport>(),
   streamStop: request<[id?: string | null], StreamStatusReport[]>(),
+  // the streams the host still holds wanted, for a console that comes back
+  streamHeld: request<[], StreamHeld[]>(),
   streamData: oneway<[fmt: string, bytes: Uint8Array]>(),
   streamHead: oneway<[fmt: string, bytes: Uint8Array]>(),
   streamMeta: oneway<[title: string]>(),
@@ -231,7 +233,7 @@ export const MEMBERS = {
 
 /** The members of the streaming, recording, studio-control and connected services, by group. */
 export const SERVICE_GROUPS = {
-  streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
+  streams: ['streamStart', 'streamStop', 'streamHeld', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
   recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.folder', 'rec.onStatus'],
   consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
   serial: ['serial.want', 'serial.lastList', 'serial.request', 'serial.open', 'serial.write', 'serial.close', 'serial.onData', 'serial.onEnd'],

@@ -7,6 +7,7 @@ import { registerLogOps } from '../logs/aslog.js';
 import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
+import { watchConsoleAway } from './session.js';
 import { registerShortcutOps, type ShortcutLayer } from './shortcuts.js';
 import type { SessionInfo } from '../../common/records.js';
 import type { ProgramDbAccess } from '../logs/progdb.js';
@@ -108,6 +109,8 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('logOpen', () => openFolder(path.join(folders.userFolder, 'Sendeprotokoll')));
   bridge.handle('adOpen', () => openFolder(path.join(folders.userFolder, 'Werbeprotokoll')));
 
+  watchConsoleAway(bridge, host.crashState,
+    () => host.onAir || [...host.streamClients.values()].some((c) => c.wantOn));
   bridge.handle('sessionInfo', () => ({ ...host.crashState }));
   bridge.handle('sessionAck', () => {
     host.crashState.crashed = false;

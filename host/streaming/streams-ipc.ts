@@ -59,6 +59,10 @@ export function registerStreamOps(
     return [...clients].map(([cid, c]) => report(cid, c));
   });
 
+  bridge.handle('streamHeld', () => [...clients]
+    .filter(([, c]) => c.wantOn && c.cfg)
+    .map(([cid, c]) => ({ cfg: { ...c.cfg!, fmt: c.fmt }, status: report(cid, c), song: c.song })));
+
   bridge.handle('streamData', (fmtIn, bytes) => {
     if (!(bytes instanceof Uint8Array) || !bytes.length) return;
     const fmt = text(fmtIn);

@@ -41,6 +41,7 @@ ads.now = now;
 const fireDeps: FireDeps = {
   library, auto: () => state.auto, setAuto, makeItem, insertItems, nextIndex, playNext: () => playNext(), toast, now,
   playFromUrl,
+  macros: { get: (id) => macros.get(id), run: (id) => void macros.run(id, 0) },
 };
 
 export const adPlanning = new AdPlanning({

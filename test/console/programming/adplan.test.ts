@@ -213,7 +213,7 @@ test('a stall of 3 s over the full hour still fires the news event and the block
   const fired: string[] = [];
   sched.onFire = (e) => {
     fired.push(e.id);
-    fireEvent({ library, auto: () => true, setAuto: () => {}, makeItem, insertItems, nextIndex, playNext: () => {}, toast: () => {}, now: () => at }, e);
+    fireEvent({ library, auto: () => true, setAuto: () => {}, makeItem, insertItems, nextIndex, playNext: () => {}, toast: () => {}, now: () => at, macros: { get: () => undefined, run: () => {} } }, e);
   };
   h.ads.blocks = [block({ times: '*:00' })];
   h.ads.spots = [spot()];

@@ -156,10 +156,8 @@ export class NowPlaying {
     const d: NowPlayingData = {};
     if (isRecord(data)) for (const [k, v] of Object.entries(data)) if (typeof v === 'string' || typeof v === 'number') d[k] = v;
     const test = isRecord(options) && options.test === true;
-    // A test during a title is an emission of the title that already stands first: it is not listed twice.
-    const top = this.history[0];
-    const again = top !== undefined && top.artist === str(d.artist) && top.title === str(d.title);
-    if (!test && !again) {
+    // A title that airs twice in a row (the news, a jingle) is listed twice: only a test stays out.
+    if (!test) {
       this.history.unshift({ artist: str(d.artist), title: str(d.title), started: str(d.iso) });
       this.history.length = Math.min(this.history.length, HISTORY_MAX);
     }
@@ -272,10 +270,9 @@ export class NowPlaying {
     const isJson = /json/i.test(type);
     let body: string | undefined;
     if (post) {
-      // Form bodies percent-encode; a JSON body takes each value as JSON string content;
-      // any other type takes the values as they are.
-      const form = /x-www-form-urlencoded/i.test(type);
-      body = isJson ? fill(c.body, jsonSafe(d)) : fill(c.body, d, form);
+      // Every body but JSON percent-encodes its values. A JSON body takes each value
+      // as JSON string content: inserted raw, a quote in a title would break it.
+      body = isJson ? fill(c.body, jsonSafe(d)) : fill(c.body, d, true);
     }
     const answer = await callUrl(url, {
       method: post ? 'POST' : 'GET', body, headers: post ? { 'Content-Type': type } : {}, ca: this.deps.ca,

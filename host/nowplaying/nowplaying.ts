@@ -137,6 +137,9 @@ interface PendingWrite {
 export class NowPlaying {
   readonly history: HistoryEntry[] = [];
   private readonly writing = new Map<string, PendingWrite | null>();
+  /** emissions counted as they come, and the newest one each file took */
+  private turns = 0;
+  private readonly newest = new Map<string, number>();
 
   constructor(private readonly deps: NowPlayingDeps) {}
 
@@ -210,8 +213,10 @@ export class NowPlaying {
 
   private async writeKind(kind: FileKind, c: Section, text: string): Promise<string> {
     const file = this.filePath(kind, c.path);
+    // The order is taken here, before the checks wait on the disk: their answers may come back in any order.
+    const turn = ++this.turns;
     await this.refuseAppData(file);
-    await this.writeLatest(file, text);
+    await this.writeLatest(file, text, turn);
     return file;
   }
 
@@ -231,9 +236,12 @@ export class NowPlaying {
 
   /**
    * One write per file at a time; emissions that come while one runs leave only
-   * the newest text waiting, which is what the readers of the file want.
+   * the newest text waiting, which is what the readers of the file want. A text
+   * of an earlier emission than one already written or waiting is not written.
    */
-  private writeLatest(file: string, text: string): Promise<void> {
+  private writeLatest(file: string, text: string, turn: number): Promise<void> {
+    if (turn < (this.newest.get(file) ?? 0)) return Promise.resolve();
+    this.newest.set(file, turn);
     return new Promise((resolve, reject) => {
       if (this.writing.has(file)) {
         const pending = this.writing.get(file) ?? { text, waiters: [] };

@@ -79,6 +79,7 @@ export function registerMusicTab(
     onSaved: (path, rec) => playlist.applyCues(path, rec),
   });
   workArea = ws;
+  dbDialogLinks.openWorkArea = () => ws.open();
   const setStatus = view.setStatus.bind(view);
   view.setStatus = (s) => {
     setStatus(s);

@@ -1,5 +1,5 @@
 // The database work area in Chromium through the real host: opened from the
-// music tab's menu, its filters and sorting over a small library, vocal
+// music tab's menu and from the databases dialog, its filters and sorting over a small library, vocal
 // markers set with the keys and by dragging on the waveform of files with a
 // silent head and tail, stored in quendral.db as the sqlite3 shell reads it.
 
@@ -197,5 +197,16 @@ describe('database work area', () => {
     await page.waitForSelector('#dbwDlg[open]');
     assert.equal(await page.evaluate(() => (globalThis as R).quendral.dbw.sel), file);
     assert.equal(await page.getAttribute('#dbwDlg .dbw-row.sel', 'data-path'), file);
+  });
+
+  test('"Arbeitsbereich öffnen" in the databases dialog closes it and opens the work area on its last tab', async () => {
+    await page.click('#dbwDlg .dbw-close');
+    // The track edit dialog of the test before still stands under it.
+    await page.click('#trackEditDlg button:text-is("Abbrechen")');
+    await page.click('#libPane .lib-db');
+    await page.waitForSelector('#dbDlg[open] .db-row');
+    await page.click('#dbDlg .db-row button:text-is("Arbeitsbereich öffnen")');
+    await page.waitForSelector('#dbwDlg[open] .dbw-row');
+    assert.equal(await page.isVisible('#dbDlg'), false);
   });
 });

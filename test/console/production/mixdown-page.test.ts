@@ -194,6 +194,23 @@ test('MP3 320 with loudness matching: decodes cleanly, each title within 1 LU of
   }
 });
 
+test('an MP3 named without its extension is saved with it, beside a file of that name rather than over it', async () => {
+  const a = tone('kurz.wav', 2, 440, 0.2);
+  const before = path.join(mixdowns, 'Abendsendung.mp3');
+  fs.mkdirSync(mixdowns, { recursive: true });
+  for (const [typed, want] of [['Morgensendung', 'Morgensendung.mp3'], ['Abendsendung', 'Abendsendung (2).mp3']]) {
+    if (typed === 'Abendsendung') fs.writeFileSync(before, 'stand schon da');
+    await openWith([{ path: a, cueIn: 0, cueOut: 2, duration: 2, mixPoint: null }], [1]);
+    await page.selectOption('#mixFmt', 'mp3');
+    await exportAs(typed);
+    assert.equal(await doneText(), `Fertig: ${want} (0:02)`);
+    const probe = JSON.parse(sh('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'json', path.join(mixdowns, want)]));
+    assert.equal(probe.streams[0].codec_name, 'mp3');
+    assert.equal(fs.existsSync(path.join(mixdowns, typed)), false);
+  }
+  assert.equal(fs.readFileSync(before, 'utf8'), 'stand schon da');
+});
+
 test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16 below −0.9 dBTP', async () => {
   // Loud noise across a piece border, faded in over 50 ms as music is.
   const hot = fx.file('heiss.wav');

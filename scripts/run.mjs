@@ -75,13 +75,26 @@ const TEST_PACKAGES = [
   ['nc', 'netcat-openbsd'],
 ];
 
-function ensureTestPackages() {
+/**
+ * What the benches need beyond the tests: the references their figures stand
+ * beside. A bench whose reference is missing prints its own figure alone.
+ */
+const BENCH_PACKAGES = [
+  ...TEST_PACKAGES,
+  // the native MP3 encoder beside the stream and recording encoders
+  ['lame', 'lame'],
+  // Python's tag reader beside the library scan (Debian's python3, whatever else is on PATH)
+  ['/usr/lib/python3/dist-packages/mutagen/__init__.py', 'python3-mutagen'],
+];
+
+function ensurePackages(list, forWhat, mustHave) {
   const there = (cmd) => (path.isAbsolute(cmd) ? fs.existsSync(cmd) : onPath(cmd));
-  const missing = [...new Set(TEST_PACKAGES.filter(([cmd]) => !there(cmd)).map(([, pkg]) => pkg))];
+  const missing = [...new Set(list.filter(([cmd]) => !there(cmd)).map(([, pkg]) => pkg))];
   if (!missing.length) return;
   if (!isRoot) {
-    console.error(`Für die Tests fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);
-    process.exit(1);
+    console.error(`Für ${forWhat} fehlen Debian-Pakete. Bitte installieren:\n  sudo apt-get install -y ${missing.join(' ')}`);
+    if (mustHave) process.exit(1);
+    return;
   }
   console.log(`Quendral: Debian-Pakete werden installiert: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -252,7 +265,8 @@ const what = process.argv[2];
 // npm's native builds take Node's headers from this machine rather than downloading them.
 Object.assign(process.env, nativeBuildEnv());
 ensureDeps();
-if (what === 'test') ensureTestPackages();
+if (what === 'test') ensurePackages(TEST_PACKAGES, 'die Tests', true);
+if (what === 'bench') ensurePackages(BENCH_PACKAGES, 'die Messläufe', false);
 if (what === 'build') {
   const stamp = inputsStamp();
   await build();
@@ -275,7 +289,7 @@ if (what === 'start') {
   runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
 } else if (what === 'day' || what === 'soak') {
   // The broadcast day on the virtual clock, or the long run in real time: the built program, run as a station runs it.
-  ensureTestPackages();
+  ensurePackages(TEST_PACKAGES, 'die Tests', true);
   await buildIfChanged();
   runNode(['--import', 'tsx', '--no-warnings', `test/day/${what}.ts`, ...process.argv.slice(3)]);
 } else if (what === 'bench') {

@@ -334,3 +334,38 @@ test('a prepared show from the Shows tab: proposed as Sendung, categories named 
   assert.match(await doneText(), /^Fertig: Sendung\.wav \(0:0[45]\)$/);
   await page.click('#mixCancel');
 });
+
+test('WAV stops short of 4 GB: a show longer than that is refused with the notice before any file is asked for; MP3 has no such limit', async () => {
+  const short = tone('lang-gemeint.wav', 2, 440, 0.1);
+  const H = 3600;
+  // The work area a show's export came from stays open over the playlist.
+  if (await page.isVisible('#dbwDlg')) await page.click('#dbwDlg .dbw-close');
+  const cases: [string, string, number, boolean][] = [
+    ['wav16', '44100', 6 * H + 36 * 60, true],
+    ['wav16', '44100', 6 * H + 38 * 60, false],
+    ['wav24', '48000', 4 * H + 3 * 60, true],
+    ['wav24', '48000', 4 * H + 4 * 60, false],
+    ['mp3', '44100', 8 * H, true],
+  ];
+  const chooser = page.locator('#fileChooserDlg');
+  for (const [fmt, rate, seconds, goesOn] of cases) {
+    const what = `${fmt} ${rate} Hz, ${(seconds / H).toFixed(2)} h`;
+    // The entry claims the length; the file behind it is short, so nothing long is ever decoded.
+    await openWith([{ path: short, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], [1]);
+    await page.selectOption('#mixFmt', fmt);
+    await page.selectOption('#mixRate', rate);
+    await page.evaluate(() => { (globalThis as R).notices.length = 0; });
+    await page.click('#mixGo');
+    if (goesOn) {
+      await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor({ timeout: 20_000 });
+      await chooser.locator('button', { hasText: 'Abbrechen' }).click();
+    } else {
+      await page.waitForFunction(() => (globalThis as R).notices.includes('Für WAV ist die Sendung zu lang (über 4 GB) – bitte MP3 wählen'),
+        null, { timeout: 20_000 }).catch(() => assert.fail(`${what}: no notice`));
+      assert.equal(await chooser.isVisible(), false, `${what}: no file asked for`);
+    }
+    await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden);
+    assert.equal(await page.isEnabled('#mixFmt'), true, `${what}: the dialog is idle again`);
+  }
+  await page.click('#mixCancel');
+});

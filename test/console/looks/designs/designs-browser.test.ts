@@ -496,3 +496,43 @@ test('a stored design is in effect right after a restart', async () => {
   }));
   assert.deepEqual(got, { design: 'retro', top: 'console', meter: 'console', next: 'B' });
 });
+
+test('the contrast colour on each design\'s green turns dark from a luminance just above 0.42 on, on the controls that show it', async () => {
+  const DARK = '#0b1220';
+  const WHITE = '#ffffff';
+  // studio's green lies just below the threshold (0.411), klassik's just above it (0.423).
+  const cases: [string, string][] = [['studio', WHITE], ['klassik', DARK], ['retro', DARK], ['werkstatt', DARK], ['glanz', DARK]];
+  for (const [key, ink] of cases) {
+    await choose(page, key, { theme: { colors: {} } });
+    const got = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--green-ink').trim());
+    assert.equal(got, ink, key);
+  }
+  // werkstatt's lit AUTO button carries it: dark text on its amber.
+  await choose(page, 'werkstatt', { theme: { colors: {} } });
+  await page.click('#autoBtn');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('autoBtn')!).color), 'rgb(11, 18, 32)');
+  await page.click('#autoBtn');
+  await choose(page, 'standard');
+});
+
+test('the playlist footer\'s ▼ and ▲ move the selected title one place down and up', async () => {
+  await choose(page, 'studioregie');
+  const tones = ['fuss-a', 'fuss-b', 'fuss-c'].map((n, i) => fx.wav(`${n}.wav`, 2, { freq: 300 + 100 * i }));
+  await page.evaluate((paths) => {
+    const pl = (globalThis as R).quendral.modules.playlist;
+    const st = (globalThis as R).quendral.state;
+    pl.removeItems(st.items.filter((it: R) => it.status === 'queued').map((it: R) => it.id));
+    pl.insertItems(paths.map((p: string) => pl.makeItem(p)));
+  }, tones);
+  const order = () => page.evaluate(() => (globalThis as R).quendral.state.items
+    .filter((it: R) => /fuss-/.test(it.path)).map((it: R) => /fuss-(\w)/.exec(it.path)![1]).join(''));
+  assert.equal(await order(), 'abc');
+  await page.click(`#playlist > .pl-row[title="${tones[0]}"]`);
+  await page.click('#plFoot button[data-act="down"]');
+  assert.equal(await order(), 'bac');
+  await page.click('#plFoot button[data-act="down"]');
+  assert.equal(await order(), 'bca');
+  await page.click('#plFoot button[data-act="up"]');
+  assert.equal(await order(), 'bac');
+  await choose(page, 'standard');
+});

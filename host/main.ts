@@ -297,8 +297,10 @@ export class Host {
     }, LIBRARY_FLUSH_MS);
     this.databases.closeAll();
     this.progDb.close();
-    for (const c of this.streamClients.values()) c.stop();
+    // An Ogg stream's listeners get its end page before the connection closes, while the browser ends.
+    const streamsClosed = Promise.all([...this.streamClients.values()].map((c) => c.stop()));
     await this.windows.quit();
+    await streamsClosed;
     this.bridge.closeAll();
     this.server.close();
     // Last, once nothing can write any more: the next start sees a clean end.

@@ -784,6 +784,7 @@ export async function saveStreamDialog(): Promise<boolean> {
     showFormProblem(problem);
     return false;
   }
+  const wasOn = shownStream()?.on !== false;
   const s = readStreamForm();
   if (!s) return true;
   const pass = field('streamPass');
@@ -798,7 +799,25 @@ export async function saveStreamDialog(): Promise<boolean> {
   }
   saveSettings();
   renderStream();
+  // behind a start under way, which may still connect it; the dialog does not wait for it
+  if (wasOn && s.on === false) void serial(() => stopSwitchedOff(s.id));
   return true;
+}
+
+/**
+ * A stream switched off while streaming leaves the air at once, as its tab
+ * says; the other streams go on, and so does an encoder they share with it.
+ */
+async function stopSwitchedOff(id: string): Promise<void> {
+  const s = settings.streams.find((x) => x.id === id);
+  if (!streamCtl.wanted || !s || s.on !== false || (streamStates.get(id)?.state ?? 'off') === 'off') return;
+  startedCfgs.delete(id);
+  try {
+    storeReports(await hostRadio().streamStop(id));
+  } catch (err) {
+    console.error('[Stream] Stopp:', err);
+  }
+  updateStreamStatus();
 }
 
 /** A copy of the last stream for mobile listeners: new id, on, 64 kbps, the next mount and stream id. */

@@ -15,6 +15,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { StreamCodec, StreamStartConfig, StreamState, StreamStatus } from '../../common/streams.js';
 import { errorCode, germanError } from '../shell/errors.js';
+import { OggTail } from './oggtail.js';
 import { unacknowledged } from './sendqueue.js';
 
 export const RETRY_MS = 5000;
@@ -184,6 +185,8 @@ export class StreamClient extends EventEmitter<Events> {
   private attempt = 0;
   private headPending = false;
   private dropping = false;
+  /** where the Ogg stream on the live connection stands; null for other formats and without a connection */
+  private tail: OggTail | null = null;
   private readonly timing: StreamTiming;
 
   constructor(timing: Partial<StreamTiming> = {}) {
@@ -205,23 +208,28 @@ export class StreamClient extends EventEmitter<Events> {
   }
 
   start(cfg: StreamStartConfig, reader: PasswordReader): void {
-    this.stop();
+    void this.stop();
     this.cfg = cfg;
     this.reader = reader;
     this.wantOn = true;
     this._connect();
   }
 
-  /** Ends the stream; what was written still goes out (an Ogg stream's last page), then the connection closes. */
-  stop(): void {
+  /**
+   * Ends the stream: what was written still goes out, an Ogg stream's
+   * logical stream ends with its end page, then the connection closes.
+   * Resolves once it has closed, or was cut after the grace time.
+   */
+  stop(): Promise<void> {
     this.wantOn = false;
     this.attempt++;
     this._clearRetry();
     this._stopPoll();
-    this._detach(true);
+    const closed = this._detach(true);
     this.headPending = false;
     this.starved = false;
     if (this.state !== 'off') this._set('off', '');
+    return closed;
   }
 
   /** Encoded data of this client's format; dropped unless live, and beyond the backlog limit. */
@@ -283,6 +291,13 @@ export class StreamClient extends EventEmitter<Events> {
   }
 
   private _send(sock: net.Socket, bytes: Uint8Array): void {
+    const tail = this.tail;
+    if (tail) {
+      // an encoder started anew begins its own logical stream: the old one ends first
+      const end = tail.before(bytes);
+      if (end) this._send(sock, end);
+      tail.note(bytes);
+    }
     sock.write(bytes);
     this.bytes += bytes.length;
   }
@@ -326,30 +341,45 @@ export class StreamClient extends EventEmitter<Events> {
   }
 
   /**
-   * Closes the connection without hearing from it again. `flush`: what waits
-   * in the connection's buffer still goes out first, for a while at most.
+   * Closes the connection without hearing from it again. `flush`: an Ogg
+   * stream gets its end page, and what waits in the connection's buffer still
+   * goes out first, for a while at most. Resolves once the connection is closed.
    */
-  private _detach(flush = false): void {
+  private _detach(flush = false): Promise<void> {
     if (this.takeTimer) clearInterval(this.takeTimer);
     this.takeTimer = null;
     if (this.feedTimer) clearInterval(this.feedTimer);
     this.feedTimer = null;
     const wasAccepted = this.accepted;
     this.accepted = false;
+    const tail = this.tail;
+    this.tail = null;
     const s = this.sock;
-    if (!s) return;
+    if (!s) return Promise.resolve();
     this.sock = null;
     s.removeAllListeners();
     s.on('error', () => { /* closing it ourselves: nothing to report */ });
     if (!flush || !wasAccepted || !s.writable) {
       s.destroy();
-      return;
+      return Promise.resolve();
     }
+    // The encoder may go on for other streams of its format, or the program
+    // ends: the listener's logical stream ends here all the same.
+    const end = tail?.end();
+    if (end) s.write(end);
     s.resume();
     s.end();
-    const cut = setTimeout(() => s.destroy(), CLOSE_GRACE_MS);
-    cut.unref();
-    s.once('close', () => clearTimeout(cut));
+    return new Promise<void>((resolve) => {
+      const cut = setTimeout(() => {
+        s.destroy();
+        resolve();
+      }, CLOSE_GRACE_MS);
+      cut.unref();
+      s.once('close', () => {
+        clearTimeout(cut);
+        resolve();
+      });
+    });
   }
 
   private _sourcePort(cfg: StreamStartConfig): number | string {
@@ -538,6 +568,7 @@ export class StreamClient extends EventEmitter<Events> {
     this.dropping = false;
     this.accepted = true;
     this.starved = false;
+    this.tail = isOgg(cfg.codec) ? new OggTail() : null;
     this._watchFeed();
     // the stored header pages go out in front of the first data (see write)
     this.headPending = isOgg(cfg.codec) && !!this.oggHead;
@@ -553,7 +584,7 @@ export class StreamClient extends EventEmitter<Events> {
   private _fail(text: string, retry = true): void {
     // A starved stream keeps saying why, and waits for the program, which connects it again (see write).
     const starved = this.starved;
-    this._detach();
+    void this._detach();
     this._stopPoll();
     this.headPending = false;
     this.audience = null;

@@ -55,7 +55,7 @@ export function registerStreamOps(
 
   bridge.handle('streamStop', (idIn) => {
     const id = text(idIn);
-    for (const [cid, c] of clients) if (!id || cid === id) c.stop();
+    for (const [cid, c] of clients) if (!id || cid === id) void c.stop();
     return [...clients].map(([cid, c]) => report(cid, c));
   });
 

@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { platformIgnoresCase, type DatabaseList, type DatabaseListEntry, type LibraryDocument } from '../../common/library.js';
-import { packSteps, PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../../common/packed.js';
+import { PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../../common/packed.js';
 import { writeAtomic as atomicWrite } from '../storage/atomic.js';
 import { enqueue } from '../storage/queue.js';
 import type { Bridge } from '../shell/bridge.js';
@@ -409,23 +409,25 @@ export class Databases {
   }
 
   async read(id: unknown): Promise<LibraryDocument | null> {
-    const e = await this._entry(id);
-    const file = this._file(e);
-    return this._serial(file, () => (e.id === MAIN_ID ? this._readMain() : this._readOther(e, file)));
+    return this._read(id, (db) => db.read());
   }
 
   /**
-   * A read for the page: the tracks packed, so the answer's frame is built and
-   * parsed without one long stop of this loop.
+   * A read for the page: the tracks packed from the stored texts, so the answer's
+   * frame is built and parsed without one long stop of this loop and nothing of
+   * the tracks stays with the host.
    */
   async readPacked(id: unknown): Promise<PackedDocument | null> {
-    const doc = await this.read(id);
-    if (!doc) return null;
-    const packed = await runSliced(packSteps(Array.isArray(doc.tracks) ? doc.tracks : []), hostTurn, UNPACK_SLICE_MS);
-    return { doc: { ...doc, tracks: [] }, packed };
+    return this._read(id, (db) => db.readPacked());
   }
 
-  private async _readMain(): Promise<LibraryDocument | null> {
+  private async _read<T>(id: unknown, how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
+    const e = await this._entry(id);
+    const file = this._file(e);
+    return this._serial(file, () => (e.id === MAIN_ID ? this._readMain(how) : this._readOther(e, file, how)));
+  }
+
+  private async _readMain<T>(how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
     const file = this.mainFile;
     if (await exists(this.legacyMainFile)) {
       try {
@@ -452,7 +454,7 @@ export class Databases {
       return null;
     }
     try {
-      const doc = await (await this._db(file)).read();
+      const doc = await how(await this._db(file));
       this.unread.delete(await this._key(file));
       return doc;
     } catch (err) {
@@ -462,7 +464,7 @@ export class Databases {
     }
   }
 
-  private async _readOther(e: DatabaseEntry, file: string): Promise<LibraryDocument> {
+  private async _readOther<T>(e: DatabaseEntry, file: string, how: (db: LibraryDb) => Promise<T>): Promise<T> {
     let kind: boolean | null;
     try {
       kind = await isSqliteFile(file);
@@ -480,7 +482,7 @@ export class Databases {
       if (!ok) throw new UserError(`Die Datei der Datenbank ist beschädigt: ${file}`);
     }
     try {
-      const doc = await (await this._db(file)).read();
+      const doc = await how(await this._db(file));
       this.unread.delete(await this._key(file));
       return doc;
     } catch (err) {

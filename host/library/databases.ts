@@ -39,6 +39,8 @@ const RESTORING = 'Wiederherstellung läuft';
 const NOT_READABLE = 'Die Datei ist keine lesbare Quendral-Datenbank';
 /** How long packing or reading a track list may hold the host's loop before it lets the streams run. */
 const UNPACK_SLICE_MS = 4;
+/** How long the read begun at start waits for the page to ask for it. */
+const WARM_KEEP_MS = 60_000;
 
 /** One database of the registry; fields in the order they are written. */
 export interface DatabaseEntry {
@@ -120,6 +122,8 @@ export class Databases {
   /** folders the user chose in the folder dialog during this run */
   private readonly chosenDirs = new Set<string>();
   private blocked = false;
+  /** the page's first read, begun at start (see `warm`) */
+  private warmed: { id: string; file: string; read: Promise<{ packed: PackedDocument | null; stamp: string }> } | null = null;
   private readonly shell: DatabaseShell;
   private readonly write_: (file: string, text: string) => Promise<void>;
   private readonly foldCase = platformIgnoresCase(process.platform);
@@ -418,7 +422,35 @@ export class Databases {
    * the tracks stays with the host.
    */
   async readPacked(id: unknown): Promise<PackedDocument | null> {
+    const w = this.warmed;
+    this.warmed = null;
+    if (w && w.id === id) {
+      const e = await this._entry(id);
+      const got = await w.read.catch(() => null);
+      // Only as the file still is: nothing of ours wrote it meanwhile (that drops the read), nor anything else.
+      if (got && w.file === this._file(e) && got.stamp === await fileStamp(w.file)) return got.packed;
+    }
     return this._read(id, (db) => db.readPacked());
+  }
+
+  /**
+   * Begins the read the page asks for first, the open database with its tracks
+   * packed, while the window and the page are still loading, so that its answer
+   * is ready when the page asks. It is used once, and dropped by any save or
+   * change of the databases, or when no page asked for it within a minute.
+   */
+  warm(): void {
+    void (async () => {
+      const reg = await this._reg();
+      const e = await this._entry(reg.active);
+      const file = this._file(e);
+      const read = this._read(e.id, (db) => db.readPacked()).then(async (packed) => ({ packed, stamp: await fileStamp(file) }));
+      const w = { id: e.id, file, read };
+      this.warmed = w;
+      // A failure is met again, and told, by the page's own read.
+      read.catch(() => undefined);
+      setTimeout(() => { if (this.warmed === w) this.warmed = null; }, WARM_KEEP_MS).unref();
+    })().catch(() => undefined);
   }
 
   private async _read<T>(id: unknown, how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
@@ -500,6 +532,7 @@ export class Databases {
   }
 
   async write(id: unknown, doc: unknown, count: unknown, packed?: unknown): Promise<boolean> {
+    this.warmed = null;
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     if (packed !== undefined && packed !== null) {
@@ -524,6 +557,7 @@ export class Databases {
   }
 
   async patch(id: unknown, delta: unknown, count: unknown): Promise<boolean> {
+    this.warmed = null;
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     const file = this._file(e);
@@ -550,6 +584,7 @@ export class Databases {
   }
 
   async create(name: unknown, dir: unknown): Promise<string> {
+    this.warmed = null;
     const n = entryName(name);
     let folder = this.defaultDir;
     if (dir !== undefined && dir !== null && dir !== '') {
@@ -668,6 +703,7 @@ export class Databases {
   }
 
   async copy(id: unknown, name: unknown): Promise<string> {
+    this.warmed = null;
     const src = await this._entry(id);
     const copyName = entryName(name === undefined || name === null ? `${src.name} (Kopie)` : name);
     const doc = await this.read(src.id);
@@ -690,6 +726,7 @@ export class Databases {
   }
 
   async remove(id: unknown, deleteFile: unknown): Promise<boolean> {
+    this.warmed = null;
     const reg = await this._reg();
     const e = await this._entry(id);
     if (e.id === MAIN_ID) throw new UserError('Die Hauptdatenbank kann nicht entfernt werden');
@@ -746,11 +783,13 @@ export class Databases {
 
   /** From now on every save fails: a restore is replacing the files. */
   block(): void {
+    this.warmed = null;
     this.blocked = true;
   }
 
   /** Closes every open file; saves already handed in are finished first. */
   closeAll(): void {
+    this.warmed = null;
     for (const db of this.open.values()) db.close();
     this.open.clear();
   }
@@ -791,6 +830,12 @@ function newId(reg: DatabaseRegistry): string {
     const id = `db${crypto.randomBytes(5).toString('hex')}`;
     if (!reg.list.some((e) => e.id === id)) return id;
   }
+}
+
+/** What tells a file's content apart without reading it: device, inode, size and time of change. */
+async function fileStamp(file: string): Promise<string> {
+  const st = await fsp.stat(file, { bigint: true }).catch(() => null);
+  return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : '-';
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -90,6 +90,8 @@ async function start(seed: string, display: Display, bin: string): Promise<Start
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/(127\.0\.0\.1|localhost):/.test(p.url()));
   }
   await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true, null, { timeout: 60_000, polling: 50 });
+  // tsx keeps function names with a helper that functions handed to the page take along.
+  await page.evaluate('globalThis.__name = (f) => f');
   const doneAt = await page.evaluate(() => (globalThis as R).quendral.tick.startedAt as number);
   return { host, browser, page, readyMs: doneAt - t0 };
 }

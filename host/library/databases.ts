@@ -123,7 +123,10 @@ export class Databases {
   private readonly chosenDirs = new Set<string>();
   private blocked = false;
   /** the page's first read, begun at start (see `warm`) */
-  private warmed: { id: string; file: string; read: Promise<{ packed: PackedDocument | null; stamp: string }> } | null = null;
+  private warmed: {
+    read: Promise<{ id: string; file: string; packed: PackedDocument | null; stamp: string }>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
   private readonly shell: DatabaseShell;
   private readonly write_: (file: string, text: string) => Promise<void>;
   private readonly foldCase = platformIgnoresCase(process.platform);
@@ -423,12 +426,12 @@ export class Databases {
    */
   async readPacked(id: unknown): Promise<PackedDocument | null> {
     const w = this.warmed;
-    this.warmed = null;
-    if (w && w.id === id) {
+    this._dropWarm();
+    const got = w ? await w.read.catch(() => null) : null;
+    // Only as the file still is: nothing of ours wrote it meanwhile (that drops the read), nor anything else.
+    if (got && got.id === id) {
       const e = await this._entry(id);
-      const got = await w.read.catch(() => null);
-      // Only as the file still is: nothing of ours wrote it meanwhile (that drops the read), nor anything else.
-      if (got && w.file === this._file(e) && got.stamp === await fileStamp(w.file)) return got.packed;
+      if (got.file === this._file(e) && got.stamp === await fileStamp(got.file)) return got.packed;
     }
     return this._read(id, (db) => db.readPacked());
   }
@@ -440,17 +443,24 @@ export class Databases {
    * change of the databases, or when no page asked for it within a minute.
    */
   warm(): void {
-    void (async () => {
+    const read = (async () => {
       const reg = await this._reg();
       const e = await this._entry(reg.active);
       const file = this._file(e);
-      const read = this._read(e.id, (db) => db.readPacked()).then(async (packed) => ({ packed, stamp: await fileStamp(file) }));
-      const w = { id: e.id, file, read };
-      this.warmed = w;
-      // A failure is met again, and told, by the page's own read.
-      read.catch(() => undefined);
-      setTimeout(() => { if (this.warmed === w) this.warmed = null; }, WARM_KEEP_MS).unref();
-    })().catch(() => undefined);
+      const packed = await this._read(e.id, (db) => db.readPacked());
+      return { id: e.id, file, packed, stamp: await fileStamp(file) };
+    })();
+    // A failure is met again, and told, by the page's own read.
+    read.catch(() => undefined);
+    // The timer holds nothing of the read, so a read handed over is freed at once.
+    const timer = setTimeout(() => this._dropWarm(), WARM_KEEP_MS);
+    timer.unref();
+    this.warmed = { read, timer };
+  }
+
+  private _dropWarm(): void {
+    if (this.warmed) clearTimeout(this.warmed.timer);
+    this.warmed = null;
   }
 
   private async _read<T>(id: unknown, how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
@@ -532,7 +542,7 @@ export class Databases {
   }
 
   async write(id: unknown, doc: unknown, count: unknown, packed?: unknown): Promise<boolean> {
-    this.warmed = null;
+    this._dropWarm();
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     if (packed !== undefined && packed !== null) {
@@ -557,7 +567,7 @@ export class Databases {
   }
 
   async patch(id: unknown, delta: unknown, count: unknown): Promise<boolean> {
-    this.warmed = null;
+    this._dropWarm();
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     const file = this._file(e);
@@ -584,7 +594,7 @@ export class Databases {
   }
 
   async create(name: unknown, dir: unknown): Promise<string> {
-    this.warmed = null;
+    this._dropWarm();
     const n = entryName(name);
     let folder = this.defaultDir;
     if (dir !== undefined && dir !== null && dir !== '') {
@@ -703,7 +713,7 @@ export class Databases {
   }
 
   async copy(id: unknown, name: unknown): Promise<string> {
-    this.warmed = null;
+    this._dropWarm();
     const src = await this._entry(id);
     const copyName = entryName(name === undefined || name === null ? `${src.name} (Kopie)` : name);
     const doc = await this.read(src.id);
@@ -726,7 +736,7 @@ export class Databases {
   }
 
   async remove(id: unknown, deleteFile: unknown): Promise<boolean> {
-    this.warmed = null;
+    this._dropWarm();
     const reg = await this._reg();
     const e = await this._entry(id);
     if (e.id === MAIN_ID) throw new UserError('Die Hauptdatenbank kann nicht entfernt werden');
@@ -783,13 +793,13 @@ export class Databases {
 
   /** From now on every save fails: a restore is replacing the files. */
   block(): void {
-    this.warmed = null;
+    this._dropWarm();
     this.blocked = true;
   }
 
   /** Closes every open file; saves already handed in are finished first. */
   closeAll(): void {
-    this.warmed = null;
+    this._dropWarm();
     for (const db of this.open.values()) db.close();
     this.open.clear();
   }

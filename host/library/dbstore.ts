@@ -12,13 +12,13 @@
 // sees the connection in the middle of a transaction.
 
 import Database from 'better-sqlite3';
-import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { TrackKeyer, trackKeys, type DatabaseDelta, type LibraryDocument } from '../../common/library.js';
-import { PIECE_ENTRIES, PiecePacker, type PackedDocument } from '../../common/packed.js';
+import { PiecePacker, type PackedDocument } from '../../common/packed.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { pragmaAside } from '../storage/sqlite-aside.js';
+import { readPackedAside } from './packaside.js';
 import { isRecord } from '../../common/records.js';
 
 export { trackKeys };
@@ -292,8 +292,6 @@ interface Statements {
   trackSet: Database.Statement;
   trackDel: Database.Statement;
   trackPos: Database.Statement;
-  piece: Database.Statement;
-  pieceRows: Database.Statement;
   positions: Database.Statement;
   touch: Database.Statement;
   count: Database.Statement;
@@ -374,15 +372,6 @@ export class LibraryDb {
           ON CONFLICT (key) DO UPDATE SET ${set}`),
         trackDel: db.prepare('DELETE FROM tracks WHERE key = ?'),
         trackPos: db.prepare('SELECT pos FROM tracks WHERE key = ?').pluck(),
-        // The next rows in file order as one piece of lines, made by SQLite in one step and handed over as bytes:
-        // what reads as a record in its strict JSON check (which ends a text at a zero byte) is taken as stored.
-        piece: db.prepare(`WITH s AS MATERIALIZED (
-            SELECT rowid AS r, pos, CASE WHEN json_valid(data) AND data LIKE '{%' THEN data END AS line
-            FROM tracks WHERE rowid > ? ORDER BY rowid LIMIT ${PIECE_ENTRIES})
-          SELECT max(r) AS last, count(*) AS rows, count(line) AS lines, group_concat(pos) AS positions,
-            CAST(group_concat(line, char(10)) || char(10) AS BLOB) AS bytes FROM s`),
-        pieceRows: db.prepare(`SELECT key, data, json_valid(data) AND data LIKE '{%' AS taken
-          FROM tracks WHERE rowid > ? AND rowid <= ? ORDER BY rowid`),
         positions: db.prepare('SELECT pos FROM tracks').pluck(),
         touch: db.prepare('SELECT 1 FROM meta LIMIT 1'),
         count: db.prepare('SELECT COUNT(*) FROM tracks').pluck(),
@@ -429,11 +418,17 @@ export class LibraryDb {
 
   /**
    * The whole document with its tracks packed (common/packed.ts) straight from
-   * the stored texts, as the page asks for it: no record is kept or written
-   * anew, each row's text is only checked to parse.
+   * the stored texts, as the page asks for it: read on a thread of its own
+   * (packaside.ts), and only where that cannot vouch for the file, on this one
+   * row by row through JavaScript's JSON.
    */
-  readPacked(): Promise<PackedDocument> {
-    return this._enqueue(this._readPackedSteps());
+  async readPacked(): Promise<PackedDocument> {
+    const aside = await this._enqueue(undefined, () => readPackedAside(this.file, BUSY_LIMIT_MS));
+    if (!aside) return this._enqueue(this._readPackedSteps());
+    const parts = this._takeMeta(aside.meta.map(([key, value]) => ({ key, value })));
+    if (aside.maxPos !== null) this._notePos(aside.maxPos);
+    this._tellBadRows(aside.bad);
+    return { doc: this._document(parts, []), packed: aside.pieces };
   }
 
   /** Saves a whole document by difference against the file. */
@@ -696,54 +691,11 @@ export class LibraryDb {
     return yield* this._inRead(() => this._packRows());
   }
 
-  /**
-   * The pieces straight from SQLite's bytes, a few hundred rows a step. Whatever
-   * that way cannot vouch for (rows out of position order, bytes that are no
-   * UTF-8, a zero byte, a line break inside a row, a row its check refused that
-   * still reads) sends the whole read the slower way, row by row through
-   * JavaScript's own JSON.
-   */
   private *_packRows(): Steps<PackedDocument> {
     const parts = this._takeMeta(this.q.metaAll.all() as { key: string; value: string }[]);
-    const fast = this.db.pragma('encoding', { simple: true }) === 'UTF-8' ? yield* this._packFast() : null;
-    const packed = fast ?? (yield* this._packSlow());
+    const packed = yield* this._packSlow();
     this._tellBadRows(packed.bad);
     return { doc: this._document(parts, []), packed: packed.pieces };
-  }
-
-  private *_packFast(): Steps<{ pieces: Uint8Array[]; bad: string[] } | null> {
-    const pieces: Uint8Array[] = [];
-    const bad: string[] = [];
-    let after = 0;
-    let last = -Infinity;
-    for (;;) {
-      const p = this.q.piece.get(after) as { last: number | null; rows: number; lines: number; positions: string | null; bytes: Buffer | null };
-      if (!p.rows || p.last === null) break;
-      for (const v of (p.positions ?? '').split(',')) {
-        const pos = Number(v);
-        if (!(pos >= last)) return null;
-        last = pos;
-      }
-      if (p.lines) {
-        const b = p.bytes!;
-        let breaks = 0;
-        for (let at = b.indexOf(10); at !== -1; at = b.indexOf(10, at + 1)) breaks++;
-        if (breaks !== p.lines || b.indexOf(0) !== -1 || !isUtf8(b)) return null;
-        // A plain view: the bridge's frame would turn a Buffer into a list of numbers first.
-        pieces.push(new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
-      }
-      if (p.lines !== p.rows) {
-        for (const r of this.q.pieceRows.all(after, p.last) as { key: string; data: string; taken: number }[]) {
-          if (r.taken) continue;
-          if (readable(r.data)) return null;
-          bad.push(r.key);
-        }
-      }
-      after = p.last;
-      yield TURN;
-    }
-    if (last > -Infinity) this._notePos(last);
-    return { pieces, bad };
   }
 
   private *_packSlow(): Steps<{ pieces: Uint8Array[]; bad: string[] }> {

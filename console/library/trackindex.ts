@@ -4,7 +4,8 @@
 // 100,000 tracks a title that starts (its play count changes) or the edit of one
 // track finds every other track's sort keys and search text still in place.
 // The search looks only through the last result while the words are refined,
-// as they are while a word is typed.
+// as they are while a word is typed, and reads a text only when the text holds
+// every pair of letters the words hold, as a mask of a few bits a text tells.
 
 import type { Track } from '../../common/library.js';
 import { runSteps } from '../../common/packed.js';
@@ -55,6 +56,8 @@ interface Entry {
   composer: unknown;
   custom: string;
   text: string | null;
+  /** whether its text's mask is made for the text as it is */
+  masked: boolean;
   /** place in the library's list */
   place: number;
   /** place in the sorted list */
@@ -64,7 +67,7 @@ interface Entry {
 function entryOf(t: Track): Entry {
   return {
     t, artist: str(t.artist), title: str(t.title), album: t.album, genre: t.genre, comment: t.comment, year: t.year,
-    isrc: t.isrc, composer: t.composer, custom: customText(t), text: null, place: -1, at: -1,
+    isrc: t.isrc, composer: t.composer, custom: customText(t), text: null, masked: false, place: -1, at: -1,
   };
 }
 
@@ -89,8 +92,28 @@ function differs(e: Entry, t: Track): 0 | 1 | 2 {
     e.title = title;
     d = 2;
   }
-  if (d) e.text = null;
+  if (d) {
+    e.text = null;
+    e.masked = false;
+  }
   return d;
+}
+
+/** Words of 32 bits in the mask of a text: 256 bits, of which a track's text sets some forty. */
+const MASK_WORDS = 8;
+
+/** The bit of a pair of characters. */
+const pairBit = (a: number, b: number): number => Math.imul(a * 31 + b, 0x9e3779b1) >>> 24;
+
+/** Sets the bits of every pair of neighbouring characters of `s` into `out` from `at` on. */
+function pairMask(s: string, out: Int32Array, at: number): void {
+  let prev = s.charCodeAt(0);
+  for (let k = 1; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    const b = pairBit(prev, c);
+    out[at + (b >>> 5)]! |= 1 << (b & 31);
+    prev = c;
+  }
 }
 
 /** Beyond this many tracks whose artist or title changed, the list is sorted anew as a whole. */
@@ -116,6 +139,8 @@ export class TrackIndex {
   private order: Entry[] = [];
   private out: Track[] = [];
   private texts: (string | null)[] = [];
+  /** the mask of each text, `MASK_WORDS` each, in sorted order */
+  private masks = new Int32Array(0);
   private readonly known = new WeakMap<Track, Entry>();
   /** raised whenever the sorted list or a search text changes */
   private stamp = 0;
@@ -139,7 +164,6 @@ export class TrackIndex {
         }
         const d = differs(e, t);
         if (d === 2) moved.push(e);
-        else if (d === 1) this.texts[e.at] = null;
         if (d) this.stamp++;
       }
     }
@@ -207,24 +231,38 @@ export class TrackIndex {
   private _take(order: Entry[]): void {
     const out = new Array<Track>(order.length);
     const texts = new Array<string | null>(order.length);
+    // The masks move with their entries; one whose entry was not in the list before is made anew.
+    const old = this.masks;
+    const before = this.order;
+    const masks = new Int32Array(order.length * MASK_WORDS);
     for (let i = 0; i < order.length; i++) {
       const e = order[i]!;
-      e.at = i;
+      if (e.masked && before[e.at] === e) {
+        for (let k = 0, from = e.at * MASK_WORDS, to = i * MASK_WORDS; k < MASK_WORDS; k++) masks[to + k] = old[from + k]!;
+      } else {
+        e.masked = false;
+      }
       out[i] = e.t;
       texts[i] = e.text;
     }
+    for (let i = 0; i < order.length; i++) order[i]!.at = i;
     this.order = order;
     this.out = out;
     this.texts = texts;
+    this.masks = masks;
     this.stamp++;
   }
 
-  /** The search text at a place of the sorted list, made now when it is missing. */
-  private _text(i: number): string {
+  /** Makes the search text and its mask at a place of the sorted list. */
+  private _make(i: number): void {
     const e = this.order[i]!;
     const text = (e.text ??= searchText(e.t));
     this.texts[i] = text;
-    return text;
+    if (e.masked) return;
+    const at = i * MASK_WORDS;
+    this.masks.fill(0, at, at + MASK_WORDS);
+    pairMask(text, this.masks, at);
+    e.masked = true;
   }
 
   /**
@@ -241,13 +279,27 @@ export class TrackIndex {
     const test = keep?.test ?? null;
     if (this.madeAt !== this.stamp) runSteps(this.prepare());
     const texts = this.texts as string[];
+    const masks = this.masks;
+    // The bits every text must have: those of each pair of letters of each word.
+    const want = new Int32Array(MASK_WORDS);
+    for (const w of words) pairMask(w, want, 0);
+    const at: number[] = [];
+    for (let k = 0; k < MASK_WORDS; k++) if (want[k]) at.push(k);
+    const fits = (i: number): boolean => {
+      const o = i * MASK_WORDS;
+      for (let j = 0; j < at.length; j++) {
+        const k = at[j]!;
+        if ((masks[o + k]! & want[k]!) !== want[k]) return false;
+      }
+      return holdsWords(texts[i]!, words);
+    };
     const hits: number[] = [];
     if (refines) {
-      for (const i of last.hits) if ((!test || test(out[i]!)) && holdsWords(texts[i]!, words)) hits.push(i);
+      for (const i of last.hits) if ((!test || test(out[i]!)) && fits(i)) hits.push(i);
     } else if (test) {
-      for (let i = 0; i < texts.length; i++) if (test(out[i]!) && holdsWords(texts[i]!, words)) hits.push(i);
+      for (let i = 0; i < texts.length; i++) if (test(out[i]!) && fits(i)) hits.push(i);
     } else {
-      for (let i = 0; i < texts.length; i++) if (holdsWords(texts[i]!, words)) hits.push(i);
+      for (let i = 0; i < texts.length; i++) if (fits(i)) hits.push(i);
     }
     this.last = { stamp: this.stamp, rev: this.rev, words: [...words], keep: keepKey, hits };
     const rows = new Array<Track>(hits.length);
@@ -255,16 +307,16 @@ export class TrackIndex {
     return rows;
   }
 
-  /** Whether a search text is missing, which `prepare` would make. */
+  /** Whether a search text or its mask is missing, which `prepare` would make. */
   get unprepared(): boolean {
     return this.madeAt !== this.stamp;
   }
 
-  /** Makes the search texts still missing, a thousand a step, so the first search finds them made. */
+  /** Makes the search texts and masks still missing, a thousand a step, so the first search finds them made. */
   *prepare(): Generator<void, void, void> {
     const stamp = this.stamp;
     for (let i = 0; i < this.texts.length && this.stamp === stamp; i++) {
-      if (this.texts[i] === null) this._text(i);
+      if (this.texts[i] === null || !this.order[i]!.masked) this._make(i);
       if (i % 1024 === 1023) yield;
     }
     if (this.stamp === stamp) this.madeAt = stamp;

@@ -34,14 +34,17 @@ describe('music tab index', () => {
     const t = track(1, {
       artist: 'Anna', title: 'Sommer', genre: 'Pop', year: 1999, isrc: 'DEA123456789', composer: 'Zorn', x: { f: 'Weihnachten', n: 7 },
     });
+    // Its last field holds the end of its text, where a word may end too.
+    const u = track(2, { artist: 'Bert', title: 'Winter', genre: '', year: null, composer: 'Brahms' });
     const idx = new TrackIndex();
-    idx.sorted([t], 1);
-    for (const [typed, want] of [
-      ['Anna 1999', true], ['anna 2000', false], ['  ZORN ', true], ['dea1234', true], ['weihn pop', true], ['sommer winter', false],
-      ['7', true], ['anna sommer', true], ['annasommer', false], ['', true],
-    ] as const) {
-      assert.equal(idx.search(searchWords(typed), null).length === 1, want, typed);
-      assert.equal(matchesSearch(t, searchWords(typed)), want, typed);
+    idx.sorted([t, u], 1);
+    const cases: [string, Track[]][] = [
+      ['Anna 1999', [t]], ['anna 2000', []], ['  ZORN ', [t]], ['dea1234', [t]], ['weihn pop', [t]], ['sommer winter', []],
+      ['7', [t]], ['anna sommer', [t]], ['annasommer', []], ['', [t, u]], ['brahms', [u]], ['hms', [u]], ['er', [t, u]],
+    ];
+    for (const [typed, want] of cases) {
+      assert.deepEqual(ids(idx.search(searchWords(typed), null)), ids(want), typed);
+      assert.equal(matchesSearch(t, searchWords(typed)), want.includes(t), typed);
     }
   });
 
@@ -95,5 +98,14 @@ describe('music tab index', () => {
     tracks[5]!.category = 'neu';
     assert.equal(find('anna lied 120', 'neu', true), 2, 'a track that joined the category');
     assert.equal(find('', 'neu', false), 169);
+    // Tracks taken out and put back are found by their own texts, wherever they stood before.
+    tracks.push(track(901, { artist: 'Zoë', title: 'Quux', year: 2000 }));
+    assert.equal(find('quux', null, true), 1);
+    const gone = [tracks.splice(5, 1)[0]!, tracks.pop()!];
+    assert.equal(find('anna lied 120', null, true), 1);
+    assert.equal(find('quux', null, false), 0);
+    tracks.push(...gone);
+    assert.equal(find('anna lied 120', null, true), 2);
+    assert.equal(find('quux', null, false), 1);
   });
 });

@@ -1,9 +1,10 @@
 // The music tab: the library's view in the side panel. A toolbar (database,
 // search, category filter, adding folders and files, rescan, categories and the
 // more menu), a status line and the list of all tracks sorted by artist and
-// title. Only the visible rows and 30 above and below are drawn, so the list
-// stays quick with 100,000 tracks; the sorted order and the search texts are
-// kept per track (trackindex.ts) and made again only for what changed.
+// title. Only the visible rows and 30 above and below are drawn (with a new
+// result, the rows in sight first and the others at the next frame), so the
+// list stays quick with 100,000 tracks; the sorted order and the search texts
+// are kept per track (trackindex.ts) and made again only for what changed.
 //
 // Every text from a tag or a path goes into the page as text, never as markup.
 

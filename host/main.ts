@@ -240,6 +240,8 @@ export class Host {
     clearLeftovers(this.folders.appData);
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
+    // The open music database is read while the window and the page load: its answer is waiting when the page asks.
+    this.registry?.warm();
     registerUpdateOps(this.bridge, this.updater, this.usage);
     this.stopPads ??= registerPadOps(this.bridge);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {

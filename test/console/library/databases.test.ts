@@ -241,6 +241,7 @@ describe('saving by difference', () => {
       [d, b],
       [d, b, { ...track(4), id: '', path: '' }, c],
       [c, d, a, b],
+      [c, d, track(9), b],       // b stays in its place and takes the key a held there
     ];
     const empty = { folders: [], categories: [], fields: [], smart: [], remotes: [], shows: [] };
     const state = SavedState.of('main', { ...empty, tracks: [] });
@@ -283,12 +284,15 @@ describe('saving by difference', () => {
   });
 
   test('an unchanged library, or a change undone, sends nothing', async () => {
-    const { host, lib, dbs } = await setup({ tracks: [track(1), track(2)], categories: [{ id: 'musik', name: 'Musik', color: '#3b82f6' }] });
-    assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
-    lib.tracks[0]!.playCount = 5;
-    lib.tracks[0]!.playCount = 0;
-    assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
-    assert.deepEqual(host.calls, []);
+    // A stored document without categories is shown with the default ones, which count as saved.
+    for (const categories of [[{ id: 'musik', name: 'Musik', color: '#3b82f6' }], []]) {
+      const { host, lib, dbs } = await setup({ tracks: [track(1), track(2)], categories });
+      assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
+      lib.tracks[0]!.playCount = 5;
+      lib.tracks[0]!.playCount = 0;
+      assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
+      assert.deepEqual(host.calls, [], JSON.stringify(categories));
+    }
   });
 
   test('an edit made while a patch is out is sent by the next save', async () => {

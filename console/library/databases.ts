@@ -373,6 +373,12 @@ export class Databases {
   private imports = 0;
   /** the document just loaded came from no file: the first save must create it whole */
   private loadedNothing = false;
+  /**
+   * The database whose file is there but could not be read: the library in
+   * memory holds none of it, so a save would replace every title in the file
+   * with nothing. Nothing is saved into it until a later read succeeds.
+   */
+  private unread: string | null = null;
   /** the saved state of the tracks just read, taken before the library holds them, so no edit can slip into it */
   private readState: { state: SavedState; tracks: unknown } | null = null;
   /** saves run one after the other, so a whole write never overtakes a later patch */
@@ -435,12 +441,14 @@ export class Databases {
       const list = await dbCall(db.list());
       const entries = list?.list ?? [];
       const entry = entries.find((e) => e.active) ?? entries[0];
-      if (entry) {
+      // The main database is read below, where a failure to read it is told as what it is.
+      if (entry && entry.id !== MAIN_DB) {
         try {
           const doc = await this.readDoc(entry.id);
           this.activeDb = entry.id;
           this.activeDbName = entry.name;
           this.loadedNothing = doc === null;
+          this.unread = null;
           return doc;
         } catch (err) {
           this.deps.notice(`Datenbank „${entry.name}“ konnte nicht geöffnet werden – die Hauptdatenbank ist geöffnet.`);
@@ -460,17 +468,21 @@ export class Databases {
     try {
       const doc = await this.readDoc(MAIN_DB);
       this.loadedNothing = doc === null;
+      this.unread = null;
       return doc;
-    } catch {
-      this.loadedNothing = true;
+    } catch (err) {
+      console.error('Datenbanken:', err);
+      this.unread = MAIN_DB;
+      this.deps.notice(`Musikdatenbank „${MAIN_DB_NAME}“ konnte nicht gelesen werden: ${messageOf(err)} – sie wird nicht überschrieben. Bitte Quendral neu starten.`);
       return null;
     }
   }
 
   /** The library as it is now counts as saved, unless it came from no file at all. */
   dbRemember(): void {
-    if (this.loadedNothing) {
-      // A new installation has no file yet; a delta would be refused, so the first save is whole.
+    if (this.loadedNothing || this.unread === this.activeDb) {
+      // A new installation has no file yet; a delta would be refused, so the first save is whole
+      // (and a file that could not be read gets no save at all).
       this.dbSaved = null;
       this.loadedNothing = false;
       this.readState = null;
@@ -496,7 +508,7 @@ export class Databases {
   }
 
   private async save(): Promise<ResultEnvelope<boolean> | undefined> {
-    if (this.dbSwitching) return undefined;
+    if (this.dbSwitching || this.unread === this.activeDb) return undefined;
     const db = this.activeDb;
     const doc = this.deps.library.serialize();
     const saved = this.dbSaved;
@@ -589,6 +601,7 @@ export class Databases {
         lib.load(doc);
         this.activeDb = id;
         this.loadedNothing = doc === null;
+        this.unread = null;
         this.dbRemember();
         name = list?.list.find((e) => e.id === id)?.name ?? 'Datenbank';
         this.activeDbName = name;

@@ -386,6 +386,30 @@ describe('loading and switching', () => {
     assert.deepEqual(notices, ['Datenbank „Rock“ konnte nicht geöffnet werden – die Hauptdatenbank ist geöffnet.']);
   });
 
+  test('a main database that is there but cannot be read is never saved over; opening another one saves again', async () => {
+    const host = new FakeDbHost();
+    host.seed('main', 'Hauptdatenbank', { tracks: [track(1), track(2)] });
+    host.seed('rock', 'Rock', { tracks: [track(3)] });
+    host.fail = (op, id) => (op === 'read' && id === 'main' ? 'Zeile 2 ist kein JSON' : null);
+    const lib = new Library(new FakeFiles());
+    const notices: string[] = [];
+    const dbs = new Databases({ bridge: host, library: lib, notice: (m) => notices.push(m) });
+    lib.load(await dbs.loadActiveDatabase());
+    dbs.dbRemember();
+    assert.equal(lib.tracks.length, 0);
+    assert.deepEqual(notices, ['Musikdatenbank „Hauptdatenbank“ konnte nicht gelesen werden: Zeile 2 ist kein JSON – sie wird nicht überschrieben. Bitte Quendral neu starten.']);
+    lib.tracks.push(track(9));
+    await dbs.saveActiveDatabase();
+    assert.deepEqual(host.ops('write', 'patch'), [], 'nothing reaches the unread file');
+    assert.equal(host.rows('main').size, 2);
+
+    host.fail = null;
+    assert.equal(await dbs.openDatabase('rock'), true);
+    lib.tracks.push(track(4));
+    await dbs.saveActiveDatabase();
+    assert.deepEqual([host.ops('write', 'patch'), host.rows('main').size, host.rows('rock').size], [['patch'], 2, 2]);
+  });
+
   test('a switch saves the old database, loads the new one and saves there afterwards', async () => {
     const { host, lib, dbs, notices } = await setup({ tracks: [track(1)] });
     host.seed('rock', 'Rock', { tracks: [track(2), track(3)] });

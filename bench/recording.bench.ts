@@ -1,6 +1,8 @@
 // Recordings: how fast the recording worker's core encodes an hour of 48 kHz
-// stereo per format (real-time factor), and how long the host's event loop is
-// held up while two 48 kHz/24-bit WAV recordings are written at once.
+// stereo per format (real-time factor), beside the native encoder of the
+// format on the same hour in the same run (lame for MP3, flac for FLAC), and
+// how long the host's event loop is held up while two 48 kHz/24-bit WAV
+// recordings are written at once.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,7 @@ import { createMp3Encoder } from 'wasm-media-encoders';
 import { RecCore, REC_BATCH, type Mp3Factory, type RecFromWorker } from '../console/recording/rec-core.js';
 import { Recorder } from '../host/recording/recorder.js';
 import { prng } from './measure.js';
+import { against, encodeNative, NATIVE, pcm16 } from './native.js';
 
 const RATE = 48000;
 const BLOCK = 4608;
@@ -86,7 +89,7 @@ async function hostWrites(): Promise<void> {
     await Promise.all([rec.stop(a.id), rec.stop(b.id)]);
     h.disable();
     const ms = (ns: number) => (ns / 1e6).toFixed(2);
-    console.log(`  Event-Loop-Verzögerung bei zwei WAV-24-Bit-Mitschnitten (20 s): Median ${ms(h.percentile(50))} ms   p99 ${ms(h.percentile(99))} ms   max ${ms(h.max)} ms (Ziel p99 < 20 ms)`);
+    console.log(`  Event-Loop-Verzögerung bei zwei WAV-24-Bit-Mitschnitten (20 s): Median ${ms(h.percentile(50))} ms   p99 ${ms(h.percentile(99))} ms   max ${ms(h.max)} ms (Ziel p99 < 20 ms) ${h.percentile(99) / 1e6 < 20 ? 'erreicht' : 'VERFEHLT'}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -94,10 +97,26 @@ async function hostWrites(): Promise<void> {
 
 export async function run(): Promise<void> {
   const data = blocks();
-  for (const fmt of ['mp3', 'flac', 'wav16', 'wav24']) {
-    const { secs, bytes } = await encodeHour(fmt, data);
-    const aim = fmt === 'mp3' ? ' (Ziel ≥ 30×)' : '';
-    console.log(`  ${`Aufnahme-Worker ${fmt}, 1 h 48 kHz Stereo:`.padEnd(44)}${secs.toFixed(1).padStart(6)} s  = ${(HOUR / secs).toFixed(0).padStart(4)}× Echtzeit${aim}   ${(bytes / 1e6).toFixed(0)} MB`);
+  const raw = pcm16(data);
+  const count = Math.ceil((HOUR * RATE) / BLOCK);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-recbench-ref-'));
+  const xRt = (secs: number) => `${(HOUR / secs).toFixed(0).padStart(4)}× Echtzeit`;
+  try {
+    for (const fmt of ['mp3', 'flac', 'wav16', 'wav24']) {
+      const { secs, bytes } = await encodeHour(fmt, data);
+      const aim = fmt === 'mp3' ? ` (Ziel ≥ 30×) ${HOUR / secs >= 30 ? 'erreicht' : 'VERFEHLT'}` : '';
+      console.log(`  ${`Aufnahme-Worker ${fmt}, 1 h 48 kHz Stereo:`.padEnd(44)}${secs.toFixed(1).padStart(6)} s  = ${xRt(secs)}${aim}   ${(bytes / 1e6).toFixed(0)} MB`);
+      const native = fmt === 'mp3' ? { label: 'lame -b 192', line: NATIVE.lame(RATE, 192, path.join(tmp, 'ref.mp3')), out: path.join(tmp, 'ref.mp3') }
+        : fmt === 'flac' ? { label: 'flac -5', line: NATIVE.flac(RATE, path.join(tmp, 'ref.flac')), out: path.join(tmp, 'ref.flac') } : null;
+      if (!native) continue;
+      const ref = await encodeNative(native.line, raw, count, native.out);
+      const refText = typeof ref === 'string' ? ref
+        : `${ref.secs.toFixed(1).padStart(6)} s  = ${xRt(ref.secs)}   ${(ref.bytes / 1e6).toFixed(0)} MB`;
+      console.log(`  ${`  ${native.label}, dieselbe Stunde (Pipe):`.padEnd(44)}${refText}`);
+      console.log(`  ${'  Verhältnis Aufnahme-Worker : Referenz'.padEnd(44)}${against(secs, ref)}`);
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
   await hostWrites();
 }

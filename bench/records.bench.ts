@@ -38,7 +38,8 @@ export async function run(): Promise<void> {
       musicSources: async () => (await registry.sources()).flatMap((s) => (s.lib ? [{ id: s.id, name: s.name, file: s.file, copyTo: (d: string) => s.lib!.backupTo(d) }] : [])),
       musicFiles: async () => new Map(),
       program: { file: progDb.file, copyTo: async (d) => { await progDb._open().backup(d, { progress: () => 200 }); } },
-      onAir: () => true,
+      places: [folders.appData],
+      onAir: () => 'playout',
       blockAndClose: () => undefined,
       restart: () => undefined,
     });

@@ -59,6 +59,17 @@ export async function run(): Promise<void> {
     ads, items: () => items, auto: () => true, planQueue, currentEndEstimate: (now) => now + 90_000, playLen, makeItem,
     insertItems: (list, index) => void items.splice(index ?? items.length, 0, ...list), nextIndex: () => 0, playNext: () => {},
     toast: () => planned++, now: () => NOW, adLog: async () => undefined,
+    moveItems: (ids, index) => {
+      const moving = new Set(ids);
+      const anchor = items.slice(index).find((it) => !moving.has(it.id));
+      const block = items.filter((it) => moving.has(it.id));
+      items = items.filter((it) => !moving.has(it.id));
+      items.splice(anchor ? items.indexOf(anchor) : items.length, 0, ...block);
+    },
+    removeItems: (ids) => {
+      const gone = new Set(ids);
+      items = items.filter((it) => !gone.has(it.id));
+    },
   });
   // 500 entries: 300 played, the running title, 199 queued titles of three to four minutes (about eleven hours).
   const base: PlaylistItem[] = [];
@@ -89,5 +100,22 @@ export async function run(): Promise<void> {
   const before = planned;
   measure('adPlanTick, 20 Blöcke, 500 Einträge (alles eingeplant)', () => {});
   if (planned !== before) throw new Error('im eingeplanten Zustand wurde noch geplant');
+
+  // A station's day: three blocks an hour, their runs planned into the playlist, so that each pass
+  // also looks whether a planned run still stands near its time.
+  ads.blocks = ads.blocks.slice(0, 3).map((b, i) => ({ ...b, times: ['*:20', '*:40', '*:55'][i]!, mode: i === 1 ? 'hard' : 'next' }));
+  ads.spots = ads.spots.slice(0, 4).map((sp) => ({ ...sp, blocks: [], maxPerDay: 0 }));
+  items = base.slice();
+  planner.adPlanned.clear();
+  for (let k = 0; k < 1000; k++) {
+    const n = planned;
+    planner.adPlanTick();
+    if (planned === n) break;
+  }
+  const runs = new Set(items.map((it) => it.adRun).filter(Boolean)).size;
+  if (runs < 20) throw new Error(`nur ${runs} Läufe eingeplant`);
+  const settled = planned;
+  measure(`adPlanTick, 3 Blöcke, ${runs} Läufe in der Playlist`, () => {});
+  if (planned !== settled) throw new Error('eingeplante Läufe wurden ohne Änderung verschoben');
   console.log('  Ziel: unter 1 ms je Durchgang');
 }

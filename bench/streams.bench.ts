@@ -3,12 +3,18 @@
 // flight per worker, all three at once, as the taps would feed them), their
 // output goes through the bridge to the host's eight stream clients, which
 // write it to a sink server on loopback. Figures: encode time per block
-// against the block's real-time length.
+// against the block's real-time length, and each format's time beside its
+// native encoder (lame, ffmpeg's AAC, opusenc) on the same signal in the same
+// run, the three references at once as the three workers run.
 
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { startHost } from '../test/helpers/host.js';
 import { waitUntil } from '../test/helpers/icecast.js';
+import { against, encodeNative, NATIVE, pcm16, type NativeRun } from './native.js';
 
 const SECONDS = 600;
 const BLOCK = 4608;
@@ -65,6 +71,36 @@ function sink(): Promise<Sink> {
       });
     });
   });
+}
+
+/** The page's distinct blocks of two tones over noise with an envelope: the bench feeds the workers these in turn. */
+function signalPool(rateHz: number, n: number): [Float32Array, Float32Array][] {
+  let seed = 7;
+  const rnd = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32 * 2 - 1;
+  };
+  return Array.from({ length: 24 }, (_, k) => {
+    const l = new Float32Array(n);
+    const rr = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = (k * n + i) / rateHz;
+      const env = 0.6 + 0.4 * Math.sin(2 * Math.PI * 0.5 * t);
+      l[i] = env * (0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.1 * rnd());
+      rr[i] = env * (0.3 * Math.sin(2 * Math.PI * 330 * t) + 0.1 * rnd());
+    }
+    return [l, rr];
+  });
+}
+
+/** The native encoder of a format key (`mp3-128-2`), writing into `dir`. */
+function nativeFor(fmt: string, rate: number, dir: string): { label: string; line: [string, string[]]; out: string } {
+  const [codec, kbps] = fmt.split('-');
+  const out = path.join(dir, `${fmt}.${codec === 'opus' ? 'opus' : codec}`);
+  const k = Number(kbps);
+  if (codec === 'mp3') return { label: `lame -b ${k}`, line: NATIVE.lame(rate, k, out), out };
+  if (codec === 'aac') return { label: `ffmpeg -c:a aac -b:a ${k}k`, line: NATIVE.aac(rate, k, out), out };
+  return { label: `opusenc --bitrate ${k}`, line: NATIVE.opusenc(rate, k, out), out };
 }
 
 interface Figures {
@@ -178,6 +214,24 @@ export async function run(): Promise<void> {
         + `${f.errors.length ? `  FEHLER: ${f.errors.join('; ')}` : ''}`);
     }
     console.log(`  alle zusammen: ${SECONDS} s Audio in ${wall.toFixed(1).replace('.', ',')} s = ${(SECONDS / wall).toFixed(0)} × Echtzeit`);
+
+    // The native encoders on the same blocks, all three at once.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-streams-'));
+    try {
+      const raw = pcm16(signalPool(rate, BLOCK));
+      const refs = fmts.map((fmt) => nativeFor(fmt, rate, dir));
+      const ran: (NativeRun | string)[] = await Promise.all(refs.map((r) => encodeNative(r.line, raw, blocks, r.out)));
+      console.log('  dieselben Blöcke durch die nativen Encoder (gleichzeitig, über eine Pipe):');
+      figures.forEach((f, i) => {
+        const ref = ran[i]!;
+        const refText = typeof ref === 'string' ? ref
+          : `${ref.secs.toFixed(1).replace('.', ',')} s = ${(SECONDS / ref.secs).toFixed(0)} × Echtzeit`;
+        console.log(`  ${f.fmt.padEnd(11)} ${refs[i]!.label.padEnd(26)} ${refText.padEnd(26)}`
+          + ` Quendral ${(f.total / 1000).toFixed(1).replace('.', ',')} s: ${against(f.total / 1000, ref)}`);
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
     const mb = (b: number) => `${(b / 1048576).toFixed(1).replace('.', ',')} MiB`;
     console.log(`  beim Server angekommen: ${STREAMS.map((s) => `${s.id} ${mb(server.bytes.get(`/${s.id}`) ?? 0)}`).join(', ')}`);
     console.log('  (Opus: die Zeit bis der Encoder des Browsers den Block übernommen hat; der Mittelwert enthält das Leeren am Ende)');

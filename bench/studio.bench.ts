@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import { launchBrowser } from '../test/helpers/browser.js';
+import { whenStarted } from '../test/helpers/console-page.js';
 import { makeFixtures } from '../test/helpers/fixtures.js';
 import { startHost } from '../test/helpers/host.js';
 
@@ -40,7 +41,8 @@ export async function run(): Promise<void> {
 
     const page = await browser.open(host.url);
     await page.setViewportSize({ width: 1600, height: 900 });
-    await page.waitForFunction(() => (globalThis as R).quendral?.startup?.done === true);
+    // A new installation opens the set-up assistant, which would take the first click: skipped as a user would.
+    await whenStarted(page);
     await page.click('#sideA .tabs button:text-is("Musik")');
 
     const lib = await page.evaluate(() => {

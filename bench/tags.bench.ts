@@ -1,9 +1,10 @@
 // Library scan speed: folder expansion and tag reading over 2,000 small tagged
-// MP3 files, set against ffprobe reading the same files with the same number
-// of files in flight (six), so the ratio says what our reader saves over the
-// usual command-line tool.
+// MP3 files, set in the same run against Python's mutagen reading the same
+// files in one process (the native reader a tagging tool would use) and
+// against ffprobe with the same number of files in flight (six), one process
+// per file as a script would call it.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +70,33 @@ function ffprobe(file: string): Promise<string> {
   });
 }
 
+/** Debian's Python, where python3-mutagen puts its module, whatever other python3 comes first on PATH. */
+const PYTHON = '/usr/bin/python3';
+const MUTAGEN_READ = `
+import json, sys, time
+import mutagen
+paths = sys.stdin.read().split('\\n')
+t0 = time.perf_counter()
+ok = 0
+for p in paths:
+    f = mutagen.File(p, easy=True)
+    tags = {k: f.get(k, [''])[0] for k in ('title', 'artist', 'album', 'genre', 'date', 'bpm')}
+    if tags['title'].startswith('Titel ') and tags['bpm'] and f.info.length > 0:
+        ok += 1
+print(json.dumps({'s': time.perf_counter() - t0, 'ok': ok}))
+`;
+
+/** mutagen reading every file once in one process: the loop's own time, and the time with the interpreter's start. */
+function mutagen(files: string[]): { loop: number; whole: number } | string {
+  const t0 = performance.now();
+  const r = spawnSync(PYTHON, ['-c', MUTAGEN_READ], { input: files.join('\n'), encoding: 'utf8' });
+  const whole = (performance.now() - t0) / 1000;
+  if (r.status !== 0) return /No module named .mutagen/.test(r.stderr) ? 'fehlt (Debian-Paket python3-mutagen)' : `Fehler: ${r.stderr.trim().split('\n').at(-1)}`;
+  const out = JSON.parse(r.stdout) as { s: number; ok: number };
+  if (out.ok !== files.length) return `las nur ${out.ok} von ${files.length} Dateien richtig`;
+  return { loop: out.s, whole };
+}
+
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
   const v = await fn();
@@ -118,6 +146,14 @@ export async function run(): Promise<void> {
       fileTimes.push((await timed(() => inTurn(files, READERS, (f) => parseFile(f, { skipCovers: true }))))[1]);
     }
 
+    const muts: { loop: number; whole: number }[] = [];
+    let mutFailed = '';
+    for (let r = 0; r < ROUNDS && !mutFailed; r++) {
+      const m = mutagen(files);
+      if (typeof m === 'string') mutFailed = m;
+      else muts.push(m);
+    }
+
     const [probed, tp] = await timed(() => inTurn(files, READERS, ffprobe));
     const probeWrong = probed.filter((o) => !(JSON.parse(o) as { format: { tags?: { title?: string } } }).format.tags?.title?.startsWith('Titel ')).length;
     if (probeWrong) throw new Error(`ffprobe las ${probeWrong} Dateien anders`);
@@ -135,7 +171,18 @@ export async function run(): Promise<void> {
     row('dieselben Bytes aus dem Speicher', `${(tm * 1000).toFixed(0)} ms`, perSecond(FILES, tm));
     row('  … Einrichtung nur einmal', `${(to * 1000).toFixed(0)} ms`, perSecond(FILES, to));
     row('parseFile (Dateileser der Bibliothek)', `${(tf * 1000).toFixed(0)} ms`, perSecond(FILES, tf));
+    if (mutFailed) row('mutagen (Python)', mutFailed, '');
+    else {
+      const tl = median(muts.map((m) => m.loop));
+      const tw = median(muts.map((m) => m.whole));
+      row('mutagen (ein Python-Prozess, der Reihe nach)', `${(tl * 1000).toFixed(0)} ms`, perSecond(FILES, tl));
+      row('  … mit dem Start des Interpreters', `${(tw * 1000).toFixed(0)} ms`, perSecond(FILES, tw));
+    }
     row('ffprobe, ein Prozess je Datei', `${(tp * 1000).toFixed(0)} ms`, perSecond(FILES, tp));
+    if (!mutFailed) {
+      const tl = median(muts.map((m) => m.loop));
+      row('Verhältnis readMetaMany : mutagen', tl >= tr ? `${(tl / tr).toFixed(1)} × schneller` : `${(tr / tl).toFixed(1)} × langsamer`, '');
+    }
     row('Verhältnis readMetaMany : ffprobe', `${(tp / tr).toFixed(1)} × schneller`, '');
     row('Verhältnis readMetaMany : parseFile', `${(tf / tr).toFixed(1)} × schneller`, '');
     row('Verhältnis readMetaMany : Speicher', `${(tm / tr * 100).toFixed(0)} % des Durchsatzes`, '');

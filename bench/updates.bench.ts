@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { digestOf, json, makeCerts, startPeer } from '../test/host/updates/peers.js';
+import { digestOf, json, makeCerts, signingKey, signOffer, startPeer } from '../test/host/updates/peers.js';
 
 const SIZE = 200 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,7 +21,9 @@ export async function run(): Promise<void> {
   fs.closeSync(out);
   const server = await startPeer(certs);
   try {
-    server.routes.set('/update.json', json({ version: '9.0.0', file: 'installer.bin', size: SIZE, sha512: digestOf(installer) }));
+    const maker = signingKey(certs.dir);
+    const sha512 = digestOf(installer);
+    server.routes.set('/update.json', json({ version: '9.0.0', file: 'installer.bin', size: SIZE, sha512, signature: signOffer(maker, '9.0.0', sha512) }));
     server.routes.set('/installer.bin', (_req, res) => {
       res.setHeader('Content-Length', SIZE);
       fs.createReadStream(installer).pipe(res);
@@ -32,7 +34,7 @@ export async function run(): Promise<void> {
     // The server answers in this process; the program's side runs in its own.
     const child = await new Promise<string>((resolve, reject) => {
       const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'update-download.ts')], {
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.ca, QUENDRAL_BENCH_BASE: server.url },
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.ca, QUENDRAL_BENCH_BASE: server.url, QUENDRAL_UPDATE_TEST_KEY: maker.pub },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';

@@ -5,7 +5,7 @@
 import type {
   ChooserRequest, DirListing, DisplayInfo, ResultEnvelope, SessionInfo, ShortcutEntry, TagSet, WindowMode, WriteResult,
 } from './records.js';
-import type { StreamStartConfig, StreamStatusReport } from './streams.js';
+import type { StreamHeld, StreamStartConfig, StreamStatusReport } from './streams.js';
 import type { DatabaseDelta, DatabaseList, LibraryDocument } from './library.js';
 import type { PackedDocument } from './packed.js';
 import type {
@@ -73,7 +73,7 @@ export const MEMBERS = {
   windowMode: request<[], WindowMode>(),
   setWindowMode: request<[mode: unknown], void>(),
   toggleFullscreen: request<[], void>(),
-  setOnAir: oneway<[on: boolean]>(),
+  setOnAir: oneway<[on: boolean, playout?: boolean]>(),
   openTestController: oneway<[]>(),
   sendTestMidi: oneway<[bytes: unknown]>(),
   onTestMidi: subscription<number[]>(),
@@ -126,6 +126,8 @@ export const MEMBERS = {
   // streams: one source client per stream in the host, data routed by format key
   streamStart: request<[cfg: StreamStartConfig], StreamStatusReport>(),
   streamStop: request<[id?: string | null], StreamStatusReport[]>(),
+  // the streams the host still holds wanted, for a console that comes back
+  streamHeld: request<[], StreamHeld[]>(),
   streamData: oneway<[fmt: string, bytes: Uint8Array]>(),
   streamHead: oneway<[fmt: string, bytes: Uint8Array]>(),
   streamMeta: oneway<[title: string]>(),
@@ -140,6 +142,7 @@ export const MEMBERS = {
   'rec.stop': request<[id: number], string | null>(),
   'rec.cleanup': request<[kind: string, days: number], number>(),
   'rec.open': request<[kind: string], string>(),
+  'rec.folder': request<[], string>(),
   // a recording whose file the host cannot write
   'rec.onStatus': subscription<{ id: number; error: string }>(),
 
@@ -198,6 +201,7 @@ export const MEMBERS = {
   'net.recStop': request<[id: unknown], boolean>(),
   'net.recRunning': request<[], { id: string; file: string | null; until: number; bytes: number }[]>(),
   'net.recOpen': request<[], string>(),
+  'net.recFolder': request<[], string>(),
   'net.webhook': request<[url: unknown, payload?: unknown], { ok: boolean; status?: number; error?: string }>(),
   'net.onRecStatus': subscription<NetRecordingStatus>(),
 
@@ -229,15 +233,15 @@ export const MEMBERS = {
 
 /** The members of the streaming, recording, studio-control and connected services, by group. */
 export const SERVICE_GROUPS = {
-  streams: ['streamStart', 'streamStop', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
-  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.onStatus'],
+  streams: ['streamStart', 'streamStop', 'streamHeld', 'streamData', 'streamHead', 'streamMeta', 'onStreamStatus'],
+  recordings: ['rec.start', 'rec.write', 'rec.patch', 'rec.labels', 'rec.split', 'rec.stop', 'rec.cleanup', 'rec.open', 'rec.folder', 'rec.onStatus'],
   consoles: ['dev.apply', 'dev.signals', 'dev.status', 'dev.onInput', 'dev.onStatus', 'dev.onRaw'],
   serial: ['serial.want', 'serial.lastList', 'serial.request', 'serial.open', 'serial.write', 'serial.close', 'serial.onData', 'serial.onEnd'],
   remote: ['remote.apply', 'remote.status', 'remote.actions', 'remote.info', 'remote.newToken', 'remote.onAction'],
   mediaServers: ['ms.list', 'ms.add', 'ms.remove', 'ms.rev', 'ms.library', 'ms.fetch', 'ms.prefetch', 'ms.cached',
     'ms.changes', 'ms.edit', 'ms.history', 'ms.watch', 'ms.onRev', 'ms.addAccount', 'ms.link', 'ms.info', 'ms.upload',
     'ms.deleteTrack', 'ms.konto'],
-  netSources: ['net.check', 'net.download', 'net.recStart', 'net.recStop', 'net.recRunning', 'net.recOpen', 'net.webhook',
+  netSources: ['net.check', 'net.download', 'net.recStart', 'net.recStop', 'net.recRunning', 'net.recOpen', 'net.recFolder', 'net.webhook',
     'net.onRecStatus'],
   nowPlaying: ['npEmit', 'npDefaults', 'npPick'],
   account: ['account.login', 'account.register', 'account.resend', 'account.logout', 'account.status', 'account.onChange',

@@ -18,18 +18,43 @@ export interface PackedDocument {
   packed: Uint8Array[];
 }
 
+/**
+ * Gathers entries that are already JSON text into pieces. A text with a raw line
+ * break (JSON may hold one between its tokens, JSON.stringify never writes one)
+ * must be written anew by the caller before it is added.
+ */
+export class PiecePacker {
+  readonly pieces: Uint8Array[] = [];
+  private readonly enc = new TextEncoder();
+  private text = '';
+  private held = 0;
+
+  /** Adds one entry; answers true when it closed a piece. */
+  add(json: string): boolean {
+    this.text += `${json}\n`;
+    if (++this.held < PIECE_ENTRIES) return false;
+    this._close();
+    return true;
+  }
+
+  /** The pieces, the last one closed. */
+  finish(): Uint8Array[] {
+    if (this.held) this._close();
+    return this.pieces;
+  }
+
+  private _close(): void {
+    this.pieces.push(this.enc.encode(this.text));
+    this.text = '';
+    this.held = 0;
+  }
+}
+
 /** Packs the list, one step per piece; JSON text holds no raw line break, so a line is exactly one entry. */
 export function* packSteps(list: readonly unknown[]): Generator<void, Uint8Array[], void> {
-  const enc = new TextEncoder();
-  const pieces: Uint8Array[] = [];
-  for (let i = 0; i < list.length; i += PIECE_ENTRIES) {
-    let text = '';
-    const end = Math.min(list.length, i + PIECE_ENTRIES);
-    for (let j = i; j < end; j++) text += `${JSON.stringify(list[j]) ?? 'null'}\n`;
-    pieces.push(enc.encode(text));
-    yield;
-  }
-  return pieces;
+  const packer = new PiecePacker();
+  for (const entry of list) if (packer.add(JSON.stringify(entry) ?? 'null')) yield;
+  return packer.finish();
 }
 
 /** Reads packed pieces back into the list, one step per piece; fails with PACK_BROKEN on anything else. */

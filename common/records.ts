@@ -86,6 +86,8 @@ export interface ChooserRequest {
   /** lower-case extensions without the dot; empty for every file */
   extensions: string[];
   filterName: string;
+  /** a second filter "Alle Dateien" for any file beside the first */
+  allFiles?: boolean;
   defaultName?: string;
   startDir: string;
 }

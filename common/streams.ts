@@ -58,11 +58,20 @@ export interface StreamStatus {
   listeners: number | null;
   /** the configured bitrate; 0 for FLAC or before the first start */
   kbps: number;
+  /** the server took the stream, but the page's program has stopped arriving */
+  starved: boolean;
 }
 
 /** A status as the host passes it to the page. */
 export interface StreamStatusReport extends StreamStatus {
   id: string;
+}
+
+/** A stream the host holds wanted, with the configuration it was started with and its last title. */
+export interface StreamHeld {
+  cfg: StreamStartConfig;
+  status: StreamStatusReport;
+  song: string;
 }
 
 export interface StreamCodecInfo {

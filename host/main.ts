@@ -51,6 +51,8 @@ export class Host {
   readonly folders: UserFolders;
   readonly lockFile: string;
   onAir = false;
+  /** the page's own part of being on air (players, carts, microphone), without its streams */
+  playoutOnAir = false;
   stationActive = false;
   private stationBye = false;
   private quitting = false;
@@ -106,6 +108,7 @@ export class Host {
     ({ updater: this.updater, usage: this.usage } = makeUpdates({
       appData: dir, version: VERSION,
       settings: () => this.stores.load('settings'),
+      accountToken: () => this.account.accountToken(),
       quitForUpdate: () => this.quit({ signOff: true }),
     }));
     this.uploadGate = new UploadGate(path.join(this.folders.userFolder, 'VoiceTracks'),
@@ -196,7 +199,8 @@ export class Host {
         file: this.progDb.file,
         copyTo: async (dest) => { await this.progDb.get()._open().backup(dest, { progress: () => BACKUP_PAGES }); },
       },
-      onAir: () => this.onAir,
+      places: [this.folders.appData, registry.defaultDir],
+      onAir: () => (!this.onAir ? null : this.playoutOnAir ? 'playout' : 'stream'),
       blockAndClose: () => {
         registry.block();
         this.progDb.get().block();
@@ -236,6 +240,8 @@ export class Host {
     clearLeftovers(this.folders.appData);
     this.dialogs ??= new Dialogs(this.bridge);
     registerIpc(this, this.bridge, this.dialogs);
+    // The open music database is read while the window and the page load: its answer is waiting when the page asks.
+    this.registry?.warm();
     registerUpdateOps(this.bridge, this.updater, this.usage);
     this.stopPads ??= registerPadOps(this.bridge);
     const opened = hasDisplay() && await this.windows.openMain().catch((err: unknown) => {
@@ -293,8 +299,10 @@ export class Host {
     }, LIBRARY_FLUSH_MS);
     this.databases.closeAll();
     this.progDb.close();
-    for (const c of this.streamClients.values()) c.stop();
+    // An Ogg stream's listeners get its end page before the connection closes, while the browser ends.
+    const streamsClosed = Promise.all([...this.streamClients.values()].map((c) => c.stop()));
     await this.windows.quit();
+    await streamsClosed;
     this.bridge.closeAll();
     this.server.close();
     // Last, once nothing can write any more: the next start sees a clean end.

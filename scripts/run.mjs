@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { nativeBuildEnv } from './native-env.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -62,6 +63,8 @@ const TEST_PACKAGES = [
   ['opusenc', 'opus-tools'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],
+  // an independent reader of the symbol fonts' character maps
+  ['/usr/lib/python3/dist-packages/fontTools/__init__.py', 'python3-fonttools'],
   // a window manager, so a test can minimise a window under the virtual display
   ['openbox', 'openbox'],
   ['pulseaudio', 'pulseaudio'],
@@ -78,7 +81,11 @@ const TEST_PACKAGES = [
  */
 const BENCH_PACKAGES = [
   ...TEST_PACKAGES,
-  // the open-source peer for the streaming job, beside the console's CPU figure
+  // the native MP3 encoder beside the stream and recording encoders
+  ['lame', 'lame'],
+  // Python's tag reader beside the library scan (Debian's python3, whatever else is on PATH)
+  ['/usr/lib/python3/dist-packages/mutagen/__init__.py', 'python3-mutagen'],
+  // the open-source peer for the streaming job, beside the console's CPU figures
   ['liquidsoap', 'liquidsoap'],
 ];
 
@@ -257,6 +264,8 @@ async function becomeHost() {
 }
 
 const what = process.argv[2];
+// npm's native builds take Node's headers from this machine rather than downloading them.
+Object.assign(process.env, nativeBuildEnv());
 ensureDeps();
 if (what === 'test') ensurePackages(TEST_PACKAGES, 'die Tests', true);
 if (what === 'bench') ensurePackages(BENCH_PACKAGES, 'die Messläufe', false);

@@ -28,6 +28,7 @@ export function registerAnalysis({ engine, decks }: Players): analyzerModule.Cue
       for (const d of loaded()) if (d.item!.path === path) d.applyNorm();
     };
     analyzer.onResult = (item) => {
+      keepLength(analyzer, item.path);
       for (const d of loaded()) {
         if (d.item !== item) continue;
         d.applyNorm();
@@ -41,4 +42,22 @@ export function registerAnalysis({ engine, decks }: Players): analyzerModule.Cue
 
   expose({ analyzer }, { analyzer: analyzerModule });
   return analyzer;
+}
+
+/** A measured length this far from the one the library holds replaces it: an estimate gone astray, not rounding. */
+export const LENGTH_OFF_S = 1;
+
+/**
+ * The library takes the length the decoding measured where it has none (a file
+ * whose tags tell none) or one that is plainly off, and saves it with the
+ * database, so that lists, auto-fill and the queue plan count it from now on.
+ */
+function keepLength(analyzer: analyzerModule.CueAnalyzer, path: string): void {
+  const measured = analyzer.cache.get(path)?.duration;
+  if (typeof measured !== 'number' || !Number.isFinite(measured) || measured <= 0) return;
+  const t = library.get(path);
+  if (!t) return;
+  const held = t.duration;
+  if (typeof held === 'number' && held > 0 && Math.abs(held - measured) <= LENGTH_OFF_S) return;
+  library.update(t, { duration: Math.round(measured * 100) / 100 });
 }

@@ -150,7 +150,12 @@ export class BridgeClient {
     switch (name) {
       case 'mediaUrl': return (p) => `/media/${encodeURIComponent(String(p))}`;
       case 'relayUrl': return (u) => `/relay?u=${encodeURIComponent(String(u))}`;
-      case 'setZoom': return (f) => { document.documentElement.style.zoom = String(zoomFactor(f)); };
+      case 'setZoom': return (f) => {
+        // Viewport units do not follow the root's zoom: the style sheets divide them by --zoom.
+        const root = document.documentElement;
+        root.style.zoom = String(zoomFactor(f));
+        root.style.setProperty('--zoom', String(zoomFactor(f)));
+      };
       case 'pathForFile': return (file) => {
         if (!(file instanceof File)) return Promise.reject(new Error('Keine Datei'));
         const id = this.nextId++;
@@ -169,7 +174,7 @@ export class BridgeClient {
       switch (member.kind) {
         case 'request': fn = (...args) => this.request(name, args); break;
         case 'oneway': fn = name === 'setOnAir'
-          ? (on) => { this.onAir = on === true; this._send({ t: 'o', m: name, a: [on] }); }
+          ? (on, ...rest) => { this.onAir = on === true; this._send({ t: 'o', m: name, a: [on, ...rest] }); }
           : (...args) => this._send({ t: 'o', m: name, a: args });
           break;
         case 'subscription': fn = (cb) => {

@@ -26,12 +26,19 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
     row.append(cancel, ok);
     dlg.append(title, up, where, list);
     if (ask.kind === 'save') dlg.append(nameField);
-    dlg.append(error, row);
 
     let current: DirListing | null = null;
     const picked = new Set<string>();
     const exts = new Set(ask.extensions.map((e) => e.toLowerCase()));
-    const fits = (name: string) => !exts.size || exts.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
+    // The request's filter first; "Alle Dateien" beside it where the request offers it.
+    const filter = el('select', { className: 'chooser-filter', title: 'Dateityp' });
+    if (ask.kind !== 'folder' && exts.size && ask.allFiles) {
+      filter.append(new Option(`${ask.filterName} (${[...exts].map((e) => `*.${e}`).join(' ')})`, 'own'), new Option('Alle Dateien', 'all'));
+      filter.onchange = () => { if (current) void show(current.path); };
+      dlg.append(filter);
+    }
+    dlg.append(error, row);
+    const fits = (name: string) => filter.value === 'all' || !exts.size || exts.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
 
     const show = async (dir: string | null) => {
       let listing: DirListing;
@@ -52,7 +59,15 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
         const item = el('li', { textContent: entry.dir ? `📁 ${entry.name}` : entry.name });
         item.tabIndex = 0;
         item.onclick = (ev) => {
-          if (entry.dir) return;
+          if (entry.dir) {
+            // Choosing a folder: a click marks it, a double click opens it.
+            if (ask.kind !== 'folder') return;
+            picked.clear();
+            for (const li of list.querySelectorAll('li.sel')) li.classList.remove('sel');
+            picked.add(entry.path);
+            item.classList.add('sel');
+            return;
+          }
           if (ask.kind === 'save') { nameField.value = entry.name; return; }
           if (!(ask.kind === 'files' && (ev.ctrlKey || ev.shiftKey))) {
             picked.clear();
@@ -79,7 +94,8 @@ export function choose(radio: Radio, ask: ChooserRequest): Promise<string[] | nu
     dlg.oncancel = (ev) => { ev.preventDefault(); finish(null); };
     ok.onclick = () => {
       if (!current) return;
-      if (ask.kind === 'folder') return finish([current.path]);
+      // the marked folder, else the one open
+      if (ask.kind === 'folder') return finish([picked.values().next().value ?? current.path]);
       if (ask.kind === 'save') {
         const name = nameField.value.trim();
         if (!name || /[/\\]/.test(name)) { error.textContent = 'Bitte einen Dateinamen ohne Schrägstrich eingeben'; return; }

@@ -381,7 +381,7 @@ export function updateOnAir(): void {
   if (on === state.onAirState) return;
   state.onAirState = on;
   document.getElementById('onair')?.classList.toggle('on', on);
-  bridgeClient()?.radio.setOnAir(on || state.streamStatus.state === 'live');
+  bridgeClient()?.radio.setOnAir(on || state.streamStatus.state === 'live', on);
 }
 
 // ---------------------------------------------------------------- the timed jobs of the logic tick

@@ -142,11 +142,31 @@ export function toast(msg: string, settingsPane?: string): void {
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
   }
+  clearOfPlayers(el);
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     if (el.matches(':popover-open')) el.hidePopover();
     el.hidden = true;
   }, TOAST_MS);
+}
+
+/**
+ * The notice line stands at the foot of the window, but never over a player: where the layout puts
+ * the players down there, it goes up above the highest one it would cover.
+ */
+function clearOfPlayers(line: HTMLElement): void {
+  // Pages without a layout (the page's logic run on its own) have nothing to keep clear of.
+  if (!line.style || typeof line.getBoundingClientRect !== 'function' || typeof document.querySelectorAll !== 'function') return;
+  line.style.bottom = '';
+  const zoom = Number.parseFloat(document.documentElement.style.zoom) || 1;
+  const players = [...document.querySelectorAll<HTMLElement>('.deck, #nowBox')].map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0);
+  for (let tries = 0; tries < players.length; tries++) {
+    const r = line.getBoundingClientRect();
+    const hit = players.filter((p) => p.left < r.right && p.right > r.left && p.top < r.bottom && p.bottom > r.top);
+    if (!hit.length) return;
+    const top = Math.min(...hit.map((p) => p.top));
+    line.style.bottom = `${Math.max(0, window.innerHeight - top + 8) / zoom}px`;
+  }
 }
 
 /** Makes the notice line the way to a settings pane, or a plain line again. */
@@ -258,8 +278,10 @@ export function showMenu(x: number, y: number, entries: MenuEntry[], at?: Elemen
 
   menu.hidden = false;
   const r = menu.getBoundingClientRect();
-  menu.style.left = `${Math.max(4, Math.min(x, win.innerWidth - r.width - 4))}px`;
-  menu.style.top = `${Math.max(4, Math.min(y, win.innerHeight - r.height - 4))}px`;
+  // Pointer and box are in window pixels; the menu's place is in the page's, which the root's zoom scales.
+  const zoom = Number.parseFloat(doc.documentElement.style.zoom) || 1;
+  menu.style.left = `${Math.max(4, Math.min(x, win.innerWidth - r.width - 4)) / zoom}px`;
+  menu.style.top = `${Math.max(4, Math.min(y, win.innerHeight - r.height - 4)) / zoom}px`;
 }
 
 /** Hides the context menu, wherever it lies. */
@@ -273,7 +295,11 @@ export function hideMenu(): void {
 /** The page's dialog with that id; made empty (with the class) at the end of the page on first use. */
 export function libDialog(id: string, cls?: string): HTMLDialogElement {
   const found = document.getElementById(id);
-  if (found instanceof HTMLDialogElement) return found;
+  if (found instanceof HTMLDialogElement) {
+    // The page's markup holds some of these dialogs already, without a class: their size comes from the class all the same.
+    if (cls && !found.className) found.className = cls;
+    return found;
+  }
   const dlg = document.createElement('dialog');
   dlg.id = id;
   if (cls) dlg.className = cls;

@@ -6,6 +6,12 @@ import type { StreamCodec } from '../../common/streams.js';
 
 /** output is sent once this many bytes have gathered */
 export const OUT_BATCH = 4096;
+/**
+ * and what has gathered is sent at the latest after this long: a stream server
+ * drops a source that sends nothing for a few seconds (Icecast after 10 s), and
+ * in silence the FLAC and Opus pages are so small that a batch takes far longer
+ */
+export const OUT_WAIT_MS = 1000;
 
 /** One block of samples at the audio engine's rate. */
 export interface PcmMessage {
@@ -52,10 +58,11 @@ export type FromWorker =
 /** Posts to the page; byte arrays are handed over without copying. */
 export type Post = (msg: FromWorker, transfer?: Transferable[]) => void;
 
-/** Gathers encoded bytes and sends them in batches of at least `batch` bytes. */
+/** Gathers encoded bytes and sends them in batches of at least `batch` bytes, or what gathered after `waitMs`. */
 export class OutBatch {
   private parts: Uint8Array[] = [];
   private size = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `copy`: take a copy of what is added, for encoders that hand out views into
@@ -65,6 +72,7 @@ export class OutBatch {
     private readonly post: (bytes: Uint8Array, transfer: Transferable[]) => void,
     private readonly batch = OUT_BATCH,
     private readonly copy = true,
+    private readonly waitMs = OUT_WAIT_MS,
   ) {}
 
   add(bytes: Uint8Array): void {
@@ -72,10 +80,20 @@ export class OutBatch {
     this.parts.push(this.copy ? bytes.slice() : bytes);
     this.size += bytes.length;
     if (this.size >= this.batch) this.send();
+    else if (!this.timer && this.waitMs > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.send();
+      }, this.waitMs);
+      // in Node (tests, bench) a waiting batch must not keep the process alive
+      (this.timer as { unref?: () => void }).unref?.();
+    }
   }
 
   /** Sends whatever has gathered. */
   send(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (!this.size) return;
     const out = new Uint8Array(this.size);
     let o = 0;

@@ -87,21 +87,32 @@ interface SavedRow {
   live: boolean;
   /** the pass that last met the key */
   seen: number;
+  /** the key it is saved under is the record's own, from its id or path: neither one with "#" nor one by place */
+  own: boolean;
 }
 
 const shapes = new Map<string, readonly string[]>();
+/** the shape met last: nearly every track has the one of the track before */
+let lastShape: readonly string[] = [];
 
 function sharedNames(names: string[]): readonly string[] {
+  const last = lastShape;
+  if (last.length === names.length) {
+    let i = 0;
+    while (i < names.length && last[i] === names[i]) i++;
+    if (i === names.length) return last;
+  }
   const id = names.join('\u0000');
   let found = shapes.get(id);
   if (!found) {
     found = Object.freeze(names);
     shapes.set(id, found);
   }
+  lastShape = found;
   return found;
 }
 
-function saveCopy(t: Record<string, unknown>): SavedRow {
+function saveCopy(t: Record<string, unknown>, own: boolean): SavedRow {
   const names: string[] = [];
   const vals: unknown[] = [];
   for (const k in t) {
@@ -110,7 +121,7 @@ function saveCopy(t: Record<string, unknown>): SavedRow {
     names.push(k);
     vals.push(v !== null && typeof v === 'object' ? new Nested(JSON.stringify(v)) : plain(v));
   }
-  return { names: sharedNames(names), vals, seen: 0, live: true };
+  return { names: sharedNames(names), vals, seen: 0, live: true, own };
 }
 
 /** JSON writes NaN and the infinities as null. */
@@ -141,14 +152,6 @@ function unchanged(t: Record<string, unknown>, row: SavedRow): boolean {
   return i === names.length;
 }
 
-/** What a track record was last keyed and saved as, so an unchanged track costs no lookup by key. */
-interface KeyCache {
-  id: unknown;
-  path: unknown;
-  key: string;
-  row: SavedRow;
-}
-
 function baseKey(rec: Record<string, unknown>, i: number): string {
   const id = rec.id;
   const path = rec.path;
@@ -171,10 +174,9 @@ export class SavedState {
   private meta = new Map<string, string>();
   private rows = new Map<string, SavedRow>();
   private pass = 0;
-  private keyed = new WeakMap<object, KeyCache>();
-  /** the records of the last pass by place, and what each was keyed as: most stay where they were */
+  /** the records of the last pass by place, and the row each was saved as: most stay where they were */
   private lastList: unknown[] = [];
-  private lastHits: (KeyCache | undefined)[] = [];
+  private lastHits: (SavedRow | undefined)[] = [];
 
   private constructor(db: string) {
     this.db = db;
@@ -183,7 +185,7 @@ export class SavedState {
   /** The state of a document as it is now. */
   static of(db: string, doc: LibraryDocument): SavedState {
     const state = new SavedState(db);
-    state.update(doc);
+    runSteps(state.steps(doc, false));
     return state;
   }
 
@@ -210,13 +212,16 @@ export class SavedState {
   /** A new state of the document, taken in slices as `updateSliced` does. */
   static async ofSliced(db: string, doc: LibraryDocument, turn: Turn | null): Promise<SavedState> {
     const state = new SavedState(db);
-    await state.updateSliced(doc, turn);
+    await sliced(state.steps(doc, false), turn);
     return state;
   }
 
-  /** The comparison, pausing every few hundred tracks so the caller may look at the clock. */
-  *steps(doc: LibraryDocument): Generator<void, DatabaseDelta, void> {
-    const delta: DatabaseDelta = { meta: {}, metaDel: [], set: [], del: [] };
+  /** Takes the document's parts other than the tracks as saved, without looking at the tracks. */
+  takeParts(doc: LibraryDocument): void {
+    this._parts(doc, { meta: {}, metaDel: [], set: [], del: [] });
+  }
+
+  private _parts(doc: LibraryDocument, delta: DatabaseDelta): void {
     const parts = new Set<string>();
     for (const [part, value] of Object.entries(doc)) {
       if (part === 'tracks' || value === undefined) continue;
@@ -233,13 +238,21 @@ export class SavedState {
         this.meta.delete(part);
       }
     }
+  }
 
+  /**
+   * The comparison, pausing every few hundred tracks so the caller may look at
+   * the clock; without `collect` the new state is taken and no change set made.
+   */
+  *steps(doc: LibraryDocument, collect = true): Generator<void, DatabaseDelta, void> {
+    const delta: DatabaseDelta = { meta: {}, metaDel: [], set: [], del: [] };
+    this._parts(doc, delta);
     const pass = ++this.pass;
     const rows = this.rows;
     const list: unknown[] = Array.isArray(doc.tracks) ? doc.tracks.slice() : [];
     const lastList = this.lastList;
     const lastHits = this.lastHits;
-    const hits: (KeyCache | undefined)[] = new Array<KeyCache | undefined>(list.length);
+    const hits: (SavedRow | undefined)[] = new Array<SavedRow | undefined>(list.length);
     let met = 0;
     for (let i = 0; i < list.length; i++) {
       if (i % LOOK_EVERY === LOOK_EVERY - 1) yield;
@@ -248,12 +261,12 @@ export class SavedState {
       if (!isRecord(t)) continue;
       const rec = t;
       met++;
-      const hit = lastList[i] === rec ? lastHits[i] : this.keyed.get(rec);
+      const hit = lastList[i] === rec ? lastHits[i] : undefined;
       // The fast way holds only for a record under its own key: one that took a "#" key
-      // may have to move up when the record that held its key has gone.
-      if (hit && hit.row.live && hit.row.seen !== pass && hit.id === rec.id && hit.path === rec.path
-        && unchanged(rec, hit.row)) {
-        hit.row.seen = pass;
+      // may have to move up when the record that held its key has gone. Its id and path
+      // are among the fields compared, so the key it was saved under is still its own.
+      if (hit && hit.own && hit.live && hit.seen !== pass && unchanged(rec, hit)) {
+        hit.seen = pass;
         hits[i] = hit;
         continue;
       }
@@ -265,26 +278,22 @@ export class SavedState {
         key += `#${i}`;
         row = rows.get(key);
       }
-      if (row && unchanged(rec, row)) {
-        row.seen = pass;
-      } else {
-        if (row) row.live = false;
-        row = saveCopy(rec);
-        row.seen = pass;
-        // A key that is new goes to the end of the map; a changed one keeps its place.
-        rows.set(key, row);
-        delta.set.push([key, t as unknown as Track]);
-      }
       // A record keyed by its place keeps no key: the place moves.
       const byPlace = (rec.id === undefined || rec.id === null || rec.id === '')
         && (rec.path === undefined || rec.path === null || rec.path === '');
-      if (key === base && !byPlace) {
-        const cache = { id: rec.id, path: rec.path, key, row };
-        this.keyed.set(rec, cache);
-        hits[i] = cache;
+      const own = key === base && !byPlace;
+      if (row && unchanged(rec, row)) {
+        row.seen = pass;
+        row.own = own;
       } else {
-        this.keyed.delete(rec);
+        if (row) row.live = false;
+        row = saveCopy(rec, own);
+        row.seen = pass;
+        // A key that is new goes to the end of the map; a changed one keeps its place.
+        rows.set(key, row);
+        if (collect) delta.set.push([key, t as unknown as Track]);
       }
+      hits[i] = row;
     }
     this.lastList = list;
     this.lastHits = hits;
@@ -364,6 +373,14 @@ export class Databases {
   private imports = 0;
   /** the document just loaded came from no file: the first save must create it whole */
   private loadedNothing = false;
+  /**
+   * The database whose file is there but could not be read: the library in
+   * memory holds none of it, so a save would replace every title in the file
+   * with nothing. Nothing is saved into it until a later read succeeds.
+   */
+  private unread: string | null = null;
+  /** the saved state of the tracks just read, taken before the library holds them, so no edit can slip into it */
+  private readState: { state: SavedState; tracks: unknown } | null = null;
   /** saves run one after the other, so a whole write never overtakes a later patch */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly turn: Turn | null;
@@ -406,9 +423,15 @@ export class Databases {
     return this.imports > 0 || this.deps.library.scanning;
   }
 
-  /** A database's document as the host reads it; its tracks may come packed. */
+  /**
+   * A database's document as the host reads it; its tracks may come packed. The
+   * saved state of its tracks is taken here, in slices, before the library holds
+   * them: no edit can reach them yet, so the state is the file's.
+   */
   private async readDoc(id: string): Promise<LibraryDocument | null> {
-    return unpackDocument(await dbCall(this.deps.bridge.read(id, true)), this.turn);
+    const doc = await unpackDocument(await dbCall(this.deps.bridge.read(id, true)), this.turn);
+    this.readState = doc ? { state: await SavedState.ofSliced(id, doc, this.turn), tracks: doc.tracks } : null;
+    return doc;
   }
 
   /** The document of the database opened last, or null; sets the open database. */
@@ -418,12 +441,14 @@ export class Databases {
       const list = await dbCall(db.list());
       const entries = list?.list ?? [];
       const entry = entries.find((e) => e.active) ?? entries[0];
-      if (entry) {
+      // The main database is read below, where a failure to read it is told as what it is.
+      if (entry && entry.id !== MAIN_DB) {
         try {
           const doc = await this.readDoc(entry.id);
           this.activeDb = entry.id;
           this.activeDbName = entry.name;
           this.loadedNothing = doc === null;
+          this.unread = null;
           return doc;
         } catch (err) {
           this.deps.notice(`Datenbank „${entry.name}“ konnte nicht geöffnet werden – die Hauptdatenbank ist geöffnet.`);
@@ -443,22 +468,36 @@ export class Databases {
     try {
       const doc = await this.readDoc(MAIN_DB);
       this.loadedNothing = doc === null;
+      this.unread = null;
       return doc;
-    } catch {
-      this.loadedNothing = true;
+    } catch (err) {
+      console.error('Datenbanken:', err);
+      this.unread = MAIN_DB;
+      this.deps.notice(`Musikdatenbank „${MAIN_DB_NAME}“ konnte nicht gelesen werden: ${messageOf(err)} – sie wird nicht überschrieben. Bitte Quendral neu starten.`);
       return null;
     }
   }
 
   /** The library as it is now counts as saved, unless it came from no file at all. */
   dbRemember(): void {
-    if (this.loadedNothing) {
-      // A new installation has no file yet; a delta would be refused, so the first save is whole.
+    if (this.loadedNothing || this.unread === this.activeDb) {
+      // A new installation has no file yet; a delta would be refused, so the first save is whole
+      // (and a file that could not be read gets no save at all).
       this.dbSaved = null;
       this.loadedNothing = false;
+      this.readState = null;
       return;
     }
-    this.dbSaved = SavedState.of(this.activeDb, this.deps.library.serialize());
+    const doc = this.deps.library.serialize();
+    const read = this.readState;
+    this.readState = null;
+    if (read && read.state.db === this.activeDb && read.tracks === doc.tracks) {
+      // The parts as the library holds them: a document without categories got the default ones.
+      read.state.takeParts(doc);
+      this.dbSaved = read.state;
+    } else {
+      this.dbSaved = SavedState.of(this.activeDb, doc);
+    }
   }
 
   /** Saves the open database now; nothing while a switch reads. */
@@ -469,7 +508,7 @@ export class Databases {
   }
 
   private async save(): Promise<ResultEnvelope<boolean> | undefined> {
-    if (this.dbSwitching) return undefined;
+    if (this.dbSwitching || this.unread === this.activeDb) return undefined;
     const db = this.activeDb;
     const doc = this.deps.library.serialize();
     const saved = this.dbSaved;
@@ -562,6 +601,7 @@ export class Databases {
         lib.load(doc);
         this.activeDb = id;
         this.loadedNothing = doc === null;
+        this.unread = null;
         this.dbRemember();
         name = list?.list.find((e) => e.id === id)?.name ?? 'Datenbank';
         this.activeDbName = name;

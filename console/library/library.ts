@@ -205,6 +205,12 @@ export class Library {
    * again once it differs.
    */
   rev = 0;
+  /**
+   * As `rev`, without the recorded plays: what derives only from tags, paths and
+   * categories (the music tab's order, its search, the category counts) is looked
+   * at again only when this moved.
+   */
+  contentRev = 0;
   /** the cue records, for the media-server helpers only */
   cueStore: CueStore | null = null;
   /** raised by every load and reset: work begun on one database must not land in the next */
@@ -270,6 +276,7 @@ export class Library {
 
   _index(): void {
     this.rev++;
+    this.contentRev++;
     this.byPath = new Map();
     for (const t of this.tracks) {
       if (!t || typeof t !== 'object') continue;
@@ -281,6 +288,7 @@ export class Library {
 
   _changed(): void {
     this.rev++;
+    if (!this.statsOnly) this.contentRev++;
     try {
       this.onChange?.();
     } catch (err) {

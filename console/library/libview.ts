@@ -1,9 +1,10 @@
 // The music tab: the library's view in the side panel. A toolbar (database,
 // search, category filter, adding folders and files, rescan, categories and the
 // more menu), a status line and the list of all tracks sorted by artist and
-// title. Only the visible rows and 30 above and below are drawn, so the list
-// stays quick with 100,000 tracks; the sorted order is kept until the list or an
-// artist or title changes.
+// title. Only the visible rows and 30 above and below are drawn (with a new
+// result, the rows in sight first and the others at the next frame), so the
+// list stays quick with 100,000 tracks; the sorted order and the search texts
+// are kept per track (trackindex.ts) and made again only for what changed.
 //
 // Every text from a tag or a path goes into the page as text, never as markup.
 
@@ -12,6 +13,7 @@ import { bridgeClient } from '../base/bridge.js';
 import { $, debounce, elt, fmtTime, pad, showMenu, toast, type MenuEntry } from '../base/ui.js';
 import { trackOnAir } from './pick.js';
 import type { Library } from './library.js';
+import { searchWords, TrackIndex, type Keep } from './trackindex.js';
 
 /** The drag type of library titles: a JSON list of paths in the order of selection. */
 export const TRACKS_TYPE = 'application/x-quendral-tracks';
@@ -50,24 +52,18 @@ export const safeColor = (c: unknown, fallback: string): string =>
   typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : fallback;
 
 const BUFFER_ROWS = 30;
+/** Rows beyond the visible ones drawn with a new result; the others follow at the next frame. */
+const FIRST_BUFFER_ROWS = 2;
 const SEARCH_WAIT_MS = 150;
 const FALLBACK_HEIGHT = 900;
-const collator = new Intl.Collator('de');
+/** How long one idle slice may make search texts ahead of the first search. */
+const PREPARE_SLICE_MS = 4;
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-/** The lower-cased text a search looks through: the standard text fields, year, ISRC, composer and custom values. */
-export function searchText(t: Track): string {
-  const parts = [t.artist, t.title, t.album, t.genre, t.comment, t.year, t.isrc, t.composer].map(str);
-  if (t.x && typeof t.x === 'object') for (const v of Object.values(t.x)) parts.push(str(v));
-  return parts.join(' ').toLowerCase();
-}
-
-/** Whether every word of the search occurs in the track's text. */
-export function matchesSearch(t: Track, words: readonly string[]): boolean {
-  if (!words.length) return true;
-  const text = searchText(t);
-  return words.every((w) => text.includes(w));
-}
+/** Runs `fn` once the page is idle, at the latest after a second. */
+const idle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+};
 
 /** The last play as the list shows it: "—", the time of day when today, else DD.MM.YY. */
 export function lastPlayedText(ms: number, now: number = Date.now()): string {
@@ -106,12 +102,14 @@ export class LibraryView {
   win = { first: -1, end: -1 };
   rh = 30;
   private lastKey: string | null = null;
-  private sorted: { list: Track[] | null; len: number; rev: number; keys: [string, string][]; out: Track[] } = { list: null, len: -1, rev: -1, keys: [], out: [] };
+  private readonly index = new TrackIndex();
+  private preparing = false;
+  private ahead = false;
   /** the rows drawn now by track; a scroll keeps those still in the window instead of making them again */
   private drawn = new Map<Track, HTMLElement>();
   private framed = false;
-  /** what is derived from the tracks (search texts, counts), kept until the library announces a change */
-  private derived = { rev: -1, textsOf: null as Track[] | null, texts: [] as string[], missing: 0, options: '' };
+  /** the counts derived from the tracks, kept until the library announces a change other than a play */
+  private derived = { rev: -1, allRev: -1, missing: 0, counts: new Map<string | null, number>(), options: '' };
 
   private dbBtn!: HTMLButtonElement;
   private search!: HTMLInputElement;
@@ -257,80 +255,84 @@ export class LibraryView {
     const key = `${this.category}\n${this.filter}`;
     const all = this._sortedAll();
     const cat = this.category;
-    let keepCat: ((t: Track) => boolean) | null = null;
+    let keep: Keep | null = null;
     if (cat === '-') {
       const ids = new Set(this.lib.categories.map((c) => c.id));
-      keepCat = (t) => !t.category || !ids.has(t.category);
-    } else if (cat) {
+      keep = { key: cat, steady: true, test: (t) => !t.category || !ids.has(t.category) };
+    } else if (cat && this.lib.isSmart(cat)) {
       const of = new Set(this.lib.tracksOf(cat));
-      keepCat = (t) => of.has(t);
+      keep = { key: cat, steady: false, test: (t) => of.has(t) };
+    } else if (cat) {
+      keep = { key: cat, steady: true, test: (t) => t.category === cat };
     }
-    const words = this.filter.split(/\s+/).filter(Boolean);
-    let rows: Track[];
-    if (!keepCat && !words.length) {
-      rows = all;
-    } else {
-      const texts = words.length ? this._texts(all) : null;
-      rows = [];
-      next: for (let i = 0; i < all.length; i++) {
-        const t = all[i]!;
-        if (keepCat && !keepCat(t)) continue;
-        if (texts) for (const w of words) if (!texts[i]!.includes(w)) continue next;
-        rows.push(t);
-      }
-    }
-    this.rows = rows;
+    const words = searchWords(this.filter);
+    this.rows = !keep && !words.length ? all : this.index.search(words, keep);
     if (key !== this.lastKey) {
       this.lastKey = key;
       this.list.scrollTop = 0;
     }
-    this._drawWindow(true);
+    // The rows in sight first: the search's frame lays out only those.
+    this._drawWindow(true, FIRST_BUFFER_ROWS);
+    this._frameDraw();
+    this._prepareSoon();
   }
 
   /** All tracks by artist, then title, in German collation; sorted again only when the list or a sort key changed. */
   _sortedAll(): Track[] {
-    const all = this.lib.tracks;
-    const s = this.sorted;
-    let same = s.list === all && s.len === all.length;
-    // Every edit of a track is announced; without an announcement the keys stand as they were.
-    if (same && s.rev === this.lib.rev) return s.out;
-    if (same) {
-      for (let i = 0; i < all.length; i++) {
-        const t = all[i]!;
-        const k = s.keys[i]!;
-        if (str(t.artist) !== k[0] || str(t.title) !== k[1]) {
-          same = false;
-          break;
+    return this.index.sorted(this.lib.tracks, this.lib.contentRev);
+  }
+
+  /**
+   * Brings the sorted list and the search texts up to the library in idle time,
+   * for a tab not in front: it then comes to the front, and finds its first
+   * search, without the wait.
+   */
+  prepareAhead(): void {
+    if (this.ahead) return;
+    this.ahead = true;
+    idle(() => {
+      this.ahead = false;
+      this._sortedAll();
+      this._prepareSoon();
+    });
+  }
+
+  /** Makes the search texts in idle slices, so that the first search after a load or a change finds them. */
+  private _prepareSoon(): void {
+    if (this.preparing || !this.index.unprepared) return;
+    this.preparing = true;
+    const steps = this.index.prepare();
+    const slice = () => {
+      const end = performance.now() + PREPARE_SLICE_MS;
+      while (performance.now() < end) {
+        if (steps.next().done) {
+          this.preparing = false;
+          // A change meanwhile left texts to make.
+          this._prepareSoon();
+          return;
         }
       }
-    }
-    if (same) {
-      s.rev = this.lib.rev;
-      return s.out;
-    }
-    const keyed = all.map((t) => ({ t, a: str(t.artist), b: str(t.title) }));
-    keyed.sort((x, y) => collator.compare(x.a, y.a) || collator.compare(x.b, y.b));
-    this.sorted = { list: all, len: all.length, rev: this.lib.rev, keys: all.map((t) => [str(t.artist), str(t.title)]), out: keyed.map((k) => k.t) };
-    return this.sorted.out;
+      idle(slice);
+    };
+    idle(slice);
   }
 
-  /** The search text of every track of the sorted list, in its order; made again after a change of the library. */
-  private _texts(all: Track[]): string[] {
-    const d = this._derived();
-    if (d.textsOf !== all) {
-      d.textsOf = all;
-      d.texts = all.map(searchText);
-    }
-    return d.texts;
-  }
-
-  /** The derived values, made afresh after a change of the library. */
+  /** The counts of the status line and the category filter, made afresh after a change of the library. */
   private _derived(): LibraryView['derived'] {
     const d = this.derived;
-    if (d.rev !== this.lib.rev) {
-      d.rev = this.lib.rev;
-      d.textsOf = null;
-      d.missing = this.lib.tracks.filter((t) => t.missing).length;
+    // A play changes no category count, only a smart folder's that counts by plays.
+    if (d.allRev !== this.lib.rev && this.lib.smart.length) d.options = '';
+    d.allRev = this.lib.rev;
+    if (d.rev !== this.lib.contentRev) {
+      d.rev = this.lib.contentRev;
+      let missing = 0;
+      const counts = new Map<string | null, number>();
+      for (const t of this.lib.tracks) {
+        if (t.missing) missing++;
+        else counts.set(t.category ?? null, (counts.get(t.category ?? null) ?? 0) + 1);
+      }
+      d.missing = missing;
+      d.counts = counts;
       d.options = '';
     }
     return d;
@@ -357,7 +359,9 @@ export class LibraryView {
       return o;
     };
     sel.append(opt('', 'Alle Kategorien'), opt('-', '— ohne Kategorie —'));
-    for (const c of this.lib.categories) sel.append(opt(c.id, `${c.name} (${this.lib.count(c.id)})`));
+    // One walk counts every category; a smart folder has its own rules to count by.
+    const count = (id: string) => (this.lib.isSmart(id) ? this.lib.count(id) : d.counts.get(id) ?? 0);
+    for (const c of this.lib.categories) sel.append(opt(c.id, `${c.name} (${count(c.id)})`));
     if (this.lib.smart.length) {
       const g = elt('optgroup');
       g.label = 'Intelligente Ordner';
@@ -386,13 +390,13 @@ export class LibraryView {
     this._status();
   }
 
-  _drawWindow(force: boolean): void {
+  _drawWindow(force: boolean, buffer = BUFFER_ROWS): void {
     const rows = this.rows;
     const rh = this.rh;
     const top = this.list.scrollTop;
     const h = this.list.clientHeight || FALLBACK_HEIGHT;
-    const first = Math.max(0, Math.floor(top / rh) - BUFFER_ROWS);
-    const end = Math.min(rows.length, Math.ceil((top + h) / rh) + BUFFER_ROWS);
+    const first = Math.max(0, Math.floor(top / rh) - buffer);
+    const end = Math.min(rows.length, Math.ceil((top + h) / rh) + buffer);
     if (!force && first === this.win.first && end === this.win.end) return;
     this.win = { first, end };
     const frag = document.createDocumentFragment();
@@ -422,7 +426,7 @@ export class LibraryView {
     const measured = firstRow?.classList.contains('lib-row') ? firstRow.getBoundingClientRect().height : 0;
     if (measured && Math.abs(measured - rh) > 0.01) {
       this.rh = measured;
-      this._drawWindow(true);
+      this._drawWindow(true, buffer);
     }
   }
 

@@ -5,7 +5,7 @@
 // and the info box's "Bearbeiten".
 
 import type { Players } from '../audio/wire.js';
-import { expose } from '../base/startup.js';
+import { expose, onStartStep } from '../base/startup.js';
 import { designLinks } from '../looks/designs/designs.js';
 import { viewHooks } from '../base/ui.js';
 import type { Cartwall } from '../carts/cartwall.js';
@@ -79,6 +79,7 @@ export function registerMusicTab(
     onSaved: (path, rec) => playlist.applyCues(path, rec),
   });
   workArea = ws;
+  dbDialogLinks.openWorkArea = () => ws.open();
   const setStatus = view.setStatus.bind(view);
   view.setStatus = (s) => {
     setStatus(s);
@@ -106,9 +107,12 @@ export function registerMusicTab(
     timer = setTimeout(() => {
       timer = undefined;
       if (visible()) redraw();
+      else view.prepareAhead();
     }, REDRAW_MS);
   };
   redraw();
+  // The library read at start is sorted and made searchable once the page is idle, also while the tab is not in front.
+  onStartStep('Anordnung', () => view.prepareAhead());
   designLinks.openWorkspace = openDbWorkspace;
   expose({ libView: view, dbw: ws, openDbWorkspace });
   return view;

@@ -687,6 +687,8 @@ export class DbWorkspace {
       console.error('Datenbank-Arbeitsbereich:', err);
     }
     this.renderRows();
+    // The filter counts follow the markers at once; the rows of the filter in use stay until the next refresh.
+    this._side();
   }
 
   // ---------------------------------------------------------------- drawing

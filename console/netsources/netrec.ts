@@ -15,6 +15,7 @@ export const NETREC_DAYS: readonly (readonly [string, string])[] = [
 export const netRec = { lastKey: '', running: new Set<string>() };
 
 let list: HTMLElement | null = null;
+let place: HTMLElement | null = null;
 
 export function netRecDue(job: NetRecordingJob, date: Date): boolean {
   if (!job.on || !job.url?.trim() || !job.at) return false;
@@ -79,6 +80,10 @@ function row(job: NetRecordingJob): HTMLElement {
 
 export function netRecFill(): void {
   if (!list) return;
+  // The folder is the host's: its own user folder, whatever the system calls it.
+  hostRadio().net.recFolder().then((dir) => {
+    if (place) place.textContent = `Ablage: ${dir}`;
+  }, (err: unknown) => console.warn('Aufnahmen: Ablage –', err instanceof Error ? err.message : err));
   list.replaceChildren(...(settings.netrec.length
     ? settings.netrec.map(row)
     : [el('p', { className: 'hint netrec-empty' }, 'Noch keine Aufnahme geplant.')]));
@@ -105,6 +110,7 @@ export function netRecRead(): void {
 /** The card "Fremde Streams aufnehmen"; once when the settings dialog is built. */
 export function buildNetRecCard(pane: HTMLElement): void {
   list = el('div', { className: 'netrec-list' });
+  place = el('p', { className: 'hint netrec-place' });
   const add = el('button', { type: 'button', id: 'netRecAdd' }, '+ Aufnahme');
   const open = el('button', { type: 'button', id: 'netRecOpen' }, 'Ordner öffnen');
   add.addEventListener('click', () => {
@@ -126,7 +132,7 @@ export function buildNetRecCard(pane: HTMLElement): void {
   pane.append(el('section', { className: 'card', id: 'netRecBox' },
     el('h4', {}, 'Fremde Streams aufnehmen'),
     el('p', { className: 'hint' }, 'Z. B. eine Partnersendung zu festen Zeiten mitschneiden, um sie später zu senden. Bricht die Verbindung ab, verbindet Quendral neu.'),
-    el('p', { className: 'hint' }, 'Ablage: Dokumente\\Quendral\\Aufnahmen'),
+    place,
     el('div', { className: 'row' }, open),
     el('div', { className: 'row' }, el('strong', {}, 'Aufnahmen'), add),
     list));

@@ -74,9 +74,11 @@ export const seqLinks: {
   updateStartTimes: (() => void) | null;
   /** the host's as-run append; the page's bridge when none is set */
   logAppend: ((entry: PlayedEntry) => Promise<unknown>) | null;
+  /** the fixed start times' say on what comes next, just before automation hands over */
+  beforeHandover: (() => void) | null;
 } = {
   autofill: null, safetyTick: null, startVoice: null, startAfterVoice: null, undoDuck: null, sendMeta: null,
-  emitNowPlaying: null, logAd: null, updateStartTimes: null, logAppend: null,
+  emitNowPlaying: null, logAd: null, updateStartTimes: null, logAppend: null, beforeHandover: null,
 };
 
 function call<A extends unknown[]>(name: string, fn: ((...a: A) => void) | null, ...args: A): void {
@@ -293,6 +295,7 @@ export function setAuto(on: boolean): void {
 
 /** Continues automation when nothing plays; `fromUser` only when AUTO was just switched on. */
 export function autoContinue(fromUser: boolean): void {
+  if (!fromUser) call('Startzeiten', seqLinks.beforeHandover);
   const next = firstQueued();
   if (!next) {
     if (!fromUser) call('Sicherheit', seqLinks.safetyTick);
@@ -310,6 +313,7 @@ export function autoContinue(fromUser: boolean): void {
 export function handleMix(deck: SeqDeck): void {
   const run = vtRun();
   if (run && !run.nextStarted) return;
+  call('Startzeiten', seqLinks.beforeHandover);
   const next = firstQueued();
   if (!next || isOverlay(next)) return;
   if (next.type === 'stop') {

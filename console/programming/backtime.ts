@@ -9,7 +9,7 @@
 
 import { BACK_MIN_PLAY, FIX_STALE_MS, currentEndEstimate, fixOf, planQueue } from './planqueue.js';
 import { changed, playLen } from '../playout/playlist.js';
-import { playNext, players } from '../playout/sequencer.js';
+import { playNext, players, seqLinks } from '../playout/sequencer.js';
 import { setSecondJob, settings, state, type FixedStart, type PlaylistItem } from '../base/state.js';
 import { el, pad, toast } from '../base/ui.js';
 
@@ -223,7 +223,17 @@ export function fixTick(now: number = fixLinks.now()): void {
     return;
   }
 
-  // 4. Soft start: the entry follows the title that runs at its time.
+  softStart(q, now);
+}
+
+/**
+ * The soft rule: the entry follows the title that runs at its time. Also asked
+ * at the very moment automation hands over, because the check before may have
+ * seen the running title end a little before the fixed time while it really
+ * ends at it or after it (a stalled or late player): then what would follow it
+ * falls away too, and nothing else starts after the fixed time.
+ */
+function softStart(q: PlaylistItem[], now: number): void {
   const soft = q.find((it) => {
     const f = fixOf(it);
     return f?.mode === 'soft' && !f.done && young(f, now);
@@ -348,7 +358,14 @@ function closeFixDialog(how: string): void {
   changed();
 }
 
-/** Plugs the check into the logic tick's timed jobs. */
+/** The soft rule alone, just before automation starts the next entry. */
+export function softStartAtHandover(now: number = fixLinks.now()): void {
+  if (!state.auto) return;
+  softStart(queued(), now);
+}
+
+/** Plugs the check into the logic tick's timed jobs and into automation's handovers. */
 export function wireFixedStarts(): void {
   setSecondJob('fix', () => fixTick());
+  seqLinks.beforeHandover = () => softStartAtHandover();
 }

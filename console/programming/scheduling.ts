@@ -8,7 +8,7 @@ import { hostRadio } from '../base/bridge.js';
 import { links, saveAds, saveEvents, setSecondJob, state } from '../base/state.js';
 import { toast, viewHooks } from '../base/ui.js';
 import { library } from '../library/library.js';
-import { insertItems, makeItem } from '../playout/playlist.js';
+import { insertItems, makeItem, moveItems, removeItems } from '../playout/playlist.js';
 import { nextIndex, playLen } from '../playout/items.js';
 import { playNext, seqLinks, setAuto } from '../playout/sequencer.js';
 import { clocks } from './clocks.js';
@@ -41,6 +41,7 @@ ads.now = now;
 const fireDeps: FireDeps = {
   library, auto: () => state.auto, setAuto, makeItem, insertItems, nextIndex, playNext: () => playNext(), toast, now,
   playFromUrl,
+  macros: { get: (id) => macros.get(id), run: (id) => void macros.run(id, 0) },
 };
 
 export const adPlanning = new AdPlanning({
@@ -56,6 +57,8 @@ export const adPlanning = new AdPlanning({
   playNext: () => playNext(),
   toast,
   now,
+  moveItems,
+  removeItems,
   adLog: async (entry) => hostRadio().adLog(entry),
   counted: () => redrawIfShown('ads'),
 });

@@ -52,6 +52,7 @@ interface Pane {
   airKeep: HTMLInputElement;
   gapRow: HTMLElement;
   gap: HTMLSelectElement;
+  place: HTMLElement;
 }
 
 let pane: Pane | null = null;
@@ -78,6 +79,7 @@ export function wire(root: HTMLElement): void {
   const rows = el('div', { className: 'rec-wins' });
   const empty = el('p', { className: 'hint rec-empty' }, 'Noch kein Zeitfenster. Nur für „nach Zeitplan“ nötig.');
   const addWin = el('button', { type: 'button', className: 'rec-addwin' }, '+ Zeitfenster');
+  const place = el('code', { className: 'rec-folder' });
   const showOpen = el('button', { type: 'button', className: 'rec-open-show' }, 'Ordner öffnen');
   const airOn = el('input', { type: 'checkbox', name: 'recAirOn' });
   const airFmt = choice('recAirFmt', AIR_FORMATS);
@@ -110,9 +112,9 @@ export function wire(root: HTMLElement): void {
       el('label', {}, 'Dateien ', files),
       el('label', {}, 'Automatisch löschen ', airKeep, ' Tage'), keepHint(),
       gapRow),
-    el('p', { className: 'hint rec-place' }, 'Speicherort: ', el('code', {}, 'Dokumente\\Quendral\\Mitschnitte')),
+    el('p', { className: 'hint rec-place' }, 'Speicherort: ', place),
   );
-  pane = { root, showHint, airHint, mode, showFmt, showKeep, hourly, rows, empty, airOn, airFmt, files, airKeep, gapRow, gap };
+  pane = { root, showHint, airHint, mode, showFmt, showKeep, hourly, rows, empty, airOn, airFmt, files, airKeep, gapRow, gap, place };
   files.addEventListener('change', () => { gapRow.hidden = files.value !== 'show'; });
   addWin.addEventListener('click', () => {
     recRenderWindows([...recReadWindows(), { days: 'weekdays', from: '18:00', to: '20:00' }]);
@@ -175,6 +177,15 @@ export function fill(): void {
   p.airKeep.value = String(r.aircheck.keepDays ?? 0);
   p.gap.value = GAPS.some(([g]) => g === Number(r.aircheck.gap)) ? String(r.aircheck.gap) : '2';
   p.gapRow.hidden = p.files.value !== 'show';
+  // The folder is the host's: its own user folder, whatever the system calls it.
+  void (async () => {
+    try {
+      p.place.textContent = await host().folder();
+    } catch (err) {
+      p.place.textContent = '';
+      console.warn('Mitschnitt: Speicherort –', err instanceof Error ? err.message : err);
+    }
+  })();
 }
 
 function num(v: string, def: number, min: number, max: number): number {

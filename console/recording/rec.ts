@@ -45,6 +45,8 @@ export interface RecHost {
   stop(id: number): Promise<string | null>;
   cleanup(kind: string, days: number): Promise<number>;
   open(kind: string): Promise<string>;
+  /** the folder the recordings lie in, as the host's file system names it */
+  folder(): Promise<string>;
 }
 
 function bridgeHost(): RecHost {

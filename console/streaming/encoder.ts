@@ -80,8 +80,12 @@ export class StreamEncoder {
   worker: Worker | null = null;
   codec: StreamCodec | null = null;
   running = false;
+  /** when the running worker was started */
+  startedAt = 0;
   onError: ((text: string) => void) | null = null;
   private tap: Tap | null = null;
+  /** stopped workers whose last data is still on its way, with what ends them */
+  private readonly ending = new Map<Worker, () => void>();
   private tapTaking: Promise<Tap> | null = null;
   private attached = false;
 
@@ -105,7 +109,7 @@ export class StreamEncoder {
         this.node = tap.node;
       }
     }
-    this.stop();
+    void this.stop();
     const tap = this.tap;
     this._attach();
 
@@ -127,9 +131,13 @@ export class StreamEncoder {
 
     const current = () => this.worker === worker;
     worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+      const d = ev.data;
+      if (d && typeof d === 'object' && 'done' in d) {
+        this.ending.get(worker)?.();
+        return;
+      }
       // the last data of a stopped worker may still go out, unless its key runs anew
       if (latestRun.get(this.fmt) !== run) return;
-      const d = ev.data;
       if (d instanceof Uint8Array) {
         this.sink.data(this.fmt, d);
       } else if (d && typeof d === 'object' && 'headers' in d) {
@@ -166,11 +174,12 @@ export class StreamEncoder {
       if (ogg) await within(firstHeaders, HEADERS_WAIT_MS);
     } catch (err) {
       starting = false;
-      this.stop();
+      void this.stop();
       throw err;
     }
     starting = false;
     this.running = true;
+    this.startedAt = Date.now();
   }
 
   /** A new title; only the Ogg formats carry it in the stream, the others get it through the server. */
@@ -180,25 +189,37 @@ export class StreamEncoder {
     this.worker.postMessage(m);
   }
 
-  /** Ends capture (a partly filled block is dropped) and the worker, which is ended for good shortly after. */
-  stop(): void {
+  /**
+   * Ends capture (a partly filled block is dropped) and the worker. Resolves
+   * once the worker's last data (an Ogg stream's end page) has gone to the
+   * sink, or after the grace time; the worker is ended for good then.
+   */
+  stop(): Promise<void> {
     if (this.tap) {
       this.tap.node.port.postMessage({ on: false });
       this._detach();
     }
     const w = this.worker;
-    if (w) {
-      const m: ToWorker = { type: 'stop' };
-      w.postMessage(m);
-      setTimeout(() => w.terminate(), STOP_GRACE_MS);
-    }
     this.worker = null;
     this.running = false;
+    if (!w) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.ending.delete(w);
+        w.terminate();
+        resolve();
+      };
+      const timer = setTimeout(end, STOP_GRACE_MS);
+      this.ending.set(w, end);
+      const m: ToWorker = { type: 'stop', ack: true };
+      w.postMessage(m);
+    });
   }
 
   /** Stops and gives the tap back, for an encoder that is discarded. */
   release(): void {
-    this.stop();
+    void this.stop();
     const tap = this.tap;
     if (!tap) return;
     this.tap = null;

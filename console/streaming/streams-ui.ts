@@ -7,7 +7,7 @@
 
 import {
   MAX_STREAMS, activeStreams, codecInfo, nearestKbps, streamCodec, streamFmt, streamKbps, streamLabel,
-  streamPwKey, type StreamCodec, type StreamConfig, type StreamStartConfig, type StreamStatus,
+  streamPwKey, type StreamCodec, type StreamConfig, type StreamHeld, type StreamStartConfig, type StreamStatus,
   type StreamStatusReport,
 } from '../../common/streams.js';
 import type { AudioEngine } from '../audio/audio.js';
@@ -52,7 +52,18 @@ const links: { engine: AudioEngine | null; playingItem: (() => PlaylistItem | nu
   engine: null, playingItem: null,
 };
 
-const OFF_STATUS: StreamStatus = { state: 'off', error: '', bytes: 0, since: 0, listeners: null, kbps: 0 };
+const OFF_STATUS: StreamStatus = { state: 'off', error: '', bytes: 0, since: 0, listeners: null, kbps: 0, starved: false };
+
+/** An encoder this young may still have its first data on the way: a starved report does not restart it. */
+export const STARVE_GRACE_MS = 3000;
+/** keys whose starved encoder is being started again */
+const starvedRestarts = new Set<string>();
+/**
+ * Start-up waits this long at most for the encoders of held streams: the title
+ * and AUTO come back after them, and a browser may hold the audio graph back
+ * until a click. The streams count as wanted at once, so nothing starts them anew.
+ */
+export const RESUME_WAIT_MS = 4000;
 
 export const HINTS: Record<StreamCodec, string> = {
   mp3: 'MP3: läuft überall, auch auf alten Geräten.',
@@ -119,19 +130,25 @@ function encoderFailed(fmt: string, enc: StreamEncoder, message: string): void {
   const text = `Stream-Encoder: ${message}`;
   toast(text);
   encoderFailures.set(fmt, text);
-  enc.stop();
+  void enc.stop();
   scheduleRestart(fmt, enc);
   updateStreamStatus();
   void stopStreamsOf(fmt).then(() => updateStreamStatus());
 }
 
-function scheduleRestart(fmt: string, enc: StreamEncoder): void {
+/** Counts a failure of the key; true while the key has failed less often than the restart limit allows. */
+function countFailure(fmt: string): boolean {
   const now = Date.now();
   const recent = (failureTimes.get(fmt) ?? []).filter((t) => now - t < encoderRestart.windowMs);
   recent.push(now);
   failureTimes.set(fmt, recent);
+  return recent.length < encoderRestart.max;
+}
+
+function scheduleRestart(fmt: string, enc: StreamEncoder): void {
+  const again = countFailure(fmt);
   clearRestart(fmt);
-  if (recent.length >= encoderRestart.max) return;
+  if (!again) return;
   restartTimers.set(fmt, setTimeout(() => {
     restartTimers.delete(fmt);
     void serial(() => restartEncoder(fmt, enc));
@@ -172,6 +189,38 @@ async function restartEncoder(fmt: string, enc: StreamEncoder): Promise<void> {
   updateStreamStatus();
   const item = links.playingItem?.();
   if (item) sendMeta(item);
+}
+
+/**
+ * The host says a stream of ours gets no data: the encoder of its key runs on
+ * the page but nothing of it arrives (a worker that hangs, output that never
+ * leaves). It is started again at once; the host's connection, which waits
+ * for the program, carries on with it. Counted like a failure, so an encoder
+ * that keeps giving nothing ends as failed.
+ */
+function encoderStarved(id: string): void {
+  const fmt = startedCfgs.get(id)?.fmt;
+  const enc = fmt === undefined ? undefined : encoders.get(fmt);
+  if (!streamCtl.wanted || !fmt || !enc?.running || starvedRestarts.has(fmt)) return;
+  if (Date.now() - enc.startedAt < STARVE_GRACE_MS) return;
+  if (!countFailure(fmt)) {
+    encoderFailed(fmt, enc, 'liefert keine Audiodaten');
+    return;
+  }
+  console.warn(`[Stream-Encoder ${fmt}] keine Audiodaten beim Host – neuer Start`);
+  toast('Stream: keine Audiodaten beim Server – Encoder wird neu gestartet');
+  starvedRestarts.add(fmt);
+  void serial(async () => {
+    try {
+      if (!streamCtl.wanted || encoders.get(fmt) !== enc) return;
+      const { codec, kbps, channels } = splitFmt(fmt);
+      await enc.start(codec, kbps, channels, streamCtl.song);
+    } catch (err) {
+      encoderFailed(fmt, enc, err instanceof Error ? err.message : String(err));
+    } finally {
+      starvedRestarts.delete(fmt);
+    }
+  });
 }
 
 function makeEncoder(fmt: string): StreamEncoder {
@@ -319,6 +368,9 @@ async function stopNow(): Promise<void> {
   clearRestart();
   failureTimes.clear();
   startedCfgs.clear();
+  // The encoders end first: their last data, an Ogg stream's end page, still
+  // reaches the servers on the connections the host closes after it.
+  await Promise.all([...encoders.values()].map((enc) => enc.stop()));
   try {
     storeReports(await hostRadio().streamStop());
   } catch (err) {
@@ -327,6 +379,63 @@ async function stopNow(): Promise<void> {
   for (const enc of encoders.values()) enc.release();
   encoders.clear();
   encoderFailures.clear();
+  updateStreamStatus();
+}
+
+/**
+ * The streams the host still holds from the console's last page run (a
+ * reload, a crash, a browser started again): their connections stay, and
+ * their encoders start again here, so the listeners hear the program again
+ * without being cut off. A station that does not want to carry on by itself
+ * after an unexpected end has them stopped instead. Without held streams, a
+ * stream set to connect automatically starts as at every start.
+ */
+export async function resumeStreams(): Promise<void> {
+  let held: StreamHeld[] = [];
+  try {
+    held = (await hostRadio().streamHeld()) ?? [];
+  } catch (err) {
+    console.error('[Stream] Laufende Streams nicht abgefragt:', err);
+  }
+  if (!held.length) {
+    if (settings.streams[0]?.autoConnect) {
+      void streamStart().catch((err: unknown) => {
+        console.error('[Stream] Start:', err);
+        toast(err instanceof Error ? err.message : String(err));
+      });
+    }
+    return;
+  }
+  await serial(() => adopt(held));
+}
+
+async function adopt(held: StreamHeld[]): Promise<void> {
+  for (const h of held) streamStates.set(h.status.id, h.status);
+  if (settings.safety.resume === false) {
+    try {
+      storeReports(await hostRadio().streamStop());
+    } catch (err) {
+      console.error('[Stream] Stopp:', err);
+    }
+    updateStreamStatus();
+    return;
+  }
+  streamCtl.wanted = true;
+  streamCtl.song = held.find((h) => h.song)?.song ?? streamCtl.song;
+  for (const h of held) startedCfgs.set(h.status.id, h.cfg);
+  updateStreamStatus();
+  for (const fmt of new Set(held.map((h) => h.cfg.fmt))) {
+    if (encoders.get(fmt)?.running) continue;
+    const enc = encoders.get(fmt) ?? makeEncoder(fmt);
+    encoders.set(fmt, enc);
+    const { codec, kbps, channels } = splitFmt(fmt);
+    try {
+      await enc.start(codec, kbps, channels, streamCtl.song);
+    } catch (err) {
+      console.error(`[Stream-Encoder ${fmt}] Start:`, err);
+      encoderFailed(fmt, enc, err instanceof Error ? err.message : String(err));
+    }
+  }
   updateStreamStatus();
 }
 
@@ -437,7 +546,7 @@ export function renderStream(): void {
   if (live !== liveReported) {
     liveReported = live;
     try {
-      hostRadio().setOnAir(state.onAirState === true || live);
+      hostRadio().setOnAir(state.onAirState === true || live, state.onAirState === true);
     } catch { /* no host yet */ }
   }
 }
@@ -675,6 +784,7 @@ export async function saveStreamDialog(): Promise<boolean> {
     showFormProblem(problem);
     return false;
   }
+  const wasOn = shownStream()?.on !== false;
   const s = readStreamForm();
   if (!s) return true;
   const pass = field('streamPass');
@@ -689,7 +799,25 @@ export async function saveStreamDialog(): Promise<boolean> {
   }
   saveSettings();
   renderStream();
+  // behind a start under way, which may still connect it; the dialog does not wait for it
+  if (wasOn && s.on === false) void serial(() => stopSwitchedOff(s.id));
   return true;
+}
+
+/**
+ * A stream switched off while streaming leaves the air at once, as its tab
+ * says; the other streams go on, and so does an encoder they share with it.
+ */
+async function stopSwitchedOff(id: string): Promise<void> {
+  const s = settings.streams.find((x) => x.id === id);
+  if (!streamCtl.wanted || !s || s.on !== false || (streamStates.get(id)?.state ?? 'off') === 'off') return;
+  startedCfgs.delete(id);
+  try {
+    storeReports(await hostRadio().streamStop(id));
+  } catch (err) {
+    console.error('[Stream] Stopp:', err);
+  }
+  updateStreamStatus();
 }
 
 /** A copy of the last stream for mobile listeners: new id, on, 64 kbps, the next mount and stream id. */
@@ -753,16 +881,19 @@ export async function removeShownStream(): Promise<void> {
 
 /**
  * Wires the stream control at start-up: host reports, the dialog's tabs, remove
- * button and toggle, the STREAM button, saving on "Speichern", and connecting
- * at once when the first stream is set to connect automatically.
+ * button and toggle, the STREAM button, saving on "Speichern"; then feeds the
+ * streams the host still holds, or connects at once when the first stream is
+ * set to connect automatically.
  */
-export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem | null): void {
+export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem | null): Promise<void> {
   links.engine = engine;
   links.playingItem = playingItem;
   const r = hostRadio();
   r.onStreamStatus((rep) => {
     if (!rep || typeof rep !== 'object') return;
-    streamStates.set(String(rep.id || 's1'), rep);
+    const id = String(rep.id || 's1');
+    streamStates.set(id, rep);
+    if (rep.starved) encoderStarved(id);
     updateStreamStatus();
   });
   const fail = (what: string) => (err: unknown) => {
@@ -805,5 +936,8 @@ export function wireStreams(engine: AudioEngine, playingItem: () => PlaylistItem
     if (state.streamStatus.state === 'live') renderStream();
   }, 1000);
   updateStreamStatus();
-  if (settings.streams[0]?.autoConnect) void streamStart().catch(fail('Start'));
+  // before crash resume, which then finds the streams running and leaves them be
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, RESUME_WAIT_MS); });
+  return Promise.race([resumeStreams().catch(fail('Streams fortsetzen')), late]).finally(() => clearTimeout(timer));
 }

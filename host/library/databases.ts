@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { platformIgnoresCase, type DatabaseList, type DatabaseListEntry, type LibraryDocument } from '../../common/library.js';
-import { packSteps, PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../../common/packed.js';
+import { PACK_BROKEN, runSliced, unpackSteps, type PackedDocument } from '../../common/packed.js';
 import { writeAtomic as atomicWrite } from '../storage/atomic.js';
 import { enqueue } from '../storage/queue.js';
 import type { Bridge } from '../shell/bridge.js';
@@ -39,6 +39,8 @@ const RESTORING = 'Wiederherstellung läuft';
 const NOT_READABLE = 'Die Datei ist keine lesbare Quendral-Datenbank';
 /** How long packing or reading a track list may hold the host's loop before it lets the streams run. */
 const UNPACK_SLICE_MS = 4;
+/** How long the read begun at start waits for the page to ask for it. */
+const WARM_KEEP_MS = 60_000;
 
 /** One database of the registry; fields in the order they are written. */
 export interface DatabaseEntry {
@@ -120,6 +122,11 @@ export class Databases {
   /** folders the user chose in the folder dialog during this run */
   private readonly chosenDirs = new Set<string>();
   private blocked = false;
+  /** the page's first read, begun at start (see `warm`) */
+  private warmed: {
+    read: Promise<{ id: string; file: string; packed: PackedDocument | null; stamp: string }>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
   private readonly shell: DatabaseShell;
   private readonly write_: (file: string, text: string) => Promise<void>;
   private readonly foldCase = platformIgnoresCase(process.platform);
@@ -409,23 +416,60 @@ export class Databases {
   }
 
   async read(id: unknown): Promise<LibraryDocument | null> {
-    const e = await this._entry(id);
-    const file = this._file(e);
-    return this._serial(file, () => (e.id === MAIN_ID ? this._readMain() : this._readOther(e, file)));
+    return this._read(id, (db) => db.read());
   }
 
   /**
-   * A read for the page: the tracks packed, so the answer's frame is built and
-   * parsed without one long stop of this loop.
+   * A read for the page: the tracks packed from the stored texts, so the answer's
+   * frame is built and parsed without one long stop of this loop and nothing of
+   * the tracks stays with the host.
    */
   async readPacked(id: unknown): Promise<PackedDocument | null> {
-    const doc = await this.read(id);
-    if (!doc) return null;
-    const packed = await runSliced(packSteps(Array.isArray(doc.tracks) ? doc.tracks : []), hostTurn, UNPACK_SLICE_MS);
-    return { doc: { ...doc, tracks: [] }, packed };
+    const w = this.warmed;
+    this._dropWarm();
+    const got = w ? await w.read.catch(() => null) : null;
+    // Only as the file still is: nothing of ours wrote it meanwhile (that drops the read), nor anything else.
+    if (got && got.id === id) {
+      const e = await this._entry(id);
+      if (got.file === this._file(e) && got.stamp === await fileStamp(got.file)) return got.packed;
+    }
+    return this._read(id, (db) => db.readPacked());
   }
 
-  private async _readMain(): Promise<LibraryDocument | null> {
+  /**
+   * Begins the read the page asks for first, the open database with its tracks
+   * packed, while the window and the page are still loading, so that its answer
+   * is ready when the page asks. It is used once, and dropped by any save or
+   * change of the databases, or when no page asked for it within a minute.
+   */
+  warm(): void {
+    const read = (async () => {
+      const reg = await this._reg();
+      const e = await this._entry(reg.active);
+      const file = this._file(e);
+      const packed = await this._read(e.id, (db) => db.readPacked());
+      return { id: e.id, file, packed, stamp: await fileStamp(file) };
+    })();
+    // A failure is met again, and told, by the page's own read.
+    read.catch(() => undefined);
+    // The timer holds nothing of the read, so a read handed over is freed at once.
+    const timer = setTimeout(() => this._dropWarm(), WARM_KEEP_MS);
+    timer.unref();
+    this.warmed = { read, timer };
+  }
+
+  private _dropWarm(): void {
+    if (this.warmed) clearTimeout(this.warmed.timer);
+    this.warmed = null;
+  }
+
+  private async _read<T>(id: unknown, how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
+    const e = await this._entry(id);
+    const file = this._file(e);
+    return this._serial(file, () => (e.id === MAIN_ID ? this._readMain(how) : this._readOther(e, file, how)));
+  }
+
+  private async _readMain<T>(how: (db: LibraryDb) => Promise<T>): Promise<T | null> {
     const file = this.mainFile;
     if (await exists(this.legacyMainFile)) {
       try {
@@ -452,7 +496,7 @@ export class Databases {
       return null;
     }
     try {
-      const doc = await (await this._db(file)).read();
+      const doc = await how(await this._db(file));
       this.unread.delete(await this._key(file));
       return doc;
     } catch (err) {
@@ -462,7 +506,7 @@ export class Databases {
     }
   }
 
-  private async _readOther(e: DatabaseEntry, file: string): Promise<LibraryDocument> {
+  private async _readOther<T>(e: DatabaseEntry, file: string, how: (db: LibraryDb) => Promise<T>): Promise<T> {
     let kind: boolean | null;
     try {
       kind = await isSqliteFile(file);
@@ -480,7 +524,7 @@ export class Databases {
       if (!ok) throw new UserError(`Die Datei der Datenbank ist beschädigt: ${file}`);
     }
     try {
-      const doc = await (await this._db(file)).read();
+      const doc = await how(await this._db(file));
       this.unread.delete(await this._key(file));
       return doc;
     } catch (err) {
@@ -498,6 +542,7 @@ export class Databases {
   }
 
   async write(id: unknown, doc: unknown, count: unknown, packed?: unknown): Promise<boolean> {
+    this._dropWarm();
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     if (packed !== undefined && packed !== null) {
@@ -522,6 +567,7 @@ export class Databases {
   }
 
   async patch(id: unknown, delta: unknown, count: unknown): Promise<boolean> {
+    this._dropWarm();
     if (this.blocked) throw new UserError(RESTORING);
     const e = await this._entry(id);
     const file = this._file(e);
@@ -548,6 +594,7 @@ export class Databases {
   }
 
   async create(name: unknown, dir: unknown): Promise<string> {
+    this._dropWarm();
     const n = entryName(name);
     let folder = this.defaultDir;
     if (dir !== undefined && dir !== null && dir !== '') {
@@ -666,6 +713,7 @@ export class Databases {
   }
 
   async copy(id: unknown, name: unknown): Promise<string> {
+    this._dropWarm();
     const src = await this._entry(id);
     const copyName = entryName(name === undefined || name === null ? `${src.name} (Kopie)` : name);
     const doc = await this.read(src.id);
@@ -688,6 +736,7 @@ export class Databases {
   }
 
   async remove(id: unknown, deleteFile: unknown): Promise<boolean> {
+    this._dropWarm();
     const reg = await this._reg();
     const e = await this._entry(id);
     if (e.id === MAIN_ID) throw new UserError('Die Hauptdatenbank kann nicht entfernt werden');
@@ -744,11 +793,13 @@ export class Databases {
 
   /** From now on every save fails: a restore is replacing the files. */
   block(): void {
+    this._dropWarm();
     this.blocked = true;
   }
 
   /** Closes every open file; saves already handed in are finished first. */
   closeAll(): void {
+    this._dropWarm();
     for (const db of this.open.values()) db.close();
     this.open.clear();
   }
@@ -789,6 +840,12 @@ function newId(reg: DatabaseRegistry): string {
     const id = `db${crypto.randomBytes(5).toString('hex')}`;
     if (!reg.list.some((e) => e.id === id)) return id;
   }
+}
+
+/** What tells a file's content apart without reading it: device, inode, size and time of change. */
+async function fileStamp(file: string): Promise<string> {
+  const st = await fsp.stat(file, { bigint: true }).catch(() => null);
+  return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : '-';
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -1,6 +1,9 @@
 // One music database file (.qdb): the tracks as rows of `tracks`, every other
 // part of the library document as one JSON text in `meta`. A save writes only
 // the rows that changed, in one transaction, so a crash never leaves half a save.
+// What changed is found against the file itself, not against a copy in memory:
+// the host keeps only the small meta texts, so a library of 100,000 titles costs
+// it no more than an empty one once it is read.
 //
 // A station's library holds up to 100,000 titles, and the host's loop also
 // carries the streams: long reads and saves therefore run in steps of a few
@@ -12,8 +15,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { TrackKeyer, trackKeys, type DatabaseDelta, type LibraryDocument } from '../../common/library.js';
+import { PiecePacker, type PackedDocument } from '../../common/packed.js';
 import { errorCode, sqliteErrorText, UserError } from '../shell/errors.js';
 import { pragmaAside } from '../storage/sqlite-aside.js';
+import { readPackedAside } from './packaside.js';
 import { isRecord } from '../../common/records.js';
 
 export { trackKeys };
@@ -186,6 +191,15 @@ function* retryBusy<T>(fn: () => T): Steps<T> {
 // ---------------------------------------------------------------- values
 
 
+/** Whether a stored text reads as a track record. */
+function readable(text: string): boolean {
+  try {
+    return isRecord(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 const textColumn = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** A number column's value: a finite number, or a text that reads as one; else NULL. */
@@ -277,11 +291,18 @@ interface Statements {
   tracksAll: Database.Statement;
   trackSet: Database.Statement;
   trackDel: Database.Statement;
+  trackPos: Database.Statement;
+  positions: Database.Statement;
+  touch: Database.Statement;
   count: Database.Statement;
 }
 
-/** A track row as the cache keeps it: its position and its JSON text. */
-type CachedRow = [pos: number, text: string];
+/** A track row as the file holds it. */
+interface FileRow {
+  key: string;
+  pos: number;
+  data: string;
+}
 
 export interface SaveResult {
   /** rows written or deleted */
@@ -302,10 +323,10 @@ interface SavePlan {
 export class LibraryDb {
   readonly db: SqliteDb;
   readonly q: Statements;
+  /** the meta rows as last read or saved */
   cacheMeta: Map<string, string> | null = null;
-  cacheTracks: Map<string, CachedRow> | null = null;
-  /** highest position read or handed out; only grows, so a failed save's positions are never reused */
-  maxPos = 0;
+  /** highest position read or handed out, or null before the file was asked; only grows, so a failed save's positions are never reused */
+  maxPos: number | null = null;
 
   private flushFd: number | null = null;
   private flushing: Promise<void> = Promise.resolve();
@@ -350,6 +371,9 @@ export class LibraryDb {
         trackSet: db.prepare(`INSERT INTO tracks (${TRACK_COLUMNS.join(', ')}) VALUES (${TRACK_COLUMNS.map(() => '?').join(', ')})
           ON CONFLICT (key) DO UPDATE SET ${set}`),
         trackDel: db.prepare('DELETE FROM tracks WHERE key = ?'),
+        trackPos: db.prepare('SELECT pos FROM tracks WHERE key = ?').pluck(),
+        positions: db.prepare('SELECT pos FROM tracks').pluck(),
+        touch: db.prepare('SELECT 1 FROM meta LIMIT 1'),
         count: db.prepare('SELECT COUNT(*) FROM tracks').pluck(),
       };
     } catch (err) {
@@ -387,17 +411,32 @@ export class LibraryDb {
     return this.current !== null || this.jobs.length > 0;
   }
 
-  /** The whole document from the file; fills both caches. */
+  /** The whole document from the file. */
   read(): Promise<LibraryDocument> {
     return this._enqueue(this._readSteps());
   }
 
-  /** Saves a whole document by difference against the caches. */
+  /**
+   * The whole document with its tracks packed (common/packed.ts) straight from
+   * the stored texts, as the page asks for it: read on a thread of its own
+   * (packaside.ts), and only where that cannot vouch for the file, on this one
+   * row by row through JavaScript's JSON.
+   */
+  async readPacked(): Promise<PackedDocument> {
+    const aside = await this._enqueue(undefined, () => readPackedAside(this.file, BUSY_LIMIT_MS));
+    if (!aside) return this._enqueue(this._readPackedSteps());
+    const parts = this._takeMeta(aside.meta.map(([key, value]) => ({ key, value })));
+    if (aside.maxPos !== null) this._notePos(aside.maxPos);
+    this._tellBadRows(aside.bad);
+    return { doc: this._document(parts, []), packed: aside.pieces };
+  }
+
+  /** Saves a whole document by difference against the file. */
   write(doc: unknown, extraMeta: ExtraMeta = {}): Promise<SaveResult> {
     return this._enqueue(this._writeSteps(doc, extraMeta));
   }
 
-  /** Saves the change set the page found; compares nothing. */
+  /** Saves the change set the page found; compares nothing with the tracks of the file. */
   patch(delta: unknown, extraMeta: ExtraMeta = {}): Promise<SaveResult> {
     return this._enqueue(this._patchSteps(delta, extraMeta));
   }
@@ -529,62 +568,95 @@ export class LibraryDb {
 
   // ---- reading
 
-  private *_readSteps(): Steps<LibraryDocument> {
+  /** Meta rows into the cache and the parts they hold; a part that does not parse is named and left out. */
+  private _takeMeta(metaRows: { key: string; value: string }[]): Record<string, unknown> {
     const meta = new Map<string, string>();
     const parts: Record<string, unknown> = {};
     const badParts: string[] = [];
-    const rows: { key: string; pos: number; text: string; rec: unknown }[] = [];
-    const badRows: string[] = [];
-    // One read transaction, so meta and tracks come from the same state of the file.
+    for (const { key, value } of metaRows) {
+      meta.set(key, value);
+      if (!key.startsWith('lib.')) continue;
+      try {
+        parts[key.slice(4)] = JSON.parse(value);
+      } catch {
+        badParts.push(key.slice(4));
+      }
+    }
+    if (badParts.length) console.log(`[Datenbank] ${this.file}: unlesbare Teile ausgelassen: ${badParts.join(', ')}`);
+    this.cacheMeta = meta;
+    return parts;
+  }
+
+  private _tellBadRows(badRows: string[]): void {
+    if (!badRows.length) return;
+    const some = badRows.slice(0, 5).join(', ') + (badRows.length > 5 ? ' …' : '');
+    console.log(`[Datenbank] ${this.file}: ${badRows.length} Titelzeile(n) mit unlesbaren Daten ausgelassen: ${some}`);
+  }
+
+  private _notePos(pos: number): void {
+    if (this.maxPos === null || pos > this.maxPos) this.maxPos = pos;
+  }
+
+  /** The meta cache, read from the file when there is none yet. */
+  private *_metaSteps(): Steps<Map<string, string>> {
+    if (!this.cacheMeta) this._takeMeta(yield* retryBusy(() => this.q.metaAll.all() as { key: string; value: string }[]));
+    return this.cacheMeta!;
+  }
+
+  /** Makes sure `maxPos` knows the file's highest position; the file is asked once, in steps. */
+  private *_knowPositions(): Steps<void> {
+    if (this.maxPos !== null) return;
+    this._notePos(yield* this._inRead(() => this._highestPos()));
+  }
+
+  private *_highestPos(): Steps<number> {
+    let max = 0;
+    const it = this.q.positions.iterate() as IterableIterator<unknown>;
+    try {
+      let n = 0;
+      for (const pos of it) {
+        if (typeof pos === 'number' && pos > max) max = pos;
+        if (++n % (ROWS_PER_LOOK * 8) === 0) yield TURN;
+      }
+    } finally {
+      it.return?.();
+    }
+    return max;
+  }
+
+  /** The next free position: above every row of the file and every position handed out before (`_knowPositions` first). */
+  private _nextPos(): number {
+    this.maxPos = (this.maxPos ?? 0) + 1;
+    return this.maxPos;
+  }
+
+  /** Runs `rows` inside one read transaction, so meta and tracks come from the same state of the file. */
+  private *_inRead<T>(rows: () => Steps<T>): Steps<T> {
     this.db.exec('BEGIN');
     try {
-      const metaRows = yield* retryBusy(() => this.q.metaAll.all() as { key: string; value: string }[]);
-      for (const { key, value } of metaRows) {
-        meta.set(key, value);
-        if (!key.startsWith('lib.')) continue;
-        try {
-          parts[key.slice(4)] = JSON.parse(value);
-        } catch {
-          badParts.push(key.slice(4));
-        }
-      }
-      const it = this.q.tracksAll.iterate() as IterableIterator<{ key: string; pos: number; data: string }>;
-      try {
-        let n = 0;
-        for (const r of it) {
-          let rec: unknown;
-          try { rec = JSON.parse(r.data); } catch { rec = undefined; }
-          if (isRecord(rec)) rows.push({ key: r.key, pos: Number(r.pos), text: r.data, rec });
-          else badRows.push(r.key);
-          if (++n % ROWS_PER_LOOK === 0) yield TURN;
-        }
-      } finally {
-        it.return?.();
-      }
+      // The first read takes the file's shared lock: another program's write may hold it up.
+      yield* retryBusy(() => this.q.touch.get());
+      return yield* rows();
     } finally {
       if (this.db.inTransaction) this.db.exec('COMMIT');
     }
-    // Nearly always in position order already, which the sort passes through quickly.
-    rows.sort((a, b) => a.pos - b.pos);
-    yield TURN;
-    const cache = new Map<string, CachedRow>();
-    const tracks: unknown[] = [];
-    let maxPos = this.maxPos;
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
-      cache.set(r.key, [r.pos, r.text]);
-      if (r.pos > maxPos) maxPos = r.pos;
-      tracks.push(r.rec);
-      if (i % 1024 === 1023) yield TURN;
+  }
+
+  /** Every track row in file order, a turn every few rows. */
+  private *_fileRows(each: (r: FileRow) => void): Steps<void> {
+    const it = this.q.tracksAll.iterate() as IterableIterator<FileRow>;
+    try {
+      let n = 0;
+      for (const r of it) {
+        each(r);
+        if (++n % ROWS_PER_LOOK === 0) yield TURN;
+      }
+    } finally {
+      it.return?.();
     }
-    if (badParts.length) console.log(`[Datenbank] ${this.file}: unlesbare Teile ausgelassen: ${badParts.join(', ')}`);
-    if (badRows.length) {
-      const some = badRows.slice(0, 5).join(', ') + (badRows.length > 5 ? ' …' : '');
-      console.log(`[Datenbank] ${this.file}: ${badRows.length} Titelzeile(n) mit unlesbaren Daten ausgelassen: ${some}`);
-    }
-    this.cacheMeta = meta;
-    this.cacheTracks = cache;
-    this.maxPos = maxPos;
+  }
+
+  private _document(parts: Record<string, unknown>, tracks: unknown[]): LibraryDocument {
     const doc: Record<string, unknown> = {};
     for (const name of PART_ORDER) {
       if (name === 'tracks') doc.tracks = tracks;
@@ -594,13 +666,64 @@ export class LibraryDb {
     return doc as unknown as LibraryDocument;
   }
 
+  private *_readSteps(): Steps<LibraryDocument> {
+    return yield* this._inRead(() => this._readRows());
+  }
+
+  private *_readRows(): Steps<LibraryDocument> {
+    const parts = this._takeMeta(this.q.metaAll.all() as { key: string; value: string }[]);
+    const rows: { pos: number; rec: unknown }[] = [];
+    const badRows: string[] = [];
+    yield* this._fileRows((r) => {
+      let rec: unknown;
+      try { rec = JSON.parse(r.data); } catch { rec = undefined; }
+      this._notePos(Number(r.pos));
+      if (isRecord(rec)) rows.push({ pos: Number(r.pos), rec });
+      else badRows.push(r.key);
+    });
+    // Nearly always in position order already, which the sort passes through quickly.
+    rows.sort((a, b) => a.pos - b.pos);
+    this._tellBadRows(badRows);
+    return this._document(parts, rows.map((r) => r.rec));
+  }
+
+  private *_readPackedSteps(): Steps<PackedDocument> {
+    return yield* this._inRead(() => this._packRows());
+  }
+
+  private *_packRows(): Steps<PackedDocument> {
+    const parts = this._takeMeta(this.q.metaAll.all() as { key: string; value: string }[]);
+    const packed = yield* this._packSlow();
+    this._tellBadRows(packed.bad);
+    return { doc: this._document(parts, []), packed: packed.pieces };
+  }
+
+  private *_packSlow(): Steps<{ pieces: Uint8Array[]; bad: string[] }> {
+    const bad: string[] = [];
+    const rows: { pos: number; text: string }[] = [];
+    yield* this._fileRows((r) => {
+      let rec: unknown;
+      try { rec = JSON.parse(r.data); } catch { rec = undefined; }
+      this._notePos(Number(r.pos));
+      if (!isRecord(rec)) bad.push(r.key);
+      // JSON may hold a line break between its tokens; written anew it holds none.
+      else rows.push({ pos: Number(r.pos), text: r.data.includes('\n') ? JSON.stringify(rec) : r.data });
+    });
+    rows.sort((a, b) => a.pos - b.pos);
+    yield TURN;
+    const packer = new PiecePacker();
+    for (let i = 0; i < rows.length; i++) {
+      packer.add(rows[i]!.text);
+      if (i % 1024 === 1023) yield TURN;
+    }
+    return { pieces: packer.finish(), bad };
+  }
+
   // ---- saving
 
   private *_writeSteps(doc: unknown, extraMeta: ExtraMeta): Steps<SaveResult> {
     if (!isRecord(doc)) throw new UserError('Ungültige Bibliotheksdaten');
-    if (!this.cacheMeta || !this.cacheTracks) yield* this._readSteps();
-    const cacheMeta = this.cacheMeta!;
-    const cacheTracks = this.cacheTracks!;
+    const cacheMeta = yield* this._metaSteps();
 
     const wanted = new Map<string, string>();
     for (const [name, value] of Object.entries(doc)) {
@@ -615,23 +738,34 @@ export class LibraryDb {
 
     const list: unknown[] = Array.isArray(doc.tracks) ? doc.tracks : [];
     const keyer = new TrackKeyer();
-    const live = new Set<string>();
-    const plan: SavePlan = { metaSets: [], metaDels: [], trackDels: [], trackSets: [] };
+    /** key → place in `live` */
+    const at = new Map<string, number>();
+    const live: { key: string; rec: Record<string, unknown>; text: string; inFile: boolean }[] = [];
     for (let i = 0; i < list.length; i++) {
       const t = list[i];
       const key = keyer.key(t, i);
       if (!isRecord(t)) continue;
-      live.add(key);
-      const text = JSON.stringify(t);
-      const cached = cacheTracks.get(key);
-      if (!cached) plan.trackSets.push([key, ++this.maxPos, t, text]);
-      else if (cached[1] !== text) plan.trackSets.push([key, cached[0], t, text]);
+      at.set(key, live.length);
+      live.push({ key, rec: t, text: JSON.stringify(t), inFile: false });
       if (i % ROWS_PER_LOOK === ROWS_PER_LOOK - 1) yield TURN;
     }
-    let n = 0;
-    for (const key of cacheTracks.keys()) {
-      if (!live.has(key)) plan.trackDels.push(key);
-      if (++n % 1024 === 0) yield TURN;
+    const plan: SavePlan = { metaSets: [], metaDels: [], trackDels: [], trackSets: [] };
+    yield* this._inRead(() => this._fileRows((r) => {
+      this._notePos(Number(r.pos));
+      const k = at.get(r.key);
+      if (k === undefined) {
+        // A row that does not read was never handed out: it stays for whoever can mend it.
+        if (readable(r.data)) plan.trackDels.push(r.key);
+        return;
+      }
+      const x = live[k]!;
+      x.inFile = true;
+      if (x.text !== r.data) plan.trackSets.push([x.key, Number(r.pos), x.rec, x.text]);
+    }));
+    for (let i = 0; i < live.length; i++) {
+      const x = live[i]!;
+      if (!x.inFile) plan.trackSets.push([x.key, this._nextPos(), x.rec, x.text]);
+      if (i % 1024 === 1023) yield TURN;
     }
     for (const [key, text] of wanted) if (cacheMeta.get(key) !== text) plan.metaSets.push([key, text]);
     for (const key of cacheMeta.keys()) {
@@ -642,9 +776,7 @@ export class LibraryDb {
 
   private *_patchSteps(delta: unknown, extraMeta: ExtraMeta): Steps<SaveResult> {
     if (!isRecord(delta)) throw new UserError('Ungültige Änderungsliste');
-    if (!this.cacheMeta || !this.cacheTracks) yield* this._readSteps();
-    const cacheMeta = this.cacheMeta!;
-    const cacheTracks = this.cacheTracks!;
+    const cacheMeta = yield* this._metaSteps();
     // A delta never writes the marker, and a file with content but no marker reads as another
     // program's at its next open: a file no whole save has marked yet (its first one failed
     // after the file was made) must get a whole save first.
@@ -668,8 +800,14 @@ export class LibraryDb {
         if (cacheMeta.has(key)) plan.metaDels.push(key);
       }
     }
+    const q = this.q;
+    yield* this._knowPositions();
     if (Array.isArray(delta.del)) {
-      for (const key of delta.del) if (typeof key === 'string' && cacheTracks.has(key)) plan.trackDels.push(key);
+      let n = 0;
+      for (const key of delta.del) {
+        if (typeof key === 'string' && (yield* retryBusy(() => q.trackPos.get(key))) !== undefined) plan.trackDels.push(key);
+        if (++n % ROWS_PER_LOOK === 0) yield TURN;
+      }
     }
     if (Array.isArray(delta.set)) {
       // A key given twice keeps the one position handed out for it.
@@ -678,7 +816,7 @@ export class LibraryDb {
       for (const pair of delta.set) {
         if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !isRecord(pair[1])) continue;
         const [key, t] = pair as [string, Record<string, unknown>];
-        const pos = cacheTracks.get(key)?.[0] ?? given.get(key) ?? ++this.maxPos;
+        const pos = given.get(key) ?? (yield* retryBusy(() => q.trackPos.get(key) as number | undefined)) ?? this._nextPos();
         given.set(key, pos);
         plan.trackSets.push([key, pos, t, JSON.stringify(t)]);
         if (++n % ROWS_PER_LOOK === 0) yield TURN;
@@ -687,7 +825,7 @@ export class LibraryDb {
     return yield* this._apply(plan);
   }
 
-  /** Writes a plan in one transaction; the caches follow only after the commit. */
+  /** Writes a plan in one transaction; the meta cache follows only after the commit. */
   private *_apply(plan: SavePlan): Steps<SaveResult> {
     const { metaSets, metaDels, trackDels, trackSets } = plan;
     if (!metaSets.length && !metaDels.length && !trackDels.length && !trackSets.length) return { changed: 0 };
@@ -718,15 +856,8 @@ export class LibraryDb {
       if (large) this.db.pragma('cache_size = -2000');
     }
     const cacheMeta = this.cacheMeta!;
-    const cacheTracks = this.cacheTracks!;
     for (const [key, value] of metaSets) cacheMeta.set(key, value);
     for (const key of metaDels) cacheMeta.delete(key);
-    for (const key of trackDels) cacheTracks.delete(key);
-    for (let i = 0; i < trackSets.length; i++) {
-      const [key, pos, , text] = trackSets[i]!;
-      cacheTracks.set(key, [pos, text]);
-      if (i % 1024 === 1023) yield TURN;
-    }
     return { changed: metaSets.length + metaDels.length + trackDels.length + trackSets.length };
   }
 }

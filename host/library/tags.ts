@@ -13,6 +13,7 @@ import { expandPaths } from './expand.js';
 import { oggFlacFields } from './containers.js';
 import { normIsrc } from './isrc.js';
 import { parseTokens } from './tagparse.js';
+import { id3v2Size, mpegLength, oggLength, OGG_PAGE_MAX, trailerSize, type ReadAt } from './lengths.js';
 import type { MediaServers } from '../shell/services.js';
 import { writeMeta, writeMetaBatch, type ContainerTagWriter } from './tagwrite.js';
 
@@ -303,19 +304,53 @@ export async function parseWhole(file: string): Promise<IAudioMetadata> {
     const got = first.value;
     const size = stat.size;
     const info = { path: file, size };
-    if (got >= size) return await parseTokens(fromBuffer(head.subarray(0, got), { fileInfo: info }), { skipCovers: true });
+    if (got >= size) {
+      const whole = head.subarray(0, got);
+      const m = await parseTokens(fromBuffer(whole, { fileInfo: info }), { skipCovers: true });
+      return withLength(m, fd, size, whole, whole);
+    }
     const tailAt = Math.max(got, size - TAIL);
     const tail = uncleared(size - tailAt);
     const last = await readAt(fd, tail, 0, tail.length, tailAt);
     const tokens = new HeadTailTokenizer(fd, info, head.subarray(0, got), tail.subarray(0, last), tailAt);
+    let m: IAudioMetadata;
     try {
-      return await parseTokens(tokens, { skipCovers: true });
+      m = await parseTokens(tokens, { skipCovers: true });
     } finally {
       await tokens.close();
     }
+    return await withLength(m, fd, size, head.subarray(0, got), tail.subarray(0, last));
   } finally {
     await close(fd);
   }
+}
+
+/**
+ * The metadata with the length the tag library left out, where this file's
+ * own structure tells it: the last Ogg page, the frames of MPEG audio. A file
+ * that tells nothing keeps none; a failure here costs the length only.
+ */
+async function withLength(m: IAudioMetadata, fd: number, size: number, head: Uint8Array, tail: Uint8Array): Promise<IAudioMetadata> {
+  if (lengthOrNone(m.format.duration) !== null) return m;
+  const read: ReadAt = (into, length, position) => readAt(fd, into, 0, length, position);
+  let secs: number | null = null;
+  try {
+    if (m.format.container === 'Ogg') {
+      secs = oggLength(head, tail, m.format.codec ?? '', m.format.sampleRate);
+      // A last page larger than the tail read for the tags: the most one page can be.
+      if (secs === null && tail.length < Math.min(size, OGG_PAGE_MAX)) {
+        const more = uncleared(Math.min(size, OGG_PAGE_MAX));
+        const n = await read(more, more.length, size - more.length);
+        secs = oggLength(head, more.subarray(0, n), m.format.codec ?? '', m.format.sampleRate);
+      }
+    } else if (m.format.container === 'MPEG') {
+      secs = await mpegLength(read, id3v2Size(head), size - trailerSize(tail));
+    }
+  } catch (err) {
+    console.log(`[Tags] Länge nicht ermittelt: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (secs !== null) (m.format as { duration?: number }).duration = secs;
+  return m;
 }
 
 /**

@@ -247,7 +247,8 @@ export class NetSources {
         headers: { 'User-Agent': this.ua, 'Content-Type': 'application/json' },
         body: JSON.stringify(isRecord(payload) ? payload : {}),
       });
-      res.resume();
+      // Only the status counts: an answer's body, however long, is not read at all.
+      res.destroy();
       const status = res.statusCode ?? 0;
       return { ok: status >= 200 && status <= 299, status };
     } catch (err) {
@@ -396,5 +397,6 @@ export function registerNetOps(bridge: Bridge, ns: NetSources): void {
   bridge.handle('net.recStop', (id) => ns.recStop(id));
   bridge.handle('net.recRunning', () => ns.running());
   bridge.handle('net.recOpen', () => ns.recOpen());
+  bridge.handle('net.recFolder', () => ns.recDir);
   bridge.handle('net.webhook', (url, payload) => ns.webhook(url, payload ?? {}));
 }

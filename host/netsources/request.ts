@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import ipaddr from 'ipaddr.js';
 import { icyTolerant } from '../shell/appscheme.js';
 import { UserError } from '../shell/errors.js';
 
@@ -26,17 +27,49 @@ export function checkUrl(text: unknown): URL {
   return u;
 }
 
-/** Loopback and link-local addresses, IPv4, IPv6 and IPv4 inside IPv6. */
-export function isLocalIp(ip: string): boolean {
-  let a = ip.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (mapped) a = mapped[1];
-  if (net.isIPv4(a)) {
-    const [x, y] = a.split('.').map(Number);
-    return x === 127 || x === 0 || (x === 169 && y === 254);
+/** Where an address leads: this computer, its link-local neighbours, or anywhere else. */
+type Place = 'here' | 'link' | 'outside';
+
+/**
+ * The IPv4 address an IPv6 address stands for, in every form that a stack or
+ * a translator delivers to IPv4: mapped (::ffff:a.b.c.d, which the URL parser
+ * writes as ::ffff:7f00:1), translated (::ffff:0:a.b.c.d), NAT64
+ * (64:ff9b::/96 and the local-use 64:ff9b:1::/48), 6to4 (2002:aabb:ccdd::/48)
+ * and the old IPv4-compatible form (::a.b.c.d).
+ */
+function carriedIpv4(a: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const b = a.toByteArray();
+  const range = a.range();
+  if (range === 'ipv4Mapped' || range === 'rfc6145' || range === 'rfc6052') return new ipaddr.IPv4(b.slice(12));
+  if (range === '6to4') return new ipaddr.IPv4(b.slice(2, 6));
+  if (b.slice(0, 12).every((x) => x === 0)) return new ipaddr.IPv4(b.slice(12));
+  return null;
+}
+
+/** Where an address leads; null for a text that is no address. */
+function placeOf(ip: string): Place | null {
+  let a: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    a = ipaddr.parse(ip.trim().replace(/^\[|\]$/g, ''));
+  } catch {
+    return null;
   }
-  if (net.isIPv6(a)) return a === '::1' || a === '::' || /^fe[89ab]/.test(a);
-  return false;
+  if (a.kind() === 'ipv6') a = carriedIpv4(a as ipaddr.IPv6) ?? a;
+  const range = a.range();
+  // 0.0.0.0/8 and :: reach this computer's own services when connected to.
+  if (range === 'loopback' || range === 'unspecified') return 'here';
+  if (range === 'linkLocal') return 'link';
+  return 'outside';
+}
+
+/**
+ * Loopback, unspecified and link-local addresses in any form, IPv4 inside
+ * IPv6 included; a text that is no address counts as local, so it is refused.
+ * The studio's own network (10/8, 192.168/16, fc00::/7 …) is not: a station's
+ * stream server may well stand there.
+ */
+export function isLocalIp(ip: string): boolean {
+  return placeOf(ip) !== 'outside';
 }
 
 async function resolve(host: string): Promise<string[]> {
@@ -53,7 +86,7 @@ async function resolve(host: string): Promise<string[]> {
 export async function userIsLocal(start: URL): Promise<boolean> {
   try {
     const ips = await resolve(start.hostname);
-    return ips.length > 0 && ips.every((ip) => isLocalIp(ip) && !/^169\.254|^fe[89ab]/i.test(ip));
+    return ips.length > 0 && ips.every((ip) => placeOf(ip) === 'here');
   } catch {
     return false;
   }

@@ -137,6 +137,9 @@ interface PendingWrite {
 export class NowPlaying {
   readonly history: HistoryEntry[] = [];
   private readonly writing = new Map<string, PendingWrite | null>();
+  /** emissions counted as they come, and the newest one each file took */
+  private turns = 0;
+  private readonly newest = new Map<string, number>();
 
   constructor(private readonly deps: NowPlayingDeps) {}
 
@@ -156,10 +159,8 @@ export class NowPlaying {
     const d: NowPlayingData = {};
     if (isRecord(data)) for (const [k, v] of Object.entries(data)) if (typeof v === 'string' || typeof v === 'number') d[k] = v;
     const test = isRecord(options) && options.test === true;
-    // A test during a title is an emission of the title that already stands first: it is not listed twice.
-    const top = this.history[0];
-    const again = top !== undefined && top.artist === str(d.artist) && top.title === str(d.title);
-    if (!test && !again) {
+    // A title that airs twice in a row (the news, a jingle) is listed twice: only a test stays out.
+    if (!test) {
       this.history.unshift({ artist: str(d.artist), title: str(d.title), started: str(d.iso) });
       this.history.length = Math.min(this.history.length, HISTORY_MAX);
     }
@@ -212,8 +213,10 @@ export class NowPlaying {
 
   private async writeKind(kind: FileKind, c: Section, text: string): Promise<string> {
     const file = this.filePath(kind, c.path);
+    // The order is taken here, before the checks wait on the disk: their answers may come back in any order.
+    const turn = ++this.turns;
     await this.refuseAppData(file);
-    await this.writeLatest(file, text);
+    await this.writeLatest(file, text, turn);
     return file;
   }
 
@@ -233,9 +236,12 @@ export class NowPlaying {
 
   /**
    * One write per file at a time; emissions that come while one runs leave only
-   * the newest text waiting, which is what the readers of the file want.
+   * the newest text waiting, which is what the readers of the file want. A text
+   * of an earlier emission than one already written or waiting is not written.
    */
-  private writeLatest(file: string, text: string): Promise<void> {
+  private writeLatest(file: string, text: string, turn: number): Promise<void> {
+    if (turn < (this.newest.get(file) ?? 0)) return Promise.resolve();
+    this.newest.set(file, turn);
     return new Promise((resolve, reject) => {
       if (this.writing.has(file)) {
         const pending = this.writing.get(file) ?? { text, waiters: [] };
@@ -272,10 +278,9 @@ export class NowPlaying {
     const isJson = /json/i.test(type);
     let body: string | undefined;
     if (post) {
-      // Form bodies percent-encode; a JSON body takes each value as JSON string content;
-      // any other type takes the values as they are.
-      const form = /x-www-form-urlencoded/i.test(type);
-      body = isJson ? fill(c.body, jsonSafe(d)) : fill(c.body, d, form);
+      // Every body but JSON percent-encodes its values. A JSON body takes each value
+      // as JSON string content: inserted raw, a quote in a title would break it.
+      body = isJson ? fill(c.body, jsonSafe(d)) : fill(c.body, d, true);
     }
     const answer = await callUrl(url, {
       method: post ? 'POST' : 'GET', body, headers: post ? { 'Content-Type': type } : {}, ca: this.deps.ca,

@@ -20,6 +20,29 @@ import { asUserError, germanError, UserError } from '../shell/errors.js';
 
 export const NOT_OPEN = 'Mixdown-Datei ist nicht geöffnet';
 const NAME_MAX = 120;
+/** how many numbered names are tried beside files already there */
+const NUMBERED_MAX = 999;
+
+/**
+ * The chosen target with the format's extension: a name typed without it gets
+ * it. The dialog asked about overwriting the name as typed, not the one with
+ * the extension, so a file already standing under that one is kept and the
+ * mixdown takes the first free " (2)", " (3)" … beside it.
+ */
+export async function targetWithExt(chosen: string, ext: string): Promise<string> {
+  const file = path.resolve(chosen);
+  if (path.extname(file).toLowerCase() === `.${ext}`) return file;
+  for (let n = 1; n <= NUMBERED_MAX; n++) {
+    const candidate = `${file}${n === 1 ? '' : ` (${n})`}.${ext}`;
+    try {
+      await fsp.lstat(candidate);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return candidate;
+      throw asUserError(err);
+    }
+  }
+  throw new UserError(`Kein freier Dateiname für „${path.basename(file)}.${ext}“`);
+}
 
 /** The proposed file name (without extension) for a mixdown's name. */
 export function mixFileBase(name: unknown): string {
@@ -86,7 +109,7 @@ export class MixdownFiles {
     });
     const target = chosen?.[0];
     if (!target) return null;
-    const file = path.resolve(target);
+    const file = await targetWithExt(target, ext);
     const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`);
     let fh: fsp.FileHandle;
     try {

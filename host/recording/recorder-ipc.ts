@@ -21,6 +21,7 @@ export function registerRecOps(bridge: Bridge, recorder: Recorder): void {
   bridge.handle('rec.stop', (id) => recorder.stop(id));
   bridge.handle('rec.cleanup', (kind, days) => recorder.cleanup(kind, days));
   bridge.handle('rec.open', (kind) => recorder.openDir(kind));
+  bridge.handle('rec.folder', () => recorder.root);
   bridge.onMainChange = chain(bridge.onMainChange, (main) => {
     if (!owner || main === owner) return;
     owner = null;

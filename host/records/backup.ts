@@ -1,13 +1,15 @@
 // Daily copies of every database while the station stays on air, the damage check,
 // and the restore of a copy, after which the program starts again.
 
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Bridge } from '../shell/bridge.js';
-import { germanError, UserError } from '../shell/errors.js';
+import { errorCode, germanError, UserError } from '../shell/errors.js';
 import { pragmaAside } from '../storage/sqlite-aside.js';
-import { writeAtomicNow } from '../storage/atomic.js';
+import { fsyncDir, writeAtomicNow } from '../storage/atomic.js';
+import { enqueue } from '../storage/queue.js';
 import { isRecord } from '../../common/records.js';
 
 export const KEEP_DAYS = 7;
@@ -25,7 +27,14 @@ const PROGRAM_ID = 'programm';
 const PROGRAM_NAME = 'Programm-Datenbank';
 
 export const ON_AIR_REFUSAL = 'Erst die Wiedergabe stoppen – während gesendet wird, kann nicht wiederhergestellt werden.';
+export const STREAM_REFUSAL = 'Erst die Streams trennen – während gestreamt wird, kann nicht wiederhergestellt werden.';
 const BAD_BACKUP = 'Ungültige Sicherung';
+/** A manifest lists a few databases; anything larger is no manifest of ours. */
+const MANIFEST_MAX = 1024 * 1024;
+const COPY_CHUNK = 1024 * 1024;
+// A backup folder lies in the user's documents, where anything may have been put:
+// a link is not followed and a pipe is not waited on.
+const READ_PLAIN = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
 
 export interface ManifestFile {
   id: string;
@@ -79,7 +88,13 @@ export interface BackupDeps {
   /** id → current file of every registered music database, whatever its form */
   musicFiles(): Promise<Map<string, string>>;
   program: { file: string; copyTo(dest: string): Promise<void> };
-  onAir(): boolean;
+  /**
+   * The folders where this installation keeps databases of its own making: the only
+   * places a database no longer registered may be put back to from its recorded path.
+   */
+  places: string[];
+  /** what keeps the restore from running: the page's playout, or only a live stream */
+  onAir(): 'playout' | 'stream' | null;
   /** from now on nothing saves, and every database is closed */
   blockAndClose(): void;
   restart(): void;
@@ -111,10 +126,61 @@ const two = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const localStamp = (d: Date) => `${localDay(d)}-${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
 
+const notPlain = (name: string) => new UserError(`${BAD_BACKUP} – „${name}“ ist keine gewöhnliche Datei im Sicherungsordner`);
+
 async function readManifest(folder: string): Promise<BackupManifest> {
-  const m: unknown = JSON.parse(await fs.readFile(path.join(folder, MANIFEST), 'utf8'));
+  let h: fs.FileHandle;
+  try {
+    h = await fs.open(path.join(folder, MANIFEST), READ_PLAIN);
+  } catch (err) {
+    if (errorCode(err) === 'ELOOP') throw notPlain(MANIFEST);
+    throw err;
+  }
+  let text: string;
+  try {
+    const st = await h.stat();
+    if (!st.isFile()) throw notPlain(MANIFEST);
+    if (st.size > MANIFEST_MAX) throw new UserError(BAD_BACKUP);
+    const buf = Buffer.alloc(st.size);
+    const { bytesRead } = await h.read(buf, 0, st.size, 0);
+    text = buf.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await h.close();
+  }
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new UserError(BAD_BACKUP);
+  }
   if (!isRecord(m) || m.quendral !== 'sicherung' || !Array.isArray(m.files)) throw new UserError(BAD_BACKUP);
   return m as unknown as BackupManifest;
+}
+
+/** A path with its existing part resolved through links; the rest as written. */
+async function realOf(p: string): Promise<string> {
+  const abs = path.resolve(p);
+  try {
+    return await fs.realpath(abs);
+  } catch {
+    const up = path.dirname(abs);
+    return up === abs ? abs : path.join(await realOf(up), path.basename(abs));
+  }
+}
+
+const inside = (dir: string, p: string): boolean => {
+  const rel = path.relative(dir, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
+/** One copy to put back: where from, the file it was checked as, and where to. */
+interface PutBack {
+  from: string;
+  name: string;
+  dev: number;
+  ino: number;
+  to: string;
+  id: string;
 }
 
 export class Backups {
@@ -233,21 +299,32 @@ export class Backups {
   }
 
   /**
-   * The manifest is outside input: its copy names must be plain names in the folder,
-   * each copy a sound SQLite file, and a destination it names itself a .qdb file.
+   * The manifest is outside input: its copies must be regular files in this very
+   * folder, each a sound SQLite file, and each goes back only to a file this
+   * installation knows: the program database, a registered database's own file, or,
+   * for a database no longer registered, its recorded path where that lies in one of
+   * the installation's own folders.
    */
-  private async _checkManifest(folder: string, m: BackupManifest, current: Map<string, string>): Promise<{ from: string; to: string; id: string }[]> {
-    const plan: { from: string; to: string; id: string }[] = [];
+  private async _checkManifest(folder: string, m: BackupManifest, current: Map<string, string>): Promise<PutBack[]> {
+    const plan: PutBack[] = [];
+    const realFolder = await fs.realpath(folder);
+    const known = new Set<string>();
+    for (const f of [this.deps.program.file, ...current.values()]) known.add(await realOf(f));
+    const places = await Promise.all(this.deps.places.map(realOf));
+    const targets = new Set<string>();
     for (const f of m.files) {
-      if (!isRecord(f) || typeof f.backup !== 'string' || !f.backup || f.backup !== path.basename(f.backup) || f.backup === '..' || f.backup === '.') {
+      if (!isRecord(f) || typeof f.backup !== 'string' || !f.backup || f.backup !== path.basename(f.backup)
+        || f.backup === '..' || f.backup === '.' || f.backup.includes('\0')) {
         throw new UserError(BAD_BACKUP);
       }
       const from = path.join(folder, f.backup);
+      let st: import('node:fs').Stats;
       try {
-        await fs.access(from);
+        st = await fs.lstat(from);
       } catch (err) {
         throw new UserError(`Sicherung unvollständig: ${f.backup} – ${germanError(err)}`);
       }
+      if (!st.isFile() || await fs.realpath(from) !== path.join(realFolder, f.backup)) throw notPlain(f.backup);
       let problem: string;
       try {
         problem = (await pragmaAside(from, 'quick_check', 2000)).map(String).filter((r) => r !== 'ok').join('; ');
@@ -256,22 +333,85 @@ export class Backups {
       }
       if (problem) throw new UserError(`Sicherung beschädigt: ${f.backup} (${problem})`);
       const id = String(f.id);
-      let to: string | undefined;
-      if (id === PROGRAM_ID) to = this.deps.program.file;
-      else to = current.get(id);
-      if (!to) {
+      let to = id === PROGRAM_ID ? this.deps.program.file : current.get(id);
+      if (to) {
+        to = await realOf(to);
+      } else {
         const recorded = typeof f.file === 'string' ? f.file : '';
         if (!recorded) continue;
-        if (!path.isAbsolute(recorded) || path.extname(recorded).toLowerCase() !== '.qdb') throw new UserError(BAD_BACKUP);
-        to = path.normalize(recorded);
+        if (!path.isAbsolute(recorded) || path.extname(recorded).toLowerCase() !== '.qdb' || recorded.includes('\0')) {
+          throw new UserError(BAD_BACKUP);
+        }
+        to = await realOf(recorded);
+        if (!places.some((p) => inside(p, to!))) {
+          const name = (typeof f.name === 'string' ? f.name : '').slice(0, 60) || f.backup;
+          throw new UserError(`„${name}“ ist nicht mehr angemeldet und gehört nach ${path.resolve(recorded)}, außerhalb der Ordner von Quendral – `
+            + 'bitte die Datenbank erst wieder hinzufügen, dann wiederherstellen.');
+        }
+        // A database of its own, not one that is registered under another id.
+        if (known.has(to)) throw new UserError(BAD_BACKUP);
+        const there = await fs.lstat(to).catch(() => null);
+        if (there && !there.isFile()) throw new UserError(BAD_BACKUP);
       }
-      plan.push({ from, to, id });
+      if (targets.has(to)) throw new UserError(BAD_BACKUP);
+      targets.add(to);
+      plan.push({ from, name: f.backup, dev: st.dev, ino: st.ino, to, id });
     }
     return plan;
   }
 
+  /**
+   * Puts one copy back as every store writes: into a temporary file beside the
+   * database, flushed, then renamed over it, so a kill at any moment leaves the
+   * old or the new file whole. The copy is read from the very file that was checked.
+   */
+  private _putBack(p: PutBack): Promise<void> {
+    return enqueue(p.to, async () => {
+      await fs.mkdir(path.dirname(p.to), { recursive: true });
+      const tmp = `${p.to}.${process.pid}.tmp`;
+      const mode = (await fs.stat(p.to).then((s) => s.mode & 0o777, () => 0o644));
+      const src = await fs.open(p.from, READ_PLAIN);
+      try {
+        const st = await src.stat();
+        if (!st.isFile() || st.dev !== p.dev || st.ino !== p.ino) throw new UserError(`Sicherung während der Wiederherstellung verändert: ${p.name}`);
+        const out = await fs.open(tmp, 'w', mode);
+        try {
+          const buf = Buffer.allocUnsafe(COPY_CHUNK);
+          for (;;) {
+            const { bytesRead } = await src.read(buf, 0, buf.length, null);
+            if (!bytesRead) break;
+            await out.write(buf, 0, bytesRead);
+          }
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+        if (p.id === PROGRAM_ID) {
+          takeOverLaterPlays(tmp);
+          const again = await fs.open(tmp, 'r+');
+          try { await again.sync(); } finally { await again.close(); }
+        }
+      } catch (err) {
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw err;
+      } finally {
+        await src.close();
+      }
+      // A journal of the old file would be played back into the new one.
+      for (const side of ['-journal', '-wal', '-shm']) await fs.rm(`${p.to}${side}`, { force: true }).catch(() => undefined);
+      await fs.rename(tmp, p.to);
+      await fsyncDir(path.dirname(p.to));
+    });
+  }
+
+  private _refusal(): UserError | null {
+    const why = this.deps.onAir();
+    return why === 'playout' ? new UserError(ON_AIR_REFUSAL) : why === 'stream' ? new UserError(STREAM_REFUSAL) : null;
+  }
+
   async restore(name: unknown): Promise<{ restored: number }> {
-    if (this.deps.onAir()) throw new UserError(ON_AIR_REFUSAL);
+    const refused = this._refusal();
+    if (refused) throw refused;
     if (typeof name !== 'string' || !(DAY.test(name) || BEFORE_NAME.test(name))) {
       throw new UserError(BAD_BACKUP);
     }
@@ -279,6 +419,7 @@ export class Backups {
     const folder = path.join(this.deps.dir, name);
     let manifest: BackupManifest;
     try {
+      if (!(await fs.lstat(folder)).isDirectory()) throw new UserError(BAD_BACKUP);
       manifest = await readManifest(folder);
     } catch (err) {
       throw err instanceof UserError ? err : new UserError(`Sicherung nicht lesbar – ${germanError(err)}`);
@@ -297,14 +438,12 @@ export class Backups {
         throw new UserError(`Der aktuelle Stand konnte nicht gesichert werden – ${germanError(err)}`);
       }
       // A title may have started while the present was copied aside.
-      if (this.deps.onAir()) throw new UserError(ON_AIR_REFUSAL);
+      const late = this._refusal();
+      if (late) throw late;
       this.deps.blockAndClose();
       let restored = 0;
       for (const p of plan) {
-        await fs.mkdir(path.dirname(p.to), { recursive: true });
-        await fs.rm(`${p.to}-journal`, { force: true }).catch(() => undefined);
-        await fs.copyFile(p.from, p.to);
-        if (p.id === PROGRAM_ID) takeOverLaterPlays(p.to);
+        await this._putBack(p);
         restored++;
       }
       setTimeout(() => this.deps.restart(), RESTART_DELAY_MS);

@@ -54,6 +54,8 @@ export interface RemoteDeps {
   run(id: string): boolean;
   getToken(): Promise<string>;
   log?(line: string): void;
+  /** how long a TCP client may stay silent before it is cut; five minutes unless a test waits less */
+  idleMs?: number;
 }
 
 type Resolved = { kind: 'run'; id: string } | { kind: 'status' } | { kind: 'actions' } | null;
@@ -207,7 +209,7 @@ export class Remote {
     const server = net.createServer({ allowHalfOpen: true }, (sock) => {
       sockets.add(sock);
       sock.setEncoding('utf8');
-      sock.setTimeout(TCP_IDLE_MS, () => sock.destroy());
+      sock.setTimeout(this.deps.idleMs ?? TCP_IDLE_MS, () => sock.destroy());
       sock.on('error', () => undefined);
       sock.on('close', () => sockets.delete(sock));
       const from = sock.remoteAddress ?? '';

@@ -56,6 +56,8 @@ export async function openFolder(dir: string): Promise<string> {
   return openPath(dir);
 }
 
+const ALL_FILES = 'Alle Dateien';
+
 /** Whether a desktop dialog tool can show file dialogs here. */
 export function dialogTool(): 'zenity' | 'kdialog' | null {
   if (!hasDisplay()) return null;
@@ -78,8 +80,10 @@ export async function toolDialog(tool: 'zenity' | 'kdialog', req: ChooserRequest
     if (req.kind === 'save') args.push('--save', '--confirm-overwrite', `--filename=${path.join(req.startDir, req.defaultName ?? '')}`);
     else args.push(`--filename=${req.startDir}${path.sep}`);
     if (patterns.length) args.push(`--file-filter=${req.filterName} | ${patterns.join(' ')}`);
+    if (patterns.length && req.allFiles) args.push(`--file-filter=${ALL_FILES} | *`);
   } else {
-    const filter = patterns.length ? `${patterns.join(' ')}|${req.filterName}` : '';
+    // kdialog takes its filters one a line, the first chosen at the start.
+    const filter = !patterns.length ? '' : [`${patterns.join(' ')}|${req.filterName}`, ...(req.allFiles ? [`*|${ALL_FILES}`] : [])].join('\n');
     if (req.kind === 'folder') args = ['--getexistingdirectory', req.startDir];
     else if (req.kind === 'save') args = ['--getsavefilename', path.join(req.startDir, req.defaultName ?? ''), filter];
     else args = ['--getopenfilename', req.startDir, filter, '--multiple', '--separate-output'];

@@ -7,6 +7,7 @@ import { registerLogOps } from '../logs/aslog.js';
 import type { Bridge } from './bridge.js';
 import { openFolder } from './desktop.js';
 import type { Dialogs } from './dialogs.js';
+import { watchConsoleAway } from './session.js';
 import { registerShortcutOps, type ShortcutLayer } from './shortcuts.js';
 import type { SessionInfo } from '../../common/records.js';
 import type { ProgramDbAccess } from '../logs/progdb.js';
@@ -64,6 +65,7 @@ export interface IpcHost {
   /** remote-control servers, network consoles and the serial studio device */
   readonly studio: StudioServices;
   onAir: boolean;
+  playoutOnAir: boolean;
   stationActive: boolean;
   databases: Databases;
   backups: Backups;
@@ -107,6 +109,8 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('logOpen', () => openFolder(path.join(folders.userFolder, 'Sendeprotokoll')));
   bridge.handle('adOpen', () => openFolder(path.join(folders.userFolder, 'Werbeprotokoll')));
 
+  watchConsoleAway(bridge, host.crashState,
+    () => host.onAir || [...host.streamClients.values()].some((c) => c.wantOn));
   bridge.handle('sessionInfo', () => ({ ...host.crashState }));
   bridge.handle('sessionAck', () => {
     host.crashState.crashed = false;
@@ -115,7 +119,11 @@ export function registerIpc(host: IpcHost, bridge: Bridge, dialogs: Dialogs): vo
   bridge.handle('windowMode', () => windows.windowMode());
   bridge.handle('setWindowMode', (mode) => windows.setWindowMode(mode));
   bridge.handle('toggleFullscreen', () => windows.toggleFullscreen());
-  bridge.handle('setOnAir', (on) => { host.onAir = on === true; });
+  bridge.handle('setOnAir', (on, playout) => {
+    host.onAir = on === true;
+    // A page of an older build tells only the whole.
+    host.playoutOnAir = typeof playout === 'boolean' ? playout && host.onAir : host.onAir;
+  });
   bridge.handle('openTestController', () => windows.openTestController());
   registerCartWindowOps(bridge, windows);
   bridge.handle('sendTestMidi', (bytes) => {

@@ -3,7 +3,10 @@
 // stream id toward Shoutcast v2), writes the encoded program the page hands
 // over, retries by itself after every failure while the stream is wanted,
 // sends titles through the server's admin interface and polls its statistics
-// page for the listener count. Everything runs on the host's one event loop.
+// page for the listener count. A connection counts as live only while the
+// page's encoded program arrives: a stream fed with nothing says so and waits
+// for the program rather than holding the server's mount with silence.
+// Everything runs on the host's one event loop.
 
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
@@ -12,6 +15,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { StreamCodec, StreamStartConfig, StreamState, StreamStatus } from '../../common/streams.js';
 import { errorCode, germanError } from '../shell/errors.js';
+import { OggTail } from './oggtail.js';
 import { unacknowledged } from './sendqueue.js';
 
 export const RETRY_MS = 5000;
@@ -19,6 +23,11 @@ export const RETRY_MS = 5000;
 export const IDLE_MS = 15_000;
 export const REQUEST_MS = 8000;
 export const POLL_MS = 30_000;
+/** a live connection that gets no data from the page for this long is starved */
+export const STARVE_MS = 4000;
+/** a stopped connection's last data may take this long to go out before it is cut */
+export const CLOSE_GRACE_MS = 2000;
+export const STARVED_TEXT = 'Keine Audiodaten von der Konsole';
 /** unsent bytes on the connection above which new data is dropped */
 export const BACKLOG_MAX = 1_048_576;
 /** a first answer line longer than this is no answer of a stream server */
@@ -47,6 +56,7 @@ export interface StreamTiming {
   idleMs: number;
   requestMs: number;
   pollMs: number;
+  starveMs: number;
 }
 
 type Events = { status: [StreamStatus]; log: [string] };
@@ -109,6 +119,35 @@ export function oggHeaderPages(b: Uint8Array): Uint8Array[] {
   return out;
 }
 
+/** Marks and letters that Latin-1 lacks, as a title writes them plainly. */
+const PLAIN: Record<string, string> = {
+  '\u2018': "'", '\u2019': "'", '\u201a': "'", '\u201b': "'", '\u2032': "'",
+  '\u201c': '"', '\u201d': '"', '\u201e': '"', '\u201f': '"', '\u2033': '"',
+  '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-', '\u2026': '...', '\u20ac': 'EUR',
+  // letters whose stroke is no accent that could be taken off
+  '\u0141': 'L', '\u0142': 'l', '\u0110': 'D', '\u0111': 'd', '\u0131': 'i', '\u0152': 'OE', '\u0153': 'oe',
+};
+
+/**
+ * A title as a query component in ISO-8859-1, the form a Shoutcast server's
+ * admin.cgi reads and puts into the stream unchanged (a listener's player reads
+ * stream titles as Latin-1). A character Latin-1 lacks loses its accents, or
+ * is written plainly, or becomes "?".
+ */
+export function latin1Component(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFC')) {
+    let plain = ch;
+    if (ch.codePointAt(0)! > 0xff) plain = PLAIN[ch] ?? ch.normalize('NFD').replace(/\p{M}/gu, '');
+    if (!plain || [...plain].some((c) => c.codePointAt(0)! > 0xff)) plain = '?';
+    for (const c of plain) {
+      const code = c.charCodeAt(0);
+      out += /[A-Za-z0-9\-_.!~*'()]/.test(c) ? c : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
 function startsWithBos(b: Uint8Array): boolean {
   return b.length >= 27 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53 && (b[5]! & 2) !== 0;
 }
@@ -131,6 +170,13 @@ export class StreamClient extends EventEmitter<Events> {
   private since = 0;
   /** listener count of the last poll; `listeners` is taken by the event emitter */
   private audience: number | null = null;
+  /** the server took this connection as its source */
+  private accepted = false;
+  /** accepted, but the page's program stopped coming */
+  private starved = false;
+  /** when the page last handed over data, whatever the state */
+  private lastData = 0;
+  private feedTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   /** looks while live whether the server still takes what waits for it */
@@ -139,11 +185,13 @@ export class StreamClient extends EventEmitter<Events> {
   private attempt = 0;
   private headPending = false;
   private dropping = false;
+  /** where the Ogg stream on the live connection stands; null for other formats and without a connection */
+  private tail: OggTail | null = null;
   private readonly timing: StreamTiming;
 
   constructor(timing: Partial<StreamTiming> = {}) {
     super();
-    this.timing = { retryMs: RETRY_MS, idleMs: IDLE_MS, requestMs: REQUEST_MS, pollMs: POLL_MS, ...timing };
+    this.timing = { retryMs: RETRY_MS, idleMs: IDLE_MS, requestMs: REQUEST_MS, pollMs: POLL_MS, starveMs: STARVE_MS, ...timing };
   }
 
   status(): StreamStatus {
@@ -155,31 +203,42 @@ export class StreamClient extends EventEmitter<Events> {
       since: this.since,
       listeners: this.audience,
       kbps: cfg && cfg.codec !== 'flac' ? Number(cfg.bitrate) || 0 : 0,
+      starved: this.starved,
     };
   }
 
   start(cfg: StreamStartConfig, reader: PasswordReader): void {
-    this.stop();
+    void this.stop();
     this.cfg = cfg;
     this.reader = reader;
     this.wantOn = true;
     this._connect();
   }
 
-  stop(): void {
+  /**
+   * Ends the stream: what was written still goes out, an Ogg stream's
+   * logical stream ends with its end page, then the connection closes.
+   * Resolves once it has closed, or was cut after the grace time.
+   */
+  stop(): Promise<void> {
     this.wantOn = false;
     this.attempt++;
     this._clearRetry();
     this._stopPoll();
-    this._detach();
+    const closed = this._detach(true);
     this.headPending = false;
+    this.starved = false;
     if (this.state !== 'off') this._set('off', '');
+    return closed;
   }
 
   /** Encoded data of this client's format; dropped unless live, and beyond the backlog limit. */
   write(bytes: Uint8Array): void {
+    if (!bytes.length) return;
+    this.lastData = Date.now();
+    if (this.starved && this.wantOn) this._fed();
     const sock = this.sock;
-    if (this.state !== 'live' || !sock || !sock.writable || !bytes.length) return;
+    if (this.state !== 'live' || !sock || !sock.writable) return;
     const ogg = isOgg(this.cfg?.codec);
     if (this.headPending) {
       this.headPending = false;
@@ -206,7 +265,39 @@ export class StreamClient extends EventEmitter<Events> {
     void this._sendMeta(this.song);
   }
 
+  /** The program arrives again: live on the connection still held, else a new one. */
+  private _fed(): void {
+    this.starved = false;
+    this._log('Audiodaten kommen wieder an');
+    if (this.accepted && this.sock) this._set('live', '');
+    else if (this.state !== 'connecting') this._connect();
+  }
+
+  /**
+   * Watches while accepted whether the page's program still arrives. A server
+   * drops a source that sends nothing (Icecast after 10 s), and one that keeps
+   * its mount with nothing keeps listeners from the server's fallback.
+   */
+  private _watchFeed(): void {
+    const ms = this.timing.starveMs;
+    this.feedTimer = setInterval(() => {
+      if (!this.accepted || this.starved || !this.wantOn) return;
+      if (Date.now() - Math.max(this.lastData, this.since) < ms) return;
+      this.starved = true;
+      this._set('error', STARVED_TEXT);
+      this._log(STARVED_TEXT);
+    }, Math.max(50, Math.min(1000, ms / 4)));
+    this.feedTimer.unref();
+  }
+
   private _send(sock: net.Socket, bytes: Uint8Array): void {
+    const tail = this.tail;
+    if (tail) {
+      // an encoder started anew begins its own logical stream: the old one ends first
+      const end = tail.before(bytes);
+      if (end) this._send(sock, end);
+      tail.note(bytes);
+    }
     sock.write(bytes);
     this.bytes += bytes.length;
   }
@@ -249,16 +340,46 @@ export class StreamClient extends EventEmitter<Events> {
     this.pollTimer = null;
   }
 
-  /** Closes the connection without hearing from it again. */
-  private _detach(): void {
+  /**
+   * Closes the connection without hearing from it again. `flush`: an Ogg
+   * stream gets its end page, and what waits in the connection's buffer still
+   * goes out first, for a while at most. Resolves once the connection is closed.
+   */
+  private _detach(flush = false): Promise<void> {
     if (this.takeTimer) clearInterval(this.takeTimer);
     this.takeTimer = null;
+    if (this.feedTimer) clearInterval(this.feedTimer);
+    this.feedTimer = null;
+    const wasAccepted = this.accepted;
+    this.accepted = false;
+    const tail = this.tail;
+    this.tail = null;
     const s = this.sock;
-    if (!s) return;
+    if (!s) return Promise.resolve();
     this.sock = null;
     s.removeAllListeners();
     s.on('error', () => { /* closing it ourselves: nothing to report */ });
-    s.destroy();
+    if (!flush || !wasAccepted || !s.writable) {
+      s.destroy();
+      return Promise.resolve();
+    }
+    // The encoder may go on for other streams of its format, or the program
+    // ends: the listener's logical stream ends here all the same.
+    const end = tail?.end();
+    if (end) s.write(end);
+    s.resume();
+    s.end();
+    return new Promise<void>((resolve) => {
+      const cut = setTimeout(() => {
+        s.destroy();
+        resolve();
+      }, CLOSE_GRACE_MS);
+      cut.unref();
+      s.once('close', () => {
+        clearTimeout(cut);
+        resolve();
+      });
+    });
   }
 
   private _sourcePort(cfg: StreamStartConfig): number | string {
@@ -445,6 +566,10 @@ export class StreamClient extends EventEmitter<Events> {
     this.bytes = 0;
     this.since = Date.now();
     this.dropping = false;
+    this.accepted = true;
+    this.starved = false;
+    this.tail = isOgg(cfg.codec) ? new OggTail() : null;
+    this._watchFeed();
     // the stored header pages go out in front of the first data (see write)
     this.headPending = isOgg(cfg.codec) && !!this.oggHead;
     this._set('live', '');
@@ -457,14 +582,16 @@ export class StreamClient extends EventEmitter<Events> {
   }
 
   private _fail(text: string, retry = true): void {
-    this._detach();
+    // A starved stream keeps saying why, and waits for the program, which connects it again (see write).
+    const starved = this.starved;
+    void this._detach();
     this._stopPoll();
     this.headPending = false;
     this.audience = null;
-    this._set('error', text);
+    this._set('error', starved ? STARVED_TEXT : text);
     this._log(text);
     this._clearRetry();
-    if (retry && this.wantOn) {
+    if (retry && !starved && this.wantOn) {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         if (this.wantOn) this._connect();
@@ -516,16 +643,16 @@ export class StreamClient extends EventEmitter<Events> {
 
   private async _sendMeta(title: string): Promise<void> {
     const cfg = this.cfg!;
-    const song = encodeURIComponent(title);
     try {
       if (cfg.type === 'shoutcast') {
         const sid = Number(cfg.sid) || 0;
-        await this._request(`/admin.cgi?pass=${encodeURIComponent(this.password)}&mode=updinfo&song=${song}${sid ? `&sid=${sid}` : ''}`);
+        await this._request(`/admin.cgi?pass=${encodeURIComponent(this.password)}&mode=updinfo&song=${latin1Component(title)}${sid ? `&sid=${sid}` : ''}`);
         return;
       }
       const credentials = Buffer.from(`${cfg.user || 'source'}:${this.password}`, 'utf8').toString('base64');
       const mount = encodeURIComponent(this._mount(cfg));
-      const res = await this._request(`/admin/metadata?mount=${mount}&mode=updinfo&charset=UTF-8&song=${song}`,
+      // Icecast reads the title as Latin-1 unless told, and converts it for the stream's own metadata
+      const res = await this._request(`/admin/metadata?mount=${mount}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(title)}`,
         { Authorization: `Basic ${credentials}` });
       if (res.status !== 200) this._log(`Metadaten: Server antwortet ${res.status}`);
     } catch (err) {

@@ -55,9 +55,13 @@ export function registerStreamOps(
 
   bridge.handle('streamStop', (idIn) => {
     const id = text(idIn);
-    for (const [cid, c] of clients) if (!id || cid === id) c.stop();
+    for (const [cid, c] of clients) if (!id || cid === id) void c.stop();
     return [...clients].map(([cid, c]) => report(cid, c));
   });
+
+  bridge.handle('streamHeld', () => [...clients]
+    .filter(([, c]) => c.wantOn && c.cfg)
+    .map(([cid, c]) => ({ cfg: { ...c.cfg!, fmt: c.fmt }, status: report(cid, c), song: c.song })));
 
   bridge.handle('streamData', (fmtIn, bytes) => {
     if (!(bytes instanceof Uint8Array) || !bytes.length) return;

@@ -33,15 +33,18 @@ export function httpsUrl(address: string | URL): URL {
 
 /**
  * GET over https only: redirects are followed by hand so that none can lead to
- * a plain address. No cookies and no sign-in data are ever sent.
+ * a plain address. No cookies are sent; `own` headers (the account's token) go
+ * only to the first address's own origin, never to a server a redirect names.
  */
-export async function httpsGet(address: URL, timeoutMs: number, fetchFn: typeof fetch = fetch): Promise<Response> {
+export async function httpsGet(address: URL, timeoutMs: number, fetchFn: typeof fetch = fetch,
+  own: Record<string, string> = {}): Promise<Response> {
   const signal = AbortSignal.timeout(timeoutMs);
   let url = httpsUrl(address);
+  const origin = url.origin;
   for (let hop = 0; ; hop++) {
     const res = await fetchFn(url, {
       redirect: 'manual', signal,
-      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache', ...(url.origin === origin ? own : {}) },
     }).catch((err: unknown) => { throw new Error(netError(err)); });
     const to = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
     if (!to) return res;

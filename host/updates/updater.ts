@@ -1,5 +1,6 @@
 // Looking for new versions on the maker's update server, and installing one on
-// the user's request: the installer is downloaded into a private folder, its
+// the user's request: the offer must carry the maker's signature over its
+// version and digest, the installer is downloaded into a private folder, its
 // SHA-512 digest checked over the whole body, and only then is it made
 // executable and started; the program then quits so that it can be replaced.
 
@@ -9,7 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { UpdateState } from '../../common/updates.js';
+import { eachPiece, readText } from '../shell/netbody.js';
 import { firstLine, httpsGet, httpsUrl } from './net.js';
+import { signedBy, trustedKeys, UNSIGNED } from './signature.js';
 import { newer } from './version.js';
 
 export const FIRST_CHECK_MS = 10_000;
@@ -17,6 +20,10 @@ export const CHECK_EVERY = 300_000;
 export const FOCUS_GAP_MS = 60_000;
 export const MANIFEST_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
+/** update.json is a few hundred bytes; anything near this is no manifest */
+export const MANIFEST_LIMIT = 1024 * 1024;
+/** an installer whose manifest names no size may not grow past this */
+export const INSTALLER_LIMIT = 1024 * 1024 * 1024;
 
 /** update.json under the update base address */
 export interface UpdateManifest {
@@ -24,6 +31,8 @@ export interface UpdateManifest {
   file: string;
   size?: number;
   sha512: string;
+  /** the maker's Ed25519 signature in Base64 (see signature.ts) */
+  signature: string;
 }
 
 export interface Timers {
@@ -41,6 +50,10 @@ export interface UpdaterOptions {
   version: string;
   /** the update base address from the settings; empty: no updates for this installation */
   base: () => string | Promise<string>;
+  /** the account's sign-in token, empty when nobody is signed in */
+  token?: () => string | Promise<string>;
+  /** the keys an offer must be signed with; the maker's by default */
+  keys?: readonly crypto.KeyObject[];
   /** the folder under which the private download folder is made */
   tempDir?: string;
   fetch?: typeof fetch;
@@ -73,7 +86,8 @@ function readManifest(v: unknown): UpdateManifest {
     throw new Error('Update-Beschreibung ist unvollständig');
   }
   const size = typeof m.size === 'number' && Number.isFinite(m.size) && m.size > 0 ? m.size : undefined;
-  return { version: m.version, file: m.file, sha512: m.sha512, size };
+  const signature = typeof m.signature === 'string' ? m.signature : '';
+  return { version: m.version, file: m.file, sha512: m.sha512, size, signature };
 }
 
 export class Updater {
@@ -86,11 +100,13 @@ export class Updater {
   private readonly fetchFn: typeof fetch;
   private readonly timers: Timers;
   private readonly now: () => number;
+  private readonly keys: readonly crypto.KeyObject[];
 
   constructor(private readonly opts: UpdaterOptions) {
     this.fetchFn = opts.fetch ?? fetch;
     this.timers = opts.timers ?? realTimers;
     this.now = opts.now ?? Date.now;
+    this.keys = opts.keys ?? trustedKeys();
   }
 
   get state(): UpdateState {
@@ -139,14 +155,17 @@ export class Updater {
       const base = await this.baseUrl();
       const url = new URL('update.json', base);
       url.searchParams.set('t', String(Date.now()));
-      const res = await httpsGet(url, MANIFEST_TIMEOUT_MS, this.fetchFn);
+      // A signed-in account may be offered pre-release versions; the token goes to the https base only.
+      const token = String(await Promise.resolve(this.opts.token?.()).catch(() => '') ?? '');
+      const res = await httpsGet(url, MANIFEST_TIMEOUT_MS, this.fetchFn, token ? { 'X-Quendral-Token': token } : {});
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`Server antwortet mit ${res.status}`);
       }
+      const text = await readText(res.body, MANIFEST_LIMIT, 'Update-Beschreibung ist zu groß');
       let body: unknown;
       try {
-        body = await res.json();
+        body = JSON.parse(text);
       } catch {
         throw new Error('Update-Beschreibung ist kein gültiges JSON');
       }
@@ -172,6 +191,8 @@ export class Updater {
     this.set({ state: 'preparing', version, percent: 0 });
     let dir = '';
     try {
+      // Nothing the maker did not sign is fetched, let alone started.
+      if (!signedBy(this.keys, m.version, m.sha512, m.signature)) throw new Error(UNSIGNED);
       dir = await fs.promises.mkdtemp(path.join(this.opts.tempDir ?? os.tmpdir(), 'quendral-update-'));
       await fs.promises.chmod(dir, 0o700);
       const file = path.join(dir, `Quendral-Update-${safeVersion(version)}`);
@@ -201,17 +222,12 @@ export class Updater {
     let got = 0;
     let shown = -1;
     try {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        got += value.length;
-        if (m.size !== undefined && got > m.size) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error('Download fehlgeschlagen (Datei größer als angekündigt)');
-        }
-        hash.update(value);
-        await out.write(value);
+      const limit = m.size ?? INSTALLER_LIMIT;
+      const tooLarge = m.size !== undefined ? 'Download fehlgeschlagen (Datei größer als angekündigt)' : 'Download fehlgeschlagen (Datei zu groß)';
+      await eachPiece(res.body, limit, tooLarge, async (piece) => {
+        got += piece.length;
+        hash.update(piece);
+        await out.write(piece);
         if (total > 0) {
           const p = Math.min(100, Math.round((got / total) * 100));
           if (p !== shown) {
@@ -219,7 +235,7 @@ export class Updater {
             this.set({ state: 'preparing', version, percent: p });
           }
         }
-      }
+      });
     } finally {
       await out.close();
     }

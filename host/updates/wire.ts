@@ -12,6 +12,8 @@ export interface UpdateHost {
   version: string;
   /** the stored settings record */
   settings(): Promise<unknown>;
+  /** the account's sign-in token, empty when nobody is signed in */
+  accountToken(): Promise<string>;
   /** the installer runs: quit as the program does, its last saves included */
   quitForUpdate(): Promise<void>;
 }
@@ -25,6 +27,7 @@ export function makeUpdates(host: UpdateHost): { updater: Updater; usage: Usage 
   const updater = new Updater({
     version: host.version,
     base: async () => field(await host.settings(), 'updateBase'),
+    token: () => host.accountToken(),
     onInstalled: () => host.quitForUpdate(),
   });
   const usage = new Usage({

@@ -2,7 +2,7 @@
 // action of the client, the bearer check, gunzip of `X-Body-Gzip` bodies, the
 // codes `auth`, `unverified` and `access`, `poll` with failures, scripted sync
 // and backup answers, and on command an answer that is not JSON, status 500,
-// silence or a closed port. It records every request.
+// silence, one that never ends or a closed port. It records every request.
 //
 // The action table is open: `double.on(action, handler)` adds or replaces one
 // (the media-server actions of another double fold in that way).
@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
+import { pourForever } from './endless.js';
 
 type R = Record<string, any>;
 
@@ -40,7 +41,7 @@ export type Reply = R | { status: number; json: R };
 export type Handler = (req: DoubleRequest, double: AccountDouble) => Reply | Promise<Reply>;
 
 /** How the next requests are answered regardless of the action. */
-export type Mode = 'normal' | 'nonjson' | 'status500' | 'silence';
+export type Mode = 'normal' | 'nonjson' | 'status500' | 'silence' | 'endless';
 
 /** The station actions need a valid bearer token; the sign-in side does not. */
 const NEEDS_TOKEN = (a: string) => a.startsWith('station_') || a.startsWith('ms_');
@@ -180,6 +181,10 @@ export class AccountDouble {
     if (this.mode === 'silence') {
       this.held.add(res);
       return;
+    }
+    if (this.mode === 'endless') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return pourForever(res, { head: '{"ok":true,"backup":"' });
     }
     if (this.mode === 'nonjson') return this.send(res, 200, '<html>Wartungsarbeiten</html>', 'text/html');
     if (this.mode === 'status500') return this.send(res, 500, '{"ok":false}');

@@ -68,3 +68,52 @@ export async function consoleWithStores(browser: Browser, stores: Record<string,
   await whenStarted(page);
   return { page, host };
 }
+
+/** One stream as a test sets it up: an Icecast mount on the given server. */
+export interface StreamSetup {
+  id: string;
+  mount: string;
+  codec?: string;
+  bitrate?: number;
+  channels?: number;
+  on?: boolean;
+  password?: string;
+}
+
+/**
+ * Puts these streams into the page's settings (saved, as the dialog would) and
+ * stores their passwords, `password` or the server's source password.
+ */
+export async function configureStreams(page: Page, server: { port: number; sourcePassword: string }, setups: StreamSetup[]): Promise<void> {
+  await page.evaluate(async ({ setups, port, pw }) => {
+    const g = globalThis as R;
+    const q = g.quendral;
+    const list = setups.map((s: R) => ({
+      id: s.id, on: s.on !== false, type: 'icecast', host: '127.0.0.1', port, mount: s.mount, user: 'source', sid: 1,
+      tls: false, codec: s.codec ?? 'mp3', bitrate: s.bitrate ?? 128, channels: s.channels ?? 2, name: 'Quendral Test',
+      genre: 'Test', description: 'Testsender', url: '', public: false, autoConnect: false,
+    }));
+    q.settings.streams.splice(0, q.settings.streams.length, ...list);
+    q.settings.stream = q.settings.streams[0];
+    for (const s of setups) await g.radio.setSecret(s.id === 's1' ? 'streamPassword' : `streamPassword:${s.id}`, s.password ?? pw);
+    q.modules.state.saveSettings();
+  }, { setups, port: server.port, pw: server.sourcePassword });
+}
+
+/**
+ * Opens the streaming dialog with the STREAM button (closing it first when it
+ * is open) and presses its toggle ("Verbinden", "Alle verbinden" or "Alle
+ * trennen") as the user does, then closes it; answers the toggle's label.
+ */
+export async function pressStreamToggle(page: Page): Promise<string> {
+  const open = () => (document.getElementById('streamDlg') as HTMLDialogElement | null)?.open === true;
+  if (await page.evaluate(open)) await page.click('#streamDlg button[value="cancel"]');
+  await page.waitForFunction(() => !(document.getElementById('streamDlg') as HTMLDialogElement).open);
+  await page.click('#streamBtn');
+  // it opens once filled from the settings
+  await page.waitForFunction(open);
+  const label = (await page.textContent('#streamToggle')) ?? '';
+  await page.click('#streamToggle');
+  await page.click('#streamDlg button[value="cancel"]');
+  return label;
+}

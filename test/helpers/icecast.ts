@@ -248,3 +248,136 @@ export function listen(url: string, ms: number): Promise<Buffer> {
     }, ms);
   });
 }
+
+/** A listener held open: what it received, when each piece came, and whether the server ended it. */
+export interface HeldListener {
+  bytes(): Buffer;
+  /** arrival instants (ms) with the byte count received up to each */
+  arrivals: { at: number; total: number }[];
+  /** when the server ended the response, or null while it runs */
+  endedAt: number | null;
+  /** headers of the answer */
+  headers: http.IncomingHttpHeaders;
+  stop(): void;
+}
+
+/** Connects a listener and resolves once the server answered with 200. */
+export function holdListener(url: string, headers: Record<string, string> = {}): Promise<HeldListener> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let total = 0;
+    let stopped = false;
+    const req = http.get(url, { headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`listener got ${res.statusCode}`));
+        return;
+      }
+      const held: HeldListener = {
+        bytes: () => Buffer.concat(parts),
+        arrivals: [],
+        endedAt: null,
+        headers: res.headers,
+        stop: () => {
+          stopped = true;
+          req.destroy();
+        },
+      };
+      res.on('data', (d: Buffer) => {
+        parts.push(d);
+        total += d.length;
+        held.arrivals.push({ at: Date.now(), total });
+      });
+      const end = () => { if (!stopped && held.endedAt === null) held.endedAt = Date.now(); };
+      res.on('end', end);
+      res.on('close', end);
+      res.on('error', () => { /* an end like any other */ });
+      resolve(held);
+    });
+    req.on('error', (e) => { if (!stopped) reject(e); });
+  });
+}
+
+/** When data came to a listener again after the longest pause within `ms` after `after`; null when none came. */
+export function resumedAt(l: HeldListener, after: number, ms = 8000): number | null {
+  let best: { at: number; gap: number } | null = null;
+  for (const [k, a] of l.arrivals.entries()) {
+    if (k === 0 || a.at < after || a.at > after + ms) continue;
+    const gap = a.at - Math.max(after, l.arrivals[k - 1]!.at);
+    if (!best || gap > best.gap) best = { at: a.at, gap };
+  }
+  return best?.at ?? null;
+}
+
+/**
+ * When a listener of a constant-bitrate MP3 mount first got loud audio (a
+ * 50 ms window above −26 dBFS RMS) that arrived at `from` or later: the
+ * capture is decoded and each window's bytes found among the arrivals.
+ */
+export async function loudAt(l: HeldListener, from: number, kbps: number): Promise<number | null> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-capture-'));
+  try {
+    const file = path.join(dir, 'cap.mp3');
+    fs.writeFileSync(file, l.bytes());
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+      { maxBuffer: 64 << 20 });
+    const win = 400;
+    const bytesPerS = kbps * 125;
+    for (let w = 0; (w + 1) * win * 2 <= pcm.length; w++) {
+      let sum = 0;
+      for (let i = 0; i < win; i++) sum += pcm.readInt16LE((w * win + i) * 2) ** 2;
+      const at = l.arrivals.find((a) => a.total >= ((w + 1) * win / 8000) * bytesPerS)?.at;
+      if (at === undefined) return null;
+      if (at >= from && Math.sqrt(sum / win) / 32768 > 0.05) return at;
+    }
+    return null;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The stream titles a listener asking for in-stream metadata reads within `ms`, as bytes, oldest first. */
+export function icyTitles(url: string, ms: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const titles: Buffer[] = [];
+    const req = http.get(url, { headers: { 'Icy-MetaData': '1' } }, (res) => {
+      const every = Number(res.headers['icy-metaint']);
+      if (res.statusCode !== 200 || !(every > 0)) {
+        res.resume();
+        reject(new Error(`listener got ${res.statusCode} without icy-metaint`));
+        return;
+      }
+      let buf = Buffer.alloc(0);
+      let audio = every;
+      res.on('data', (d: Buffer) => {
+        buf = Buffer.concat([buf, d]);
+        for (;;) {
+          if (audio > 0) {
+            const n = Math.min(audio, buf.length);
+            audio -= n;
+            buf = buf.subarray(n);
+            if (audio > 0) return;
+          }
+          if (!buf.length) return;
+          const len = buf[0]! * 16;
+          if (buf.length < 1 + len) return;
+          const meta = buf.subarray(1, 1 + len);
+          const m = /StreamTitle='/.exec(meta.toString('latin1'));
+          if (m) {
+            const from = m.index + m[0].length;
+            const to = meta.indexOf("';", from);
+            titles.push(Buffer.from(meta.subarray(from, to < 0 ? undefined : to)));
+          }
+          buf = buf.subarray(1 + len);
+          audio = every;
+        }
+      });
+      res.on('error', () => { /* we end it ourselves */ });
+    });
+    req.on('error', reject);
+    setTimeout(() => {
+      req.destroy();
+      resolve(titles);
+    }, ms);
+  });
+}

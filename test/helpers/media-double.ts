@@ -12,6 +12,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pourForever } from './endless.js';
 
 export const LABELS = { session: 'QMS-SESSION', track: 'QMS-TRACK1', upload: 'QMS-UPLOAD1' };
 const enc = new TextEncoder();
@@ -68,6 +69,8 @@ export class MediaDouble {
   failNext: Record<string, number[]> = {};
   /** the track body stops after its first bytes and never ends */
   stallTrack = false;
+  /** routes whose answer never ends (the track's with valid headers), plain or compressed */
+  endless: Record<string, 'plain' | 'gzip'> = {};
   /** the event stream: normal, never a byte after the headers, or one block that never ends */
   events: 'normal' | 'silent' | 'endless' = 'normal';
   keepAliveMs = 15_000;
@@ -173,6 +176,11 @@ export class MediaDouble {
     if (this.delay[route]) await new Promise((r) => setTimeout(r, this.delay[route]));
     const forced = this.failNext[route]?.shift();
     if (forced) return json(forced, { error: `Testfehler ${forced}` });
+    const pour = this.endless[route];
+    const endless = (headers: Record<string, string>, head = '') => {
+      res.writeHead(200, { ...headers, ...(pour === 'gzip' ? { 'Content-Encoding': 'gzip' } : {}) });
+      pourForever(res, { head, gzip: pour === 'gzip' });
+    };
 
     if (route === '/api/info') {
       const info: Record<string, unknown> = { app: 'quendral-mediaserver', serverId: this.serverId, name: this.name, station: this.station };
@@ -190,6 +198,7 @@ export class MediaDouble {
     switch (route) {
       case '/api/rev': return json(200, { rev: this.rev, count: this.tracks.size, scanning: this.scanning });
       case '/api/library':
+        if (pour) return endless({ 'Content-Type': 'application/json' }, '{"tracks":[], "name": "');
         return json(200, { name: this.name, rev: this.rev, categories: this.categories, tracks: [...this.tracks.values()].map((t) => this._wire(t)) });
       case '/api/changes': {
         const since = Number(q.get('since') ?? 0);
@@ -240,7 +249,14 @@ export class MediaDouble {
         this.station = body.station === '' || body.station === undefined ? '' : Number(body.station);
         return json(200, { ok: true });
       case '/api/events': return this._events(res);
-      case '/api/track': return this._track(reqPath.slice('/api/track/'.length), who.key, res, json);
+      case '/api/track':
+        if (pour) {
+          return endless({
+            'Content-Type': 'application/octet-stream',
+            'X-QMS-Nonce': b64u(randomBytes(16)), 'X-QMS-IV': b64u(randomBytes(12)), 'X-QMS-Tag': b64u(randomBytes(16)),
+          });
+        }
+        return this._track(reqPath.slice('/api/track/'.length), who.key, res, json);
       case '/api/upload': return this._upload(req, raw, who, json);
     }
     return json(404, { error: 'Unbekannte Anfrage' });

@@ -519,6 +519,10 @@ function nowBoxRender(box: HTMLElement): void {
     shown.set('nb-fill', w);
     fill.style.width = w;
   }
+  // The box's PFL stands for the shown player's: lit while that player's preview plays.
+  const pfl = q('button[data-act="pfl"]');
+  const lit = v.pfl?.classList.contains('on') === true;
+  if (pfl && pfl.classList.contains('on') !== lit) pfl.classList.toggle('on', lit);
   const empty = !n.deck.item || n.deck.state === 'empty';
   setTxt('nb-ntitle', q('.nb-ntitle'), empty ? '—' : n.deck.item!.title);
   setTxt('nb-nartist', q('.nb-nartist'), empty ? '' : n.deck.item!.artist);

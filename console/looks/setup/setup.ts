@@ -113,8 +113,8 @@ function build(dlg: HTMLDialogElement): Parts {
   dlg.replaceChildren(el('div', { className: 'su-bars' }, ...bars), ...sections,
     el('div', { className: 'btnrow su-btns' }, skip, el('span', { className: 'su-gap' }), back, next));
 
-  testOut.addEventListener('click', () => void playTestTone(out.value, 660));
-  testPfl.addEventListener('click', () => void playTestTone(pfl.value, 880));
+  testOut.addEventListener('click', () => void playTestTone(out.value, 660, testOut));
+  testPfl.addEventListener('click', () => void playTestTone(pfl.value, 880, testPfl));
   add.addEventListener('click', () => void setupAddFolder());
   stream.addEventListener('click', () => {
     const sd = document.getElementById('streamDlg');
@@ -193,13 +193,18 @@ export async function setupApplyAudio(): Promise<void> {
   saveSettings();
 }
 
-/** Plays the test tone of `freq` Hz on `device`, outside the audio engine; a second press starts it anew. */
-export async function playTestTone(device: string, freq: number): Promise<void> {
+/**
+ * Plays the test tone of `freq` Hz on `device`, outside the audio engine; a second press starts it anew.
+ * The button that asked for it is lit while its tone sounds: the tone shows nowhere else.
+ */
+export async function playTestTone(device: string, freq: number, button?: HTMLElement): Promise<void> {
   stopTone();
   const url = toneUrl(freq);
   const player = new Audio(url);
   const tone = { player, url };
   setupTone = tone;
+  player.addEventListener('playing', () => button?.classList.add('on'));
+  player.addEventListener('pause', () => button?.classList.remove('on'));
   player.addEventListener('ended', () => {
     URL.revokeObjectURL(url);
     if (setupTone === tone) setupTone = null;
@@ -234,7 +239,8 @@ export function setupMusicRender(): void {
   const p = parts;
   const catName = (id: string | null) => (id ? library.categories.find((c) => c.id === id)?.name : null) ?? 'ohne Kategorie';
   p.folders.replaceChildren(...(library.folders.length
-    ? library.folders.map((f) => el('li', {}, el('span', { className: 'su-path' }, f.path), el('span', { className: 'muted' }, catName(f.category))))
+    ? library.folders.map((f) => el('li', {}, el('span', { className: 'su-path' }, f.path), el('span', { className: 'muted' }, catName(f.category)),
+      el('button', { type: 'button', className: 'su-remove', title: 'Ordner entfernen', onclick: () => setupRemoveFolder(f.path) }, '✕')))
     : [el('li', { className: 'muted' }, 'Noch kein Ordner – Quendral funktioniert auch ohne, dann ziehst du Dateien einfach in die Playlist.')]));
   p.count.textContent = library.tracks.length ? `${library.tracks.length} Titel in der Musikdatenbank` : '';
   if (!p.cat.options.length) {
@@ -272,6 +278,17 @@ export async function setupAddFolder(): Promise<void> {
     p.add.disabled = false;
     setupMusicRender();
   }
+}
+
+/** Takes a folder out of the library again, with its titles; a folder the assistant made the emergency folder stops being it. */
+export function setupRemoveFolder(dir: string): void {
+  library.removeFolder(dir);
+  if (settings.safety.folder === dir) {
+    settings.safety.folder = '';
+    saveSettings();
+    void emRefresh(true);
+  }
+  setupMusicRender();
 }
 
 /** The state line of the first stream. */

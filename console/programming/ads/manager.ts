@@ -41,10 +41,14 @@ export interface AdSpot {
 export interface AdsDocument {
   blocks: AdBlock[];
   spots: AdSpot[];
+  /** run keys planned ahead or put in at their time, of the last day and what lies ahead */
+  planned?: string[];
 }
 
 /** Day counters of more than this many calendar days ago are dropped when the store is written. */
 export const KEEP_DAYS = 40;
+/** Planned runs older than this are dropped when the store is written: no pass looks back at them. */
+export const PLANNED_KEEP_MS = 24 * 3_600_000;
 export const FIRED_MAX = 500;
 export const NEXT_RUN_H = 192;
 export const RANGE_H = 48;
@@ -133,6 +137,12 @@ export class AdManager {
   spots: AdSpot[] = [];
   /** "<block id>@<minute since the epoch>" of the blocks reported; in memory only */
   fired = new Set<string>();
+  /**
+   * The run keys planned ahead or put in at their time, kept with the store: a
+   * run that aired before a restart is gone from the stored playlist, and must
+   * not be planned a second time.
+   */
+  readonly planned = new Set<string>();
   onChange: (() => void) | null = null;
   onFire: ((b: AdBlock) => void) | null = null;
   /** the clock of the day counters; a test's virtual clock */
@@ -143,6 +153,8 @@ export class AdManager {
     const doc = isRecord(data) ? data : {};
     this.blocks = (Array.isArray(doc.blocks) ? doc.blocks : []).map(blockOf).filter((b): b is AdBlock => !!b);
     this.spots = (Array.isArray(doc.spots) ? doc.spots : []).map(spotOf).filter((s): s is AdSpot => !!s);
+    this.planned.clear();
+    if (Array.isArray(doc.planned)) for (const k of doc.planned) if (typeof k === 'string' && runKeyAt(k) !== null) this.planned.add(k);
   }
 
   /** The store document; counters older than 40 calendar days leave the spots here. */
@@ -150,7 +162,21 @@ export class AdManager {
     const t = new Date(this.now());
     const oldest = dayKey(new Date(t.getFullYear(), t.getMonth(), t.getDate() - KEEP_DAYS, 12));
     for (const s of this.spots) for (const k of Object.keys(s.plays)) if (k < oldest) delete s.plays[k];
-    return { blocks: this.blocks, spots: this.spots };
+    const since = this.now() - PLANNED_KEEP_MS;
+    for (const k of this.planned) if ((runKeyAt(k) ?? 0) < since) this.planned.delete(k);
+    return { blocks: this.blocks, spots: this.spots, planned: [...this.planned] };
+  }
+
+  /** Notes a run as planned; a new one is saved with the store. */
+  markPlanned(key: string): void {
+    if (this.planned.has(key)) return;
+    this.planned.add(key);
+    this._changed();
+  }
+
+  /** Takes a run back from the planned ones, so that it is planned anew. */
+  unmarkPlanned(key: string): void {
+    if (this.planned.delete(key)) this._changed();
   }
 
   _changed(): void {

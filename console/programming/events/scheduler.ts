@@ -199,6 +199,8 @@ export interface FireDeps {
   now: () => number;
   /** a file from the net as the next title or at once */
   playFromUrl?: (url: string, mode: 'hard' | 'next', label: string) => Promise<void>;
+  /** the action lists: found by id and run without waiting for their end */
+  macros: { get(id: string): { name: string } | undefined; run(id: string): void };
 }
 
 /** Carries out a due event. */
@@ -217,8 +219,13 @@ export function fireEvent(d: FireDeps, ev: TimedEvent): void {
     return;
   }
   if (ev.action === 'macro') {
-    // Action lists are run by a module of their own, not part of this version.
-    console.info(`Event „${name}“: Aktionslisten in dieser Version noch nicht verfügbar – übersprungen`);
+    const list = ev.macro ? d.macros.get(ev.macro) : undefined;
+    if (!list) {
+      d.toast(`Event „${name}“: Aktionsliste nicht gefunden`);
+      return;
+    }
+    d.toast(`Event „${name}“: Aktionsliste „${list.name}“`);
+    d.macros.run(ev.macro!);
     return;
   }
   const now = d.now();

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { isRecord } from '../../../common/records.js';
 import type { CustomerAccount } from '../../../common/services.js';
+import { BodyTooLarge, readText } from '../../shell/netbody.js';
 import { writeAtomic } from '../../storage/atomic.js';
 
 const gzip = promisify(zlib.gzip);
@@ -34,6 +35,12 @@ export const LARGE_BODY = 65_536;
 export const PLAIN_TIMEOUT_MS = 20_000;
 export const LARGE_TIMEOUT_MS = 180_000;
 export const SIGN_IN_TIMEOUT_MS = 15_000;
+/** the most an answer may carry; a few kilobytes as a rule */
+export const ANSWER_LIMIT = 8 * 1024 * 1024;
+/** the answer that brings back a backup carries a whole music database */
+export const BACKUP_ANSWER_LIMIT = 64 * 1024 * 1024;
+const answerLimit = (action: string) => (action === 'station_backup' ? BACKUP_ANSWER_LIMIT : ANSWER_LIMIT);
+export const ANSWER_TOO_LARGE = 'Die Antwort des Kundenkontos ist zu groß und wurde abgebrochen.';
 
 const NO_LOGIN = 'Nicht mit einem Kundenkonto angemeldet.';
 const STATION_OFFLINE = 'Keine Verbindung zu Quendral Online.';
@@ -201,9 +208,10 @@ export class AccountClient {
     }
     // A redirect is not followed: the token and the body go to the service's own address only.
     const res = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    const answer = await readText(res.body, answerLimit(action), ANSWER_TOO_LARGE);
     let parsed: unknown = {};
     try {
-      parsed = JSON.parse(await res.text());
+      parsed = JSON.parse(answer);
     } catch { /* not JSON: an empty object */ }
     return { status: res.status, body: isRecord(parsed) ? parsed : {} };
   }
@@ -216,6 +224,7 @@ export class AccountClient {
     try {
       reply = await this.post(action, Buffer.from(text, 'utf8'), token, this.deps.timeouts?.signIn ?? SIGN_IN_TIMEOUT_MS, false);
     } catch (err) {
+      if (err instanceof BodyTooLarge) return { ok: false, error: 'server', message: err.message };
       return { ok: false, error: 'offline', message: addressProblem(err) ?? SIGN_IN_OFFLINE };
     }
     const r = reply.body;
@@ -241,6 +250,7 @@ export class AccountClient {
       const t = this.deps.timeouts;
       reply = await this.post(action, bytes, token, t ? (plan.large ? t.large : t.plain) : plan.timeoutMs, plan.large);
     } catch (err) {
+      if (err instanceof BodyTooLarge) return { ok: false, error: 'server', message: err.message };
       return { ok: false, error: 'offline', message: addressProblem(err) ?? STATION_OFFLINE };
     }
     const r = reply.body;

@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { isRecord } from '../../../common/records.js';
 import { asUserError } from '../../shell/errors.js';
+import { BodyTooLarge, eachPiece, JSON_ANSWER_LIMIT, readBody } from '../../shell/netbody.js';
 import {
   b64u, bodyDigest, CACHE_LIMIT, encryptSliced, EXT_RE, fromB64u, isRemote, MAX_UPLOAD, newKeyPair, normUrl, parsePath,
   PREFIX, SECRET_KEY, SERVER_ID_RE, sessionKey, sharedSecret, sign, TRACK_ID_RE, TRACK_LABEL, TrackDecipher, transferKey,
@@ -103,6 +104,16 @@ const HTTP_AGENT = new http.Agent({ keepAlive: false });
 const HTTPS_AGENT = new https.Agent({ keepAlive: false });
 const CACHE_LOW = Math.floor(CACHE_LIMIT * 0.8);
 const EVENTS_BLOCK_MAX = 64 * 1024;
+/** a whole catalogue, or the changes and edits of one, as JSON */
+const CATALOGUE_LIMIT = 64 * 1024 * 1024;
+/** the short fault text of a refused track request */
+const FAULT_LIMIT = 64 * 1024;
+/** what a track may come to past its announced or expected size */
+const TRACK_MARGIN = (n: number) => Math.ceil(n / 100) + 1024 * 1024;
+/** the most audio one second of a studio file holds: 96 kHz, 32 bit, stereo */
+const BYTES_PER_SECOND_MAX = 96_000 * 4 * 2;
+const ANSWER_TOO_LARGE = 'Antwort des Medienservers ist zu groß';
+const TRACK_TOO_LARGE = 'Titel vom Medienserver ist größer als erwartet';
 const RETRY_WAIT = [1000, 2000, 3000];
 const FINAL_STATUS = new Set([401, 403, 404, 413]);
 const UNREACHABLE_STATE = 'nicht erreichbar';
@@ -121,11 +132,8 @@ function isNetFailure(err: unknown): boolean {
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-async function readAll(body: Readable): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const c of body) parts.push(c as Buffer);
-  return Buffer.concat(parts);
-}
+/** A JSON answer of the media server, refused past its limit. */
+const readAll = (body: Readable, limit = JSON_ANSWER_LIMIT): Promise<Buffer> => readBody(body, limit, ANSWER_TOO_LARGE);
 
 function parseJson(buf: Buffer): Record<string, unknown> {
   try {
@@ -301,6 +309,8 @@ export class MediaServers {
         if (/gzip/i.test(String(res.headers['content-encoding'] ?? ''))) {
           const gun = zlib.createGunzip();
           res.on('error', (err) => gun.destroy(err));
+          // A reader that stops early destroys what it reads: the connection under it ends too.
+          gun.once('close', () => res.destroy());
           body = res.pipe(gun);
         }
         // An abort after the headers must end the body too, or a reader of a silent body waits for good.
@@ -334,11 +344,11 @@ export class MediaServers {
     }
   }
 
-  async _json(e: MediaServerEntry, method: string, reqPath: string, body?: unknown): Promise<Record<string, unknown>> {
+  async _json(e: MediaServerEntry, method: string, reqPath: string, body?: unknown, limit = JSON_ANSWER_LIMIT): Promise<Record<string, unknown>> {
     const r = await this._req(e, method, reqPath, body === undefined ? {} : { body });
     let ans: Record<string, unknown>;
     try {
-      ans = parseJson(await readAll(r.body));
+      ans = parseJson(await readAll(r.body, limit));
     } finally {
       r.release();
     }
@@ -521,7 +531,7 @@ export class MediaServers {
     return this._catalogueCall(e.id, async () => {
       // Whether the server is still reading its files comes with its revision: asked beside the catalogue.
       const [ans, revAns] = await Promise.all([
-        this._json(e, 'GET', '/api/library'),
+        this._json(e, 'GET', '/api/library', undefined, CATALOGUE_LIMIT),
         this._json(e, 'GET', '/api/rev').catch(() => null),
       ]);
       if ((this.epoch.get(e.id) ?? 0) !== ep) throw new Error(NOT_CONNECTED);
@@ -546,7 +556,7 @@ export class MediaServers {
     const n = Number(rev);
     const since = Number.isFinite(n) && rev !== '' && rev !== null ? Math.max(0, Math.trunc(n)) : 0;
     return this._catalogueCall(e.id, async () => {
-      const ans = await this._json(e, 'GET', `/api/changes?since=${since}`);
+      const ans = await this._json(e, 'GET', `/api/changes?since=${since}`, undefined, CATALOGUE_LIMIT);
       const tracks = this._mapTracks(e.id, ans.tracks);
       const removed = Array.isArray(ans.removed) ? ans.removed.filter((x): x is string => typeof x === 'string') : [];
       const map = this.catalogue.get(e.id);
@@ -561,7 +571,7 @@ export class MediaServers {
 
   async edit(id: unknown, changes: unknown): Promise<Record<string, unknown>> {
     const e = await this._srv(id);
-    const ans = await this._json(e, 'POST', '/api/edit', { changes: Array.isArray(changes) ? changes : [] });
+    const ans = await this._json(e, 'POST', '/api/edit', { changes: Array.isArray(changes) ? changes : [] }, CATALOGUE_LIMIT);
     return {
       id: e.id, rev: Number(ans.rev) || 0, categories: Array.isArray(ans.categories) ? ans.categories : [],
       tracks: this._mapTracks(e.id, ans.tracks),
@@ -794,7 +804,7 @@ export class MediaServers {
     const r = await this._req(e, 'GET', `/api/track/${trackId}`, { timeout: 120_000, authOut, signal: ctl.signal });
     r.release();
     if (r.status < 200 || r.status > 299) {
-      const ans = parseJson(await readAll(r.body).catch(() => Buffer.alloc(0)));
+      const ans = parseJson(await readAll(r.body, FAULT_LIMIT).catch(() => Buffer.alloc(0)));
       const Err = FINAL_STATUS.has(r.status) ? FinalError : Error;
       throw new Err(textOf(ans.error) || `Fehler ${r.status}`);
     }
@@ -807,8 +817,14 @@ export class MediaServers {
     }
     const len = Number(r.headers['content-length']);
     const gz = /gzip/i.test(String(r.headers['content-encoding'] ?? ''));
+    const announced = Number.isSafeInteger(len) && len >= 0 ? len : -1;
+    const limit = this._trackLimit(e.id, trackId, announced, gz);
+    if (announced > limit) {
+      r.body.destroy();
+      throw new FinalError(TRACK_TOO_LARGE);
+    }
     const dec = new TrackDecipher(transferKey(authOut.key, TRACK_LABEL, nonce), iv, Buffer.from(trackId, 'ascii'), tag,
-      !gz && Number.isSafeInteger(len) && len >= 0 && len <= 1024 * 1024 * 1024 ? len : -1);
+      !gz && announced >= 0 ? announced : -1);
     // A body that goes silent would keep the path's download for good.
     const idleMs = this.deps.bodyIdleMs ?? 30_000;
     const silent = () => {
@@ -818,11 +834,14 @@ export class MediaServers {
     };
     let idle = setTimeout(silent, idleMs);
     try {
-      for await (const chunk of r.body) {
+      await eachPiece(r.body, limit, TRACK_TOO_LARGE, (chunk) => {
         clearTimeout(idle);
         idle = setTimeout(silent, idleMs);
         dec.update(chunk as Buffer);
-      }
+      });
+    } catch (err) {
+      // A server that sends more than it may will do so again: no further attempt.
+      throw err instanceof BodyTooLarge ? new FinalError(err.message) : err;
     } finally {
       clearTimeout(idle);
     }
@@ -831,6 +850,21 @@ export class MediaServers {
     } catch {
       throw new Error('Titel vom Medienserver ist beschädigt');
     }
+  }
+
+  /**
+   * The most a track's body may bring: the announced length (with a margin
+   * when it comes compressed), else the size or length the catalogue gives,
+   * and never more than the cache holds.
+   */
+  _trackLimit(serverId: string, trackId: string, announced: number, gz: boolean): number {
+    if (announced >= 0) return Math.min(CACHE_LIMIT, gz ? announced + TRACK_MARGIN(announced) : announced);
+    const t = this.catalogue.get(serverId)?.get(trackId);
+    const size = typeof t?.size === 'number' && Number.isFinite(t.size) && t.size > 0 ? t.size : 0;
+    if (size) return Math.min(CACHE_LIMIT, size + TRACK_MARGIN(size));
+    const seconds = typeof t?.duration === 'number' && Number.isFinite(t.duration) && t.duration > 0 ? t.duration : 0;
+    if (seconds) return Math.min(CACHE_LIMIT, Math.ceil(seconds * BYTES_PER_SECOND_MAX) + TRACK_MARGIN(0));
+    return CACHE_LIMIT;
   }
 
   _put(p: string, buf: Buffer): void {

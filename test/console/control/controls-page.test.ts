@@ -380,3 +380,72 @@ describe('the test controller', () => {
     await page.close();
   });
 });
+
+describe('keys, counts and the wheel where a station would notice them', () => {
+  test('Space typed into a search field or pressed in a dialog stays there and starts nothing on air', async () => {
+    const { page } = await consoleWith();
+    await insertAnalysed(page, [fx.wav('hold.wav', 20)]);
+    const deckA = () => page.evaluate(() => (globalThis as R).quendral.decks[0].state as string);
+    await page.click('#sideA .tabs button:text-is("Musik")');
+    // The music tab's search outside any dialog, and the Controls dialog's search and button inside one.
+    await page.click('#libPane .lib-search');
+    await page.keyboard.type('a b');
+    assert.equal(await page.inputValue('#libPane .lib-search'), 'a b');
+    await page.click('#ctrlBtn');
+    const search = page.locator('#ctrlDlg .cd-search');
+    await search.click();
+    await page.keyboard.type('cart 1');
+    assert.equal(await search.inputValue(), 'cart 1');
+    await page.locator('#ctrlDlg [data-do="done"]').focus();
+    await page.keyboard.press('Space');
+    assert.equal(await page.evaluate(() => (document.getElementById('ctrlDlg') as HTMLDialogElement).open), false,
+      'Space pressed the dialog\'s focused button');
+    await page.waitForTimeout(300);
+    assert.notEqual(await deckA(), 'playing', 'no Space in a field or dialog started NEXT');
+    // Outside them Space is NEXT.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (globalThis as R).quendral.decks[0].state === 'playing');
+    await page.close();
+  });
+
+  test('while searching or showing only bound actions, each group still counts all its actions', async () => {
+    const { page } = await consoleWith();
+    await page.click('#ctrlBtn');
+    const dlg = page.locator('#ctrlDlg');
+    const note = (g: string) => dlg.locator(`.cd-group[data-group="${g}"] small`).textContent();
+    const cases: [string, boolean, string, string][] = [
+      ['next', false, 'Sendung', '1 von 3 belegt'],
+      ['cart 1', false, 'Cartwall', '12 von 76 belegt'],
+      ['', true, 'Cartwall', '12 von 76 belegt'],
+      ['nächsten', true, 'Sendung', '1 von 3 belegt'],
+    ];
+    for (const [needle, boundOnly, group, want] of cases) {
+      await dlg.locator('.cd-search').fill(needle);
+      await dlg.locator('[data-opt="bound"]').setChecked(boundOnly);
+      assert.equal(await note(group), want, `"${needle}"${boundOnly ? ', nur belegte' : ''}`);
+      assert.equal(await dlg.locator('.cd-count').textContent(), '13 von 95 Aktionen belegt');
+    }
+    await page.close();
+  });
+
+  test('a notch of the test controller\'s wheel moves its knob by 4, within 0 to 127', async () => {
+    const { page, host } = await consoleWith();
+    const ctl = await browser.context.newPage();
+    await ctl.goto(`${host.origin}/testctl.html`);
+    await ctl.waitForSelector('.tc-strip');
+    const knob = ctl.locator('[data-knob="10"]');
+    await knob.hover();
+    const seen: string[] = [];
+    for (const dy of [-100, -100, 100, 100, 100]) {
+      await ctl.mouse.wheel(0, dy);
+      seen.push(String(await knob.locator('.tc-val').textContent()));
+    }
+    assert.deepEqual(seen, ['68', '72', '68', '64', '60']);
+    assert.match(String(await ctl.locator('.tc-foot .tc-text').textContent()), /^Regler CC 10 = 60 /);
+    for (let i = 0; i < 20; i++) await ctl.mouse.wheel(0, 100);
+    assert.equal(await knob.locator('.tc-val').textContent(), '0');
+    await ctl.close();
+    await page.close();
+  });
+});

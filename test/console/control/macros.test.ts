@@ -1,9 +1,11 @@
 // Action lists on fake timers: restarts, waits, nesting, the skip rules of the
-// switch steps, and an edit of the list while a pass waits.
+// switch steps, an edit of the list while a pass waits, and a timed event that
+// runs a list at its second.
 
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MACRO_STEPS, MacroManager, type ActionList, type MacroContext } from '../../../console/control/macros.js';
+import { EventScheduler, fireEvent, type FireDeps, type TimedEvent } from '../../../console/programming/events/scheduler.js';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -149,4 +151,39 @@ describe('running action lists', () => {
     assert.deepEqual(m.list, []);
     assert.deepEqual(log, []);
   });
+});
+
+test('a timed event runs its action list at its second, once, and names a list that is gone', async () => {
+  const { m, log } = manager([{ id: 'm1', name: 'Stundenwechsel', steps: [{ t: 'action', v: 'jingle' }, { t: 'wait', v: 2 }, { t: 'autoOn' }] }]);
+  const due = new Date(2026, 4, 6, 12, 0, 0).getTime();
+  mock.timers.setTime(due - 60_000 + 300);
+  const ev: TimedEvent = {
+    id: 'e1', name: 'Mittag', enabled: true, hour: 12, minute: 0, second: 0, days: [0, 1, 2, 3, 4, 5, 6],
+    action: 'macro', category: '', path: '', macro: 'm1', mode: 'hard', onlyAuto: false,
+  };
+  const gone: TimedEvent = { ...ev, id: 'e2', name: '', minute: 1, macro: 'weg' };
+  const deps = {
+    auto: () => true, toast: (t: string) => log.push(`toast ${t}`), now: () => Date.now(),
+    macros: { get: (id: string) => m.get(id), run: (id: string) => void m.run(id) },
+  } as unknown as FireDeps;
+  const sched = new EventScheduler();
+  sched.load({ events: [ev, gone] });
+  sched.onFire = (e) => fireEvent(deps, e);
+  // The logic tick hands on each second, several times within one.
+  const until = async (t: number) => {
+    while (Date.now() < t) {
+      sched.tick(Date.now());
+      await advance(250);
+    }
+  };
+  await until(due - 500);
+  assert.deepEqual(log, []);
+  await until(due + 1000);
+  assert.deepEqual(log, ['toast Event „Mittag“: Aktionsliste „Stundenwechsel“', 'action jingle']);
+  await until(due + 1900);
+  assert.equal(log.length, 2, 'the list waits its 2 s');
+  await until(due + 2500);
+  assert.deepEqual(log.slice(2), ['auto true']);
+  await until(due + 70_000);
+  assert.deepEqual(log.slice(3), ['toast Event „Event“: Aktionsliste nicht gefunden']);
 });

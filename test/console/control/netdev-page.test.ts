@@ -157,3 +157,56 @@ test('input rules: on and off, level crossings fire once, exact keys', () => {
   for (const v of ['AN', 1, true, 'on']) assert.equal(truthy(v), true, String(v));
   for (const v of ['0', 0, 'aus', false, null]) assert.equal(truthy(v), false, String(v));
 });
+
+/** A Livewire console stored before the active-low choice existed: no `activeLow` field. */
+const oldConsole = (port: number): R => ({
+  id: 'dvor', type: 'lwrp', name: 'Altes Pult', on: true, host: '127.0.0.1', port,
+  inputs: [{ key: 'GPI 1.3', when: 'on', level: '', action: 'auto' }], outputs: { onair: { target: 'GPO 2.1' }, auto: { target: 'GPO 2.2' } },
+});
+
+test('a console stored without the active-low field works as active low: outputs idle high, a low contact runs its rule, the dialog keeps it', async () => {
+  const node = await fakeNode();
+  const { page, host } = await consoleWith({ netdev: [oldConsole(node.port)] });
+  await waitUntil('outputs after the login', async () => node.lines.some((l) => l.startsWith('GPO 2 ')));
+  assert.deepEqual(node.lines.filter((l) => l.startsWith('GPO')), ['GPO 2 hhhhh'], 'nothing on: the pins held high');
+  node.send('GPI 1 hhhhh');
+  node.send('GPI 1 hhlhh');
+  await page.waitForFunction(() => (globalThis as R).quendral.modules.state.state.auto === true);
+  await waitUntil('automation on: its pin pulled low', async () => node.lines.includes('GPO 2 hlhhh'));
+
+  await page.click('#ctrlBtn');
+  await page.click('#ctrlDlg [data-open="netdev"]');
+  const dlg = page.locator('#netdevDlg');
+  assert.equal(await dlg.locator('[data-f="activeLow"]').isChecked(), true);
+  await dlg.locator('[data-do="save"]').click();
+  await waitUntil('saved', async () => {
+    const s = JSON.parse(fs.readFileSync(path.join(host.appData, 'settings.json'), 'utf8'));
+    return s.netdev?.[0]?.activeLow === true;
+  });
+  await page.close();
+});
+
+test('the studio signals go to the host when they change, not with every feedback tick', async () => {
+  const node = await fakeNode();
+  const made = await consoleWithStores(browser, { settings: { setupDone: true, netdev: [oldConsole(node.port)] } }, async (p) => {
+    await p.addInitScript({ content: `
+      globalThis.__signalFrames = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"m":"dev.signals"')) globalThis.__signalFrames.push(JSON.parse(data).a[0]);
+        return send.call(this, data);
+      };` });
+  });
+  hosts.push(made.host);
+  const { page } = made;
+  const frames = () => page.evaluate(() => (globalThis as R).__signalFrames.map((s: R) => s.auto) as boolean[]);
+  await page.waitForFunction(() => (globalThis as R).__signalFrames.length > 0);
+  // Five feedback ticks and more with nothing changed.
+  await page.waitForTimeout(1200);
+  assert.deepEqual(await frames(), [false]);
+  await page.click('#autoBtn');
+  await page.waitForFunction(() => (globalThis as R).__signalFrames.length > 1);
+  await page.waitForTimeout(1200);
+  assert.deepEqual(await frames(), [false, true]);
+  await page.close();
+});

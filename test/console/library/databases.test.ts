@@ -241,6 +241,7 @@ describe('saving by difference', () => {
       [d, b],
       [d, b, { ...track(4), id: '', path: '' }, c],
       [c, d, a, b],
+      [c, d, track(9), b],       // b stays in its place and takes the key a held there
     ];
     const empty = { folders: [], categories: [], fields: [], smart: [], remotes: [], shows: [] };
     const state = SavedState.of('main', { ...empty, tracks: [] });
@@ -283,12 +284,15 @@ describe('saving by difference', () => {
   });
 
   test('an unchanged library, or a change undone, sends nothing', async () => {
-    const { host, lib, dbs } = await setup({ tracks: [track(1), track(2)], categories: [{ id: 'musik', name: 'Musik', color: '#3b82f6' }] });
-    assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
-    lib.tracks[0]!.playCount = 5;
-    lib.tracks[0]!.playCount = 0;
-    assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
-    assert.deepEqual(host.calls, []);
+    // A stored document without categories is shown with the default ones, which count as saved.
+    for (const categories of [[{ id: 'musik', name: 'Musik', color: '#3b82f6' }], []]) {
+      const { host, lib, dbs } = await setup({ tracks: [track(1), track(2)], categories });
+      assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
+      lib.tracks[0]!.playCount = 5;
+      lib.tracks[0]!.playCount = 0;
+      assert.deepEqual(await dbs.saveActiveDatabase(), { ok: true });
+      assert.deepEqual(host.calls, [], JSON.stringify(categories));
+    }
   });
 
   test('an edit made while a patch is out is sent by the next save', async () => {
@@ -380,6 +384,30 @@ describe('loading and switching', () => {
     const doc = await dbs.loadActiveDatabase();
     assert.deepEqual([dbs.activeDb, dbs.activeDbName, doc?.tracks.length, host.active], ['main', 'Hauptdatenbank', 1, 'main']);
     assert.deepEqual(notices, ['Datenbank „Rock“ konnte nicht geöffnet werden – die Hauptdatenbank ist geöffnet.']);
+  });
+
+  test('a main database that is there but cannot be read is never saved over; opening another one saves again', async () => {
+    const host = new FakeDbHost();
+    host.seed('main', 'Hauptdatenbank', { tracks: [track(1), track(2)] });
+    host.seed('rock', 'Rock', { tracks: [track(3)] });
+    host.fail = (op, id) => (op === 'read' && id === 'main' ? 'Zeile 2 ist kein JSON' : null);
+    const lib = new Library(new FakeFiles());
+    const notices: string[] = [];
+    const dbs = new Databases({ bridge: host, library: lib, notice: (m) => notices.push(m) });
+    lib.load(await dbs.loadActiveDatabase());
+    dbs.dbRemember();
+    assert.equal(lib.tracks.length, 0);
+    assert.deepEqual(notices, ['Musikdatenbank „Hauptdatenbank“ konnte nicht gelesen werden: Zeile 2 ist kein JSON – sie wird nicht überschrieben. Bitte Quendral neu starten.']);
+    lib.tracks.push(track(9));
+    await dbs.saveActiveDatabase();
+    assert.deepEqual(host.ops('write', 'patch'), [], 'nothing reaches the unread file');
+    assert.equal(host.rows('main').size, 2);
+
+    host.fail = null;
+    assert.equal(await dbs.openDatabase('rock'), true);
+    lib.tracks.push(track(4));
+    await dbs.saveActiveDatabase();
+    assert.deepEqual([host.ops('write', 'patch'), host.rows('main').size, host.rows('rock').size], [['patch'], 2, 2]);
   });
 
   test('a switch saves the old database, loads the new one and saves there afterwards', async () => {

@@ -1,13 +1,15 @@
 // The music tab in Chromium through the real host: a folder read in from the
 // page's own folder chooser, the search over 100,000 tracks, the selection by
 // click and Ctrl+click, dragging titles onto the playlist, the context menu,
-// the database button and the smart-folder and custom-field dialogs.
+// the database button and the smart-folder and custom-field dialogs; the tab
+// within its column in every design.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { DESIGNS } from '../../../console/looks/designs/table.js';
 import { whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
@@ -236,5 +238,42 @@ describe('music tab', () => {
     await fd.locator('.cf-del').click();
     await fd.locator('button:text-is("Fertig")').click();
     assert.deepEqual(await page.evaluate(() => [(globalThis as R).quendral.library.fields.length, (globalThis as R).quendral.library.tracks[0].x]), [0, {}]);
+  });
+
+  test('in every design the tab stays within its column, and a closed dialog leaves it unscrolled', async () => {
+    const misfits = () => page.evaluate(() => {
+      const pane = document.getElementById('libPane')!;
+      const r = pane.getBoundingClientRect();
+      const out: string[] = [];
+      if (pane.scrollWidth > pane.clientWidth) out.push(`pane ${pane.scrollWidth} > ${pane.clientWidth}`);
+      for (const b of pane.querySelectorAll<HTMLElement>('.lib-tools > *')) {
+        const br = b.getBoundingClientRect();
+        if (br.left < r.left - 0.5 || br.right > r.right + 0.5 || b.scrollWidth > b.clientWidth + 1) out.push(`"${b.textContent || b.className}" cut`);
+      }
+      if (pane.scrollLeft !== 0) out.push(`scrolled by ${pane.scrollLeft}`);
+      return out;
+    });
+    // A first start shows the usage notice over the page after a few seconds: read and closed as a user would.
+    await page.locator('#usageNote').waitFor({ state: 'visible', timeout: 6000 }).then(() => page.click('#usageOk'), () => undefined);
+    const found: string[] = [];
+    for (const [w, h] of [[1280, 800], [1920, 1080]] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      for (const key of Object.keys(DESIGNS)) {
+        await page.evaluate((k) => {
+          const q = (globalThis as R).quendral;
+          q.settings.theme.design = k;
+          q.modules.looks.applyTheme(q.settings.theme);
+          q.modules.layout.applyLayout(q.settings.layout);
+        }, key);
+        await page.click('#libPane .lib-more');
+        await page.click('#menu .menu-item:text-is("Datenbank-Arbeitsbereich (Gesangs-Marker) …")');
+        await page.waitForSelector('#dbwDlg[open]');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('#dbwDlg', { state: 'hidden' });
+        for (const m of await misfits()) found.push(`${w}×${h} ${key}: ${m}`);
+      }
+    }
+    await page.setViewportSize({ width: 1600, height: 900 });
+    assert.deepEqual(found, []);
   });
 });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { lastPlayedText, matchesSearch, safeColor } from '../../../console/library/libview.js';
-import type { Track } from '../../../common/library.js';
+import { lastPlayedText, safeColor } from '../../../console/library/libview.js';
 
 test('the last play: the time today, the date before, a dash when never', () => {
   const now = new Date(2026, 11, 28, 18, 30).getTime();
@@ -11,13 +10,7 @@ test('the last play: the time today, the date before, a dash when never', () => 
   assert.equal(lastPlayedText(0, now), '—');
 });
 
-test('a search keeps a track only when every word occurs in one of its fields; colours only as "#" and six hex digits', () => {
-  const t = {
-    artist: 'Anna', title: 'Sommer', album: '', genre: 'Pop', comment: '', year: 1999, isrc: 'DEA123456789', composer: 'Zorn', x: { f: 'Weihnachten' },
-  } as unknown as Track;
-  for (const [words, want] of [
-    [['anna', '1999'], true], [['anna', '2000'], false], [['zorn'], true], [['dea1234'], true], [['weihn', 'pop'], true], [['sommer', 'winter'], false],
-  ] as const) assert.equal(matchesSearch(t, words), want, words.join(' '));
+test('colours only as "#" and six hex digits', () => {
   assert.equal(safeColor('#a1B2c3', 'x'), '#a1B2c3');
   for (const bad of ['red', '#abc', '#12345g', 'url(x)', null, 5]) assert.equal(safeColor(bad, '#2a3040'), '#2a3040');
 });

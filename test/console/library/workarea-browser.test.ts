@@ -1,5 +1,5 @@
 // The database work area in Chromium through the real host: opened from the
-// music tab's menu, its filters and sorting over a small library, vocal
+// music tab's menu and from the databases dialog, its filters and sorting over a small library, vocal
 // markers set with the keys and by dragging on the waveform of files with a
 // silent head and tail, stored in quendral.db as the sqlite3 shell reads it.
 
@@ -96,11 +96,15 @@ describe('database work area', () => {
       ['Gesang bis', 5, ['—', '—', '00:02']],
       ['Jahr', 6, ['1985', '1999', '2001']],
     ];
+    // Every heading shows its word and its sort mark whole.
+    const cutHeads = () => page.$$eval('#dbwDlg .dbw-col', (hs) => hs.filter((h) => h.scrollWidth > h.clientWidth).map((h) => h.textContent));
     for (const [label, col, asc] of cases) {
       await page.click(`#dbwDlg .dbw-col:text-is("${label}")`);
       assert.deepEqual(await rowTexts(col), asc, `${label} ▲`);
+      assert.deepEqual(await cutHeads(), []);
       await page.click(`#dbwDlg .dbw-col:text-is("${label} ▲")`);
       assert.deepEqual(await rowTexts(col), [...asc].reverse(), `${label} ▼`);
+      assert.deepEqual(await cutHeads(), []);
     }
 
     await page.fill('#dbwDlg .dbw-search', 'zeh');
@@ -121,6 +125,7 @@ describe('database work area', () => {
     const clickAt = (s: number) => page.mouse.click(canvas.x + (s / 5) * canvas.width, canvas.y + canvas.height / 2);
     await clickAt(1.5);
     await page.keyboard.press('i');
+    assert.equal(await filterCount('nomark'), '2', 'the count follows the new marker at once');
     await clickAt(3.5);
     await page.keyboard.press('O');
     const cue = await page.evaluate((p) => (globalThis as R).quendral.analyzer.cache.get(p), file);
@@ -192,5 +197,16 @@ describe('database work area', () => {
     await page.waitForSelector('#dbwDlg[open]');
     assert.equal(await page.evaluate(() => (globalThis as R).quendral.dbw.sel), file);
     assert.equal(await page.getAttribute('#dbwDlg .dbw-row.sel', 'data-path'), file);
+  });
+
+  test('"Arbeitsbereich öffnen" in the databases dialog closes it and opens the work area on its last tab', async () => {
+    await page.click('#dbwDlg .dbw-close');
+    // The track edit dialog of the test before still stands under it.
+    await page.click('#trackEditDlg button:text-is("Abbrechen")');
+    await page.click('#libPane .lib-db');
+    await page.waitForSelector('#dbDlg[open] .db-row');
+    await page.click('#dbDlg .db-row button:text-is("Arbeitsbereich öffnen")');
+    await page.waitForSelector('#dbwDlg[open] .dbw-row');
+    assert.equal(await page.isVisible('#dbDlg'), false);
   });
 });

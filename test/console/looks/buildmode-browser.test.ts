@@ -233,3 +233,34 @@ test('the width grip stops at 900 px and the split grip at 15 %, also at zoom 1.
     q.modules.looks.applyTheme(q.settings.theme);
   });
 });
+
+test('"Anordnung gespeichert" covers no player, wherever the layout puts the players', async () => {
+  const found: string[] = [];
+  for (const [w, h] of [[1280, 800], [1920, 1080]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    for (const [design, decks] of [['standard', 'bottom'], ['standard', 'top'], ['blauweiss', 'top'], ['tagesstudio', 'top']] as const) {
+      await page.evaluate(([d, p]) => {
+        const q = (globalThis as R).quendral;
+        q.settings.theme.design = d;
+        q.settings.layout.decks = p;
+        q.modules.looks.applyTheme(q.settings.theme);
+        q.modules.layout.applyLayout(q.settings.layout);
+        q.modules.buildmode.buildStart();
+      }, [design, decks] as const);
+      await page.click('#buildBox button:text-is("Fertig – speichern")');
+      await page.locator('#toast', { hasText: 'Anordnung gespeichert' }).waitFor();
+      const hits = await page.evaluate(() => {
+        const t = document.getElementById('toast')!.getBoundingClientRect();
+        const out = t.top < 0 || t.bottom > innerHeight ? ['outside the window'] : [];
+        for (const p of document.querySelectorAll<HTMLElement>('.deck, #nowBox')) {
+          const r = p.getBoundingClientRect();
+          if (r.width && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) out.push(p.dataset.deck ? `player ${p.dataset.deck}` : p.id);
+        }
+        return out;
+      });
+      for (const x of hits) found.push(`${w}×${h} ${design}, players ${decks}: covers ${x}`);
+    }
+  }
+  await page.setViewportSize({ width: 1600, height: 900 });
+  assert.deepEqual(found, []);
+});

@@ -2,7 +2,8 @@
 // output devices: once on a new installation, never again after finishing or
 // skipping it, never for an installation older than it; test tones that start
 // anew, outputs stored, music folders through the page's own folder chooser,
-// the first one becoming the emergency folder, and the stream's state line.
+// the first one becoming the emergency folder, a folder marked by a click
+// inside another and removed again, and the stream's state line.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -126,6 +127,12 @@ test('a new installation is led through outputs, tones, music and stream once; f
   assert.ok(Math.abs(tones.len - 1.2) < 0.01, `tone of ${tones.len} s`);
   await page.click('#setupTestPfl');
   await page.waitForFunction((id) => (globalThis as R).quendral.modules.setup.currentTone()?.sinkId === id && (globalThis as R).__first.paused, pfl);
+  // The tone shows nowhere else: its button is lit while it sounds, and goes out when it ends.
+  const lit = () => page.$$eval('#setupTestOut, #setupTestPfl', (bs) => bs.map((b) => b.classList.contains('on')));
+  await page.waitForFunction(() => document.getElementById('setupTestPfl')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [false, true]);
+  await page.waitForFunction(() => !(globalThis as R).quendral.modules.setup.currentTone(), null, { timeout: 5000 });
+  assert.deepEqual(await lit(), [false, false]);
 
   await page.click('#setupNext');
   const saved = await storedWhen(host, (r) => r.output === out);
@@ -159,7 +166,7 @@ test('a new installation is led through outputs, tones, music and stream once; f
   await chooseInHome(page, host, 'Mehr');
   await page.locator('#setupMusicCount', { hasText: '3 Titel in der Musikdatenbank' }).waitFor();
   assert.deepEqual(await page.$$eval('#setupFolders li', (li) => li.map((e) => [...e.children].map((c) => c.textContent))),
-    [[musik, 'Musik'], [path.join(host.home, 'Mehr'), 'Jingles']]);
+    [[musik, 'Musik', '✕'], [path.join(host.home, 'Mehr'), 'Jingles', '✕']]);
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.settings.safety.folder), musik);
 
   await page.click('#setupNext');
@@ -174,6 +181,38 @@ test('a new installation is led through outputs, tones, music and stream once; f
   await page.reload();
   await whenStarted(page, 15_000, { keepSetup: true });
   assert.equal(await isOpen(page), false);
+  await page.close();
+});
+
+test('a click marks a folder inside the open one and "Ordner wählen" takes it; ✕ takes it out again', async () => {
+  const { page, host } = await consoleOn();
+  const music = path.join(host.home, 'music');
+  for (const [sub, n] of [['Musik', 2], ['Jingles', 1]] as const) {
+    fs.mkdirSync(path.join(music, sub), { recursive: true });
+    for (let i = 0; i < n; i++) fs.copyFileSync(fx.wav(`${sub}-${i}.wav`, 1), path.join(music, sub, `${sub}-${i}.wav`));
+  }
+  for (let i = 0; i < 2; i++) await page.click('#setupNext');
+  await page.click('#setupAddFolder');
+  const chooser = page.locator('#fileChooserDlg');
+  await chooser.locator('li', { hasText: 'music' }).dblclick();
+  await chooser.locator('.chooser-path', { hasText: music }).waitFor();
+  const musik = chooser.locator('li', { hasText: 'Musik' });
+  await musik.click();
+  assert.deepEqual(await chooser.locator('li.sel').allTextContents(), ['📁 Musik'], 'the clicked folder is marked');
+  await chooser.locator('li', { hasText: 'Jingles' }).click();
+  await musik.click();
+  assert.deepEqual(await chooser.locator('li.sel').allTextContents(), ['📁 Musik'], 'one folder at a time');
+  await chooser.locator('button:text-is("Ordner wählen")').click();
+  await page.locator('#setupMusicCount', { hasText: '2 Titel in der Musikdatenbank' }).waitFor();
+  const dir = path.join(music, 'Musik');
+  assert.deepEqual(await page.evaluate(() => (globalThis as R).quendral.library.folders.map((f: R) => f.path)), [dir]);
+  assert.equal((await storedWhen(host, (r) => !!r.safety?.folder)).safety.folder, dir);
+
+  await page.click('#setupFolders li button[title="Ordner entfernen"]');
+  assert.equal(await page.textContent('#setupFolders'), 'Noch kein Ordner – Quendral funktioniert auch ohne, dann ziehst du Dateien einfach in die Playlist.');
+  assert.deepEqual(await page.evaluate(() => [(globalThis as R).quendral.library.folders.length, (globalThis as R).quendral.library.tracks.length]), [0, 0]);
+  assert.equal(await page.isVisible('#setupEmBox'), true, 'the emergency folder went with it, so the box offers it again');
+  assert.equal((await storedWhen(host, (r) => r.safety?.folder === '')).safety.folder, '');
   await page.close();
 });
 

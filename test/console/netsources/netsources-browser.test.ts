@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import path from 'node:path';
 import type net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -123,6 +124,8 @@ describe('stream monitoring and outside-stream recordings on the page', () => {
     await page.click('#settingsBtn');
     await page.locator('#settings .set-tab', { hasText: 'Mitschnitt' }).click();
     await page.locator('#netRecBox', { hasText: 'Noch keine Aufnahme geplant.' }).waitFor();
+    // The place named is the folder the recordings really go to, as the host names it.
+    await page.locator('#netRecBox .netrec-place', { hasText: `Ablage: ${path.join(host.home, 'Quendral', 'Aufnahmen')}` }).waitFor();
     await page.click('#netRecAdd');
     await page.click('#netRecAdd');
     const rows = page.locator('#netRecBox .netrec-row');

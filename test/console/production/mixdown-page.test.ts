@@ -194,6 +194,23 @@ test('MP3 320 with loudness matching: decodes cleanly, each title within 1 LU of
   }
 });
 
+test('an MP3 named without its extension is saved with it, beside a file of that name rather than over it', async () => {
+  const a = tone('kurz.wav', 2, 440, 0.2);
+  const before = path.join(mixdowns, 'Abendsendung.mp3');
+  fs.mkdirSync(mixdowns, { recursive: true });
+  for (const [typed, want] of [['Morgensendung', 'Morgensendung.mp3'], ['Abendsendung', 'Abendsendung (2).mp3']]) {
+    if (typed === 'Abendsendung') fs.writeFileSync(before, 'stand schon da');
+    await openWith([{ path: a, cueIn: 0, cueOut: 2, duration: 2, mixPoint: null }], [1]);
+    await page.selectOption('#mixFmt', 'mp3');
+    await exportAs(typed);
+    assert.equal(await doneText(), `Fertig: ${want} (0:02)`);
+    const probe = JSON.parse(sh('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'json', path.join(mixdowns, want)]));
+    assert.equal(probe.streams[0].codec_name, 'mp3');
+    assert.equal(fs.existsSync(path.join(mixdowns, typed)), false);
+  }
+  assert.equal(fs.readFileSync(before, 'utf8'), 'stand schon da');
+});
+
 test('with the sound processor pushed hard, the true-peak limiter keeps a WAV 16 below −0.9 dBTP', async () => {
   // Loud noise across a piece border, faded in over 50 ms as music is.
   const hot = fx.file('heiss.wav');
@@ -315,5 +332,40 @@ test('a prepared show from the Shows tab: proposed as Sendung, categories named 
   assert.equal(await chooser.locator('input').inputValue(), 'Sendung.wav');
   await chooser.locator('button', { hasText: 'Speichern' }).click();
   assert.match(await doneText(), /^Fertig: Sendung\.wav \(0:0[45]\)$/);
+  await page.click('#mixCancel');
+});
+
+test('WAV stops short of 4 GB: a show longer than that is refused with the notice before any file is asked for; MP3 has no such limit', async () => {
+  const short = tone('lang-gemeint.wav', 2, 440, 0.1);
+  const H = 3600;
+  // The work area a show's export came from stays open over the playlist.
+  if (await page.isVisible('#dbwDlg')) await page.click('#dbwDlg .dbw-close');
+  const cases: [string, string, number, boolean][] = [
+    ['wav16', '44100', 6 * H + 36 * 60, true],
+    ['wav16', '44100', 6 * H + 38 * 60, false],
+    ['wav24', '48000', 4 * H + 3 * 60, true],
+    ['wav24', '48000', 4 * H + 4 * 60, false],
+    ['mp3', '44100', 8 * H, true],
+  ];
+  const chooser = page.locator('#fileChooserDlg');
+  for (const [fmt, rate, seconds, goesOn] of cases) {
+    const what = `${fmt} ${rate} Hz, ${(seconds / H).toFixed(2)} h`;
+    // The entry claims the length; the file behind it is short, so nothing long is ever decoded.
+    await openWith([{ path: short, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], [1]);
+    await page.selectOption('#mixFmt', fmt);
+    await page.selectOption('#mixRate', rate);
+    await page.evaluate(() => { (globalThis as R).notices.length = 0; });
+    await page.click('#mixGo');
+    if (goesOn) {
+      await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor({ timeout: 20_000 });
+      await chooser.locator('button', { hasText: 'Abbrechen' }).click();
+    } else {
+      await page.waitForFunction(() => (globalThis as R).notices.includes('Für WAV ist die Sendung zu lang (über 4 GB) – bitte MP3 wählen'),
+        null, { timeout: 20_000 }).catch(() => assert.fail(`${what}: no notice`));
+      assert.equal(await chooser.isVisible(), false, `${what}: no file asked for`);
+    }
+    await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden);
+    assert.equal(await page.isEnabled('#mixFmt'), true, `${what}: the dialog is idle again`);
+  }
   await page.click('#mixCancel');
 });

@@ -1,7 +1,8 @@
 // Ad planning on a virtual clock with the real playlist, queue plan and fixed
-// starts: where a run goes ahead of time, what is never split, what happens at
-// the block's time, the daily limit across planned runs, a stalled page over
-// the full hour, and what the airing log receives.
+// starts: where a run goes ahead of time, a planned run moved back near its
+// time, one that aired early staying planned over a restart, what is never
+// split, what happens at the block's time, the daily limit across planned runs,
+// a stalled page over the full hour, and what the airing log receives.
 
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
@@ -11,7 +12,7 @@ import { AdPlanning, type AdLogEntry } from '../../../console/programming/ads/pl
 import { EventScheduler, fireEvent } from '../../../console/programming/events/scheduler.js';
 import { library } from '../../../console/library/library.js';
 import { planQueue } from '../../../console/programming/planqueue.js';
-import { insertItems, makeItem, playlistLinks } from '../../../console/playout/playlist.js';
+import { insertItems, makeItem, moveItems, playlistLinks, removeItems, restorePlaylist, storedPlaylist } from '../../../console/playout/playlist.js';
 import { nextIndex, playLen } from '../../../console/playout/items.js';
 import { logicTick } from '../../../console/playout/sequencer.js';
 import { setSecondJob, state, type PlaylistItem } from '../../../console/base/state.js';
@@ -54,7 +55,7 @@ function harness(now: number, handover = now): H {
   x.plan = new AdPlanning({
     ads, items: () => state.items, auto: () => state.auto, planQueue,
     currentEndEstimate: (n) => Math.max(n, x.handover), playLen, makeItem, insertItems, nextIndex,
-    playNext: () => x.started++, toast: (m) => x.toasts.push(m), now: () => x.now,
+    playNext: () => x.started++, toast: (m) => x.toasts.push(m), now: () => x.now, moveItems, removeItems,
     adLog: async (e) => void x.logs.push(e),
   });
   return x;
@@ -128,6 +129,51 @@ test('a planned run whose entries were deleted comes back neither ahead nor at i
   h.ads.tick(h.now);
   assert.equal(state.items.some((it) => it.isAd), false);
   assert.equal(before - state.items.length, 1);
+});
+
+test('a planned run pushed away from its time by a long title goes back to the boundary nearest it, once', () => {
+  h = harness(local(2026, 4, 6, 12, 20), local(2026, 4, 6, 12, 27, 10));
+  const [a, b] = queue(230, 300);
+  h.ads.blocks = [block()];
+  h.ads.spots = [spot(), spot({ id: 'as2', name: 'Autohaus', path: '/ads/auto.mp3' })];
+  h.plan.adPlanTick();
+  assert.deepEqual(shape(), [a!.title, 'spot as1', 'spot as2', b!.title]);
+  // Ten minutes put in front: the block would run at 12:41, the place before the long title is 12:27:10.
+  const long = track(600);
+  library.load({ categories: library.categories, tracks: [...library.tracks, long] });
+  insertItems([makeItem(long.path)], 1);
+  h.plan.adPlanTick();
+  assert.deepEqual(shape(), ['spot as1', 'spot as2', long.title, a!.title, b!.title]);
+  assert.equal(h.toasts[1], '„Werbung“ 12:30 eingeplant – läuft ca. 12:27');
+  h.plan.adPlanTick();
+  h.plan.adPlanTick();
+  assert.equal(h.toasts.length, 2, 'and it stays there');
+});
+
+test('a run that aired ahead of its time stays planned over a restart: not planned again, not put in at its time', () => {
+  h = harness(local(2026, 4, 6, 12, 20), local(2026, 4, 6, 12, 27, 10));
+  // Titles start at 12:27:10 and 12:28:50: the 12:30 block goes before the second, 70 s ahead.
+  queue(100, 300);
+  h.ads.blocks = [block()];
+  h.ads.spots = [spot()];
+  h.plan.adPlanTick();
+  const run = state.items.filter((it) => it.adRun);
+  assert.deepEqual(h.toasts, ['„Werbung“ 12:30 eingeplant – läuft ca. 12:28']);
+  Object.assign(run[0]!, { status: 'done', startedAt: local(2026, 4, 6, 12, 28, 50), endedAt: local(2026, 4, 6, 12, 29, 20) });
+  // The page restarts at 12:29:30 with what the stores hold: the aired spot is no longer in the playlist.
+  const ads = JSON.parse(JSON.stringify(h.ads.serialize()));
+  const playlist = JSON.parse(JSON.stringify(storedPlaylist()));
+  h = harness(local(2026, 4, 6, 12, 29, 30), local(2026, 4, 6, 12, 31));
+  h.ads.load(ads);
+  h.ads.onFire = (b) => h.plan.fireAdBlock(b);
+  state.items.splice(0);
+  restorePlaylist(playlist);
+  assert.equal(state.items.some((it) => it.isAd), false);
+  h.plan.adPlanTick();
+  h.now = local(2026, 4, 6, 12, 30);
+  h.ads.tick(h.now);
+  assert.equal(state.items.some((it) => it.isAd), false);
+  assert.deepEqual(h.toasts, []);
 });
 
 test('no block goes between two entries of one block, after a voice track, or behind a stop marker', () => {
@@ -213,7 +259,7 @@ test('a stall of 3 s over the full hour still fires the news event and the block
   const fired: string[] = [];
   sched.onFire = (e) => {
     fired.push(e.id);
-    fireEvent({ library, auto: () => true, setAuto: () => {}, makeItem, insertItems, nextIndex, playNext: () => {}, toast: () => {}, now: () => at }, e);
+    fireEvent({ library, auto: () => true, setAuto: () => {}, makeItem, insertItems, nextIndex, playNext: () => {}, toast: () => {}, now: () => at, macros: { get: () => undefined, run: () => {} } }, e);
   };
   h.ads.blocks = [block({ times: '*:00' })];
   h.ads.spots = [spot()];

@@ -294,7 +294,9 @@ inZones('Auto-Füllen über einen Tag', (zone) => {
     test(`two clocks by the week plan through the ${night} change night: separation, the right clock, the hour counted afresh`, () => {
       seq = 0;
       const tracks: Track[] = [];
-      for (let i = 0; i < 60; i++) tracks.push(track(i % 2 ? 'hits' : 'musik', 170 + (i * 37) % 90, { artist: `Band ${i % 30}` }));
+      // Twenty artists a category: more than an hour of its titles can hold, so the separation never
+      // has to give way (with fewer, a full hour of them leaves no artist free, and the pick rightly relaxes).
+      for (let i = 0; i < 80; i++) tracks.push(track(i % 2 ? 'hits' : 'musik', 170 + (i * 37) % 90, { artist: `Band ${i % 40}` }));
       for (let i = 0; i < 8; i++) tracks.push(track('lang', 1200, { artist: `Hörspiel ${i}` }));
       for (let i = 0; i < 4; i++) tracks.push(track('jingles', 8, { artist: '' }));
       const day = { id: 'tag', name: 'Tag', color: '#3b82f6', elements: [cat('jingles'), cat('hits'), cat('musik'), cat('hits'), cat('musik'), cat('jingles')] };

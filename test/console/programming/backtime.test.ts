@@ -97,6 +97,27 @@ describe('the check of fixed start times in automation', () => {
     assert.ok(Math.abs(fix!.startedAt! - local(13, 2)) < 200);
   });
 
+  test('soft: a title that ends only after the fixed time, later than the check before it saw, is followed by the entry', () => {
+    // The check at 12:59:59 sees Lauf end at 12:59:59.96; its player then falls 40 ms behind,
+    // so it ends in the very tick that reaches 13:00, before that second's check runs.
+    const start = local(12, 56);
+    const [run, q, fix] = onAir(start, [song('Lauf', { duration: 239.96 }), song('Q', { duration: 200 }),
+      fixed('Fix', 60, { ts: local(13, 0), mode: 'soft' })]);
+    runTo(local(12, 59, 59) + 500);
+    assert.equal(q!.status, 'queued', 'by the check, Q still starts before 13:00');
+    const deck = [w.A, w.B].find((d) => d.item === run)! as unknown as { pos: number; advance(s: number): void; finish(): void; state: string };
+    deck.advance = function (this: typeof deck) {
+      if (this.state !== 'playing') return;
+      this.pos = Math.min(239.96, (Date.now() - start - 40) / 1000);
+      if (this.pos >= 239.96) this.finish();
+    };
+    runTo(local(13, 0, 1));
+    assert.equal(run!.endedAt, local(13, 0), 'Lauf ran until the fixed time');
+    assert.deepEqual([q!.status, q!.skipped, fix!.status], ['done', true, 'playing']);
+    assert.equal(fix!.startedAt, run!.endedAt, 'Fix follows Lauf at once');
+    assert.equal(toasts.at(-1), 'Feste Startzeit 13:00: 1 Eintrag entfällt, Fix kommt als Nächstes');
+  });
+
   test('backtiming: the title before starts early so that it ends at the fixed time; the one before it fades over at least 2 s', () => {
     settings.fade = 0.5;
     const [, q2, q3, fix] = onAir(local(12, 50), [

@@ -178,6 +178,48 @@ describe('scheduling views in a headless page', () => {
     assert.equal(await page.textContent('#eventPane .ev-list'), 'Keine Events angelegt.');
   });
 
+  test('events: "Aktionsliste ausführen" runs the chosen list at the event\'s second, a minute ahead', async () => {
+    await page.evaluate(() => {
+      const m = (globalThis as R).quendral.modules.control.macros;
+      m.list.push({ id: 'm-ev', name: 'Ansage', steps: [{ t: 'wait', v: 1 }, { t: 'note', v: 'Die Liste lief' }] });
+      m._changed();
+    });
+    await tab('events');
+    await page.click('#eventPane .ev-new');
+    await page.waitForSelector('#eventDlg[open]');
+    await page.fill('#evName', 'Stundenwechsel');
+    await page.selectOption('#evAction', 'macro');
+    assert.deepEqual([await page.isVisible('#evMacro'), await page.isVisible('#evMode')], [true, false]);
+    await page.selectOption('#evMacro', 'm-ev');
+    await page.uncheck('#evOnlyAuto');
+    const due = await page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      d.setSeconds(0, 0);
+      (document.getElementById('evMinute') as HTMLInputElement).value = String(d.getMinutes());
+      return d.getTime();
+    });
+    await page.click('#evSave');
+    const seen = await page.evaluate(async (at) => {
+      const g = globalThis as R;
+      const toasts: string[] = [];
+      new MutationObserver(() => toasts.push(document.getElementById('toast')!.textContent ?? ''))
+        .observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
+      const sch = g.quendral.modules.scheduling;
+      // The scheduling's clock reaches the event's second within the next real second.
+      const real = Math.ceil((Date.now() + 300) / 1000) * 1000;
+      await new Promise((r) => setTimeout(r, real - 100 - Date.now()));
+      sch.schedulingLinks.shift = at - real;
+      try {
+        await g.until(() => toasts.includes('Die Liste lief'), 5000);
+      } finally {
+        sch.schedulingLinks.shift = 0;
+      }
+      return toasts;
+    }, due);
+    assert.deepEqual(seen.filter((t) => t), ['Event „Stundenwechsel“: Aktionsliste „Ansage“', 'Die Liste lief']);
+    await page.click('#eventPane .ev-del');
+  });
+
   test('ads: block times are read and warned about; a spot needs a file, chosen in the file dialog; names stay text', async () => {
     await tab('ads');
     await page.click('#adPane .ad-newblock');

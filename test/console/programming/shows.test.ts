@@ -303,3 +303,27 @@ test('by hand: next and end record nothing and insert where asked', () => {
   assert.deepEqual(s.planned, {});
   assert.equal(h.planner.planShow(show({ items: [] }), undefined, 'end'), false);
 });
+
+test('a hand-placed title planned from a second before the show\'s start on goes behind the show; one planned earlier stays before it', () => {
+  const mine = track('musik', 180);
+  const own = track('show', 200);
+  const run = local(2026, 4, 6, 14, 0);
+  const cases: [number, 'before' | 'behind'][] = [
+    [-2_000, 'before'],
+    [-500, 'behind'],
+    [0, 'behind'],
+    [5 * MIN, 'behind'],
+    [9 * MIN, 'behind'],
+  ];
+  for (const [offset, where] of cases) {
+    state.items.splice(0);
+    h = harness(run - 30 * MIN, [mine, own]);
+    // What plays now ends `offset` from the show's start: the title queued by hand starts then.
+    h.handover = run + offset;
+    state.items.push(makeItem(mine.path));
+    h.shows = [show({ date: '2026-05-06', time: '14:00', items: [el({ path: own.path })] })];
+    h.planner.showsTick();
+    const order = queued().map((it) => (it.path === mine.path ? 'titel' : it.eventName));
+    assert.deepEqual(order, where === 'before' ? ['titel', 'Frühschicht'] : ['Frühschicht', 'titel'], `${offset / 1000} s`);
+  }
+});

@@ -141,6 +141,7 @@ test('carrying out an event: hard starts at once, next only queues; automation-o
       makeItem: (p) => ({ id: 1, type: 'audio', path: p, title: '', artist: '', duration: 1, category: null, status: 'queued' }),
       insertItems: (list, i) => log.push(`insert ${list.map((x) => `${x.path}:${x.eventName}`).join()} at ${i}`) && void items.push(...list),
       nextIndex: () => 3, playNext: () => log.push('playNext'), toast: (m) => log.push(m), now: () => now,
+      macros: { get: () => undefined, run: () => log.push('run') },
     };
     fireEvent(d, e);
     return log;
@@ -154,7 +155,6 @@ test('carrying out an event: hard starts at once, next only queues; automation-o
   assert.deepEqual(run(ev({ action: 'track', path: '/unbekannt.mp3', mode: 'next' })).slice(0, 1), ['insert /unbekannt.mp3:Nachrichten at 3']);
   pickPath = null;
   assert.deepEqual(run(ev()), ['Event „Nachrichten“: kein Titel gefunden']);
-  assert.deepEqual(run(ev({ action: 'macro', macro: 'm1' })), [], 'action lists are skipped in this version');
 });
 
 inZones('ad blocks', (zone) => {

@@ -429,6 +429,9 @@ test('schedule rows: "+ Zeitfenster" adds Mo–Fr 18:00 to 20:00, ✕ removes a 
   await page.evaluate(() => { (globalThis as R).quendral.settings.rec.show.windows = []; });
   await page.click('#settingsBtn');
   await page.click('.set-tab[data-pane="rec"]');
+  // The place named is the folder the files really go to, as the host names it.
+  const folder = path.join(host.home, 'Quendral', 'Mitschnitte');
+  await page.waitForFunction((f) => document.querySelector('#settings .rec-place')!.textContent === `Speicherort: ${f}`, folder);
   const empty = () => page.evaluate(() => !(document.querySelector('.rec-empty') as HTMLElement).hidden);
   assert.equal(await empty(), true);
   await page.click('.rec-addwin');

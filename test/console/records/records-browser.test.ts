@@ -118,6 +118,26 @@ describe('records in the settings dialog', () => {
     assert.match(await confirm.textContent() ?? '', /Sicherung vom .*Alle Musikdatenbanken, Cue-Punkte und das Sendeprotokoll werden auf diesen Stand zurückgesetzt\..*Jetzt wiederherstellen\?/s);
     await confirm.locator('button', { hasText: 'Abbrechen' }).click();
     assert.equal(await confirm.count(), 0, 'cancelled, nothing happens');
+    // A refusal names what is on air: a live stream alone, or the playout.
+    const onAir = (playout: boolean, stream: boolean) => page.evaluate(([p, s]) => {
+      const q = (globalThis as R).quendral;
+      q.state.streamStatus.state = s ? 'live' : 'off';
+      // The page tells the host on a change of its own state: one is made for sure.
+      for (const on of [!p, p]) {
+        q.modules.state.setOnAirSource('probe', () => on);
+        q.modules.state.updateOnAir();
+      }
+    }, [playout, stream]);
+    for (const [playout, stream, text] of [
+      [true, true, 'Erst die Wiedergabe stoppen – während gesendet wird, kann nicht wiederhergestellt werden.'],
+      [false, true, 'Erst die Streams trennen – während gestreamt wird, kann nicht wiederhergestellt werden.'],
+    ] as const) {
+      await onAir(playout, stream);
+      await page.click('#bkRestore');
+      await confirm.locator('button', { hasText: 'Wiederherstellen' }).click();
+      await page.locator('#toast', { hasText: text }).waitFor();
+    }
+    await onAir(false, false);
     await page.click('#bkRestore');
     await confirm.locator('button', { hasText: 'Wiederherstellen' }).click();
     await page.locator('#toast', { hasText: 'Wiederhergestellt – Quendral startet neu …' }).waitFor();

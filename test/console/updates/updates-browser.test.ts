@@ -12,7 +12,7 @@ import { insertAnalysed, openConsole } from '../../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
 import {
-  digestOf, file, json, makeCerts, standInInstaller, startPeer, type Certs, type Peer,
+  digestOf, file, json, makeCerts, signingKey, signOffer, standInInstaller, startPeer, type Certs, type Peer,
 } from '../../host/updates/peers.js';
 
 type R = Record<string, any>;
@@ -49,9 +49,13 @@ describe('updates in the console', () => {
     }));
     marker = path.join(home, 'installed.txt');
     const installer = standInInstaller(home, marker);
-    server.routes.set('/q/update.json', json({ version: '0.2.0', file: 'setup.sh', size: fs.statSync(installer).size, sha512: digestOf(installer) }));
+    const maker = signingKey(certs.dir);
+    const sha512 = digestOf(installer);
+    server.routes.set('/q/update.json', json({
+      version: '0.2.0', file: 'setup.sh', size: fs.statSync(installer).size, sha512, signature: signOffer(maker, '0.2.0', sha512),
+    }));
     server.routes.set('/q/setup.sh', file(installer));
-    host = await startHost({ home, env: { NODE_EXTRA_CA_CERTS: certs.ca, TMPDIR: path.join(home, 'tmp') } });
+    host = await startHost({ home, env: { NODE_EXTRA_CA_CERTS: certs.ca, TMPDIR: path.join(home, 'tmp'), QUENDRAL_UPDATE_TEST_KEY: maker.pub } });
     browser = await launchBrowser();
     page = await openConsole(browser, host.url);
     opened = Date.now();

@@ -136,3 +136,16 @@ test('a contact that changed while the link was down fires after reconnecting; a
   assert.equal(r.states.at(-1)?.state, 'aus');
   assert.equal(r.devices.list.size, 0);
 });
+
+test('a console added while on air gets the studio signals at its login, beside the one already there', async () => {
+  const first = await fakeNode();
+  const r = rig();
+  r.devices.apply([entry(first.port)]);
+  r.devices.setSignals({ onair: true, mic: true, auto: false, stream: false });
+  await waitUntil('first console set', async () => first.lines.includes('GPO 2 lhlhh'));
+  // The studio adds a second console; the page sends no signals again, as none changed.
+  const second = await fakeNode();
+  r.devices.apply([entry(first.port), entry(second.port, { id: 'd2', name: 'Zweites Pult' })]);
+  await waitUntil('second console set', async () => second.lines.includes('GPO 2 lhlhh'));
+  assert.deepEqual(second.lines, ['LOGIN', 'ADD GPI', 'GPI', 'GPO 2 lhlhh']);
+});

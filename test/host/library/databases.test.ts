@@ -365,6 +365,29 @@ describe('music database registry', () => {
     assert.equal((await s.reg.read('main'))!.tracks.length, 1);
   });
 
+  test('the read begun at start answers the page once, and never with what a save or another program changed since', async (t) => {
+    const s = setup(t);
+    const file = path.join(s.folders.appData, 'library.qdb');
+    await s.reg.write('main', documentOf(makeTracks(300)), 300);
+    const reads = t.mock.method(LibraryDb.prototype, 'readPacked');
+    const page = async () => (await unpackDocument(await s.reg.readPacked('main'), null))!.tracks;
+
+    s.reg.warm();
+    assert.equal((await page()).length, 300);
+    assert.equal(reads.mock.callCount(), 1, 'the page took the read begun at start');
+    assert.equal((await page()).length, 300);
+    assert.equal(reads.mock.callCount(), 2, 'used once only');
+
+    s.reg.warm();
+    await s.reg.patch('main', { meta: {}, metaDel: [], set: [['i:t0', { ...makeTracks(1)[0]!, title: 'Gespeichert' }]], del: [] }, 300);
+    assert.equal((await page())[0]!.title, 'Gespeichert');
+
+    s.reg.warm();
+    await new Promise((r) => setTimeout(r, 200));
+    sql(file, "UPDATE tracks SET data = replace(data, 'Gespeichert', 'Fremd') WHERE key = 'i:t0'");
+    assert.equal((await page())[0]!.title, 'Fremd');
+  });
+
   test('a whole save and a read with the tracks packed as lines arrive whole; a cut-off pack writes nothing', async (t) => {
     const s = setup(t);
     const tracks: unknown[] = makeTracks(600);

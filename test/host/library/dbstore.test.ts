@@ -9,6 +9,7 @@ import { trackKeys, type Track } from '../../../common/library.js';
 import {
   DamagedFile, FOREIGN_FILE, isDamage, isSqliteFile, LibraryDb, NEWER_FORMAT, NOT_NEW_FORMAT, readInfo, sqlite,
 } from '../../../host/library/dbstore.js';
+import { unpackDocument } from '../../../console/library/databases.js';
 import { sql } from '../../helpers/sqlite.js';
 
 function tempDir(t: TestContext): string {
@@ -257,6 +258,44 @@ describe('music database file', () => {
     assert.ok(lines().some((l) => l.startsWith('[Datenbank]') && l.includes('smart')));
     await again.write({ tracks: [track(2), track(3)] });
     assert.equal(sql(file, "SELECT data FROM tracks WHERE key = 'i:t1'"), '{kaputt', 'never deleted unseen');
+  });
+
+  test('the packed read sends what the plain read gives, whatever another program left in the rows', async (t) => {
+    const dir = tempDir(t);
+    const lines = logLines(t);
+    // Each case: what another program did to a file of 600 tracks (several pieces of lines).
+    const cases: [string, string][] = [
+      ['as written', ''],
+      ['places out of file order', "UPDATE tracks SET pos = 1000 - pos WHERE pos % 7 = 0"],
+      ['a record over several lines', "UPDATE tracks SET data = replace(data, ',\"title\"', char(10) || ',\"title\"') WHERE key = 'i:t5'"],
+      ['white space before a record', "UPDATE tracks SET data = ' ' || char(9) || data WHERE key = 'i:t300'"],
+      ['a zero byte after a record', "UPDATE tracks SET data = CAST(CAST(data AS BLOB) || x'00' AS TEXT) WHERE key = 'i:t7'"],
+      ['bytes that are no UTF-8', "UPDATE tracks SET data = CAST(replace(CAST(data AS BLOB), CAST('Titel 9' AS BLOB), x'5469c3') AS TEXT) WHERE key = 'i:t9'"],
+      ['rows that are no record', "UPDATE tracks SET data = '[1]' WHERE key = 'i:t2'; UPDATE tracks SET data = '{kaputt' WHERE key = 'i:t400'"],
+    ];
+    for (const [what, change] of cases) {
+      const file = path.join(dir, `${cases.findIndex((c) => c[0] === what)}.qdb`);
+      const db = new LibraryDb(file);
+      await db.write({ categories: [{ id: 'a' }], tracks: Array.from({ length: 600 }, (_, i) => track(i)) });
+      db.close();
+      if (change) sql(file, change);
+      const plain = await openDb(t, file).read();
+      const packed = await openDb(t, file).readPacked();
+      assert.deepEqual(await unpackDocument(packed, null), plain, what);
+      assert.ok(plain.tracks.length >= 598, what);
+    }
+    assert.equal(lines().filter((l) => l.includes('2 Titelzeile(n) mit unlesbaren Daten ausgelassen: i:t2, i:t400')).length, 2, lines().join('\n'));
+  });
+
+  test('a whole save compares with the file itself: a row another program changed is written back as the page holds it', async (t) => {
+    const file = path.join(tempDir(t), 'w.qdb');
+    const db = openDb(t, file);
+    const doc = { tracks: [track(1), track(2), track(3)] };
+    await db.write(doc);
+    sql(file, "UPDATE tracks SET data = replace(data, 'Titel 2', 'Fremd') WHERE key = 'i:t2'; DELETE FROM tracks WHERE key = 'i:t3'");
+    assert.equal((await db.write(doc)).changed, 3, 'the changed and the missing row, saved');
+    assert.deepEqual((await db.read()).tracks, doc.tracks);
+    assert.equal(sql(file, 'SELECT key, pos FROM tracks ORDER BY pos'), 'i:t1|1\ni:t2|2\ni:t3|4');
   });
 
   test('a file another program holds is saved once it is free; held too long, the save fails and nothing is half-written', async (t) => {

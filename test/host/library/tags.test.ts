@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { parseFile } from 'music-metadata';
 import { readMetaMany, guessFromName, normIsrc, parseWhole, type FileTags } from '../../../host/library/tags.js';
 import { sharedSetupInUse } from '../../../host/library/tagparse.js';
+import { MPEG_COUNT_MAX, MPEG_WINDOWS, mpegLength } from '../../../host/library/lengths.js';
 import { BUSY_OR_PROTECTED, writeFailure, writeMetaBatch, type WriteResult } from '../../../host/library/tagwrite.js';
 import type { CatalogueTags, MediaServers } from '../../../host/shell/services.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
@@ -493,6 +494,67 @@ describe('the tag library set up once for every file', () => {
       if (theirs instanceof Error) assert.ok(ours instanceof Error && ours.constructor === theirs.constructor, `${path.basename(f)}: ${String(ours)}`);
       else assert.deepEqual(ours, theirs, path.basename(f));
     }
+  });
+});
+
+describe('lengths the tag library leaves out', () => {
+  let fx: Fixtures;
+  before(() => { fx = makeFixtures('quendral-lengths-'); });
+  after(() => fx?.remove());
+
+  const probe = (file: string, what: string) =>
+    execFileSync('ffprobe', ['-v', 'error', ...what.split(' '), '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
+  /** A signal whose loudness changes every few seconds, so that a VBR encoder really varies its frames. */
+  const varying = (secs: number, rate: number) => ['-f', 'lavfi', '-i',
+    `anoisesrc=d=${secs}:c=pink:r=${rate}:a=0.3,volume='if(lt(mod(t,7),3),1,0.03)':eval=frame`, '-ac', '2'];
+  /** What the MPEG frames really hold: every packet's samples, counted by ffprobe. */
+  const mpegSeconds = (file: string) => Number(probe(file, '-count_packets -show_entries stream=nb_read_packets')) * 1152 / 44100;
+
+  test('Ogg and VBR MP3 past the reader\'s head: the last page, the frames counted, a chained stream none', async () => {
+    const ogg = fx.file('lang.ogg');
+    ffmpeg(...varying(190, 44100), '-c:a', 'libvorbis', '-q:a', '2', ogg);
+    const opus = fx.file('lang.opus');
+    ffmpeg(...varying(190, 48000), '-c:a', 'libopus', '-b:a', '48k', opus);
+    const oggFlac = fx.file('lang.oga');
+    ffmpeg(...varying(70, 44100), '-c:a', 'flac', '-f', 'ogg', oggFlac);
+    // VBR without a Xing header, framed by ID3v2 in front and ID3v1 behind.
+    const mp3 = fx.file('vbr.mp3');
+    ffmpeg(...varying(190, 44100), '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', '-id3v2_version', '3', '-write_id3v1', '1',
+      ...meta({ title: 'Ohne Xing', artist: 'Vau' }), mp3);
+    const first = fx.file('kurz.ogg');
+    ffmpeg(...varying(20, 44100), '-c:a', 'libvorbis', first);
+    const chained = fx.bytes('kette.ogg', Buffer.concat([fs.readFileSync(first), fs.readFileSync(ogg)]));
+    for (const f of [ogg, opus, oggFlac, mp3]) assert.ok(fs.statSync(f).size > 200_000, path.basename(f));
+    assert.equal((await parseFile(mp3, { skipCovers: true })).format.duration, undefined, 'the library itself gives none');
+
+    const got = await Promise.all([ogg, opus, oggFlac, mp3, chained].map(async (f) => (await parseWhole(f)).format.duration));
+    // The Ogg streams end on the generated signal's last sample (Opus less its pre-skip, which ffprobe leaves in).
+    const want = [190, 190, 70, mpegSeconds(mp3)];
+    want.forEach((w, i) => assert.ok(Math.abs(got[i]! - w) < 0.001, `${i}: ${got[i]} against ${w}`));
+    assert.equal(got[4], undefined, 'a chained stream: its last page is not the first stream\'s end');
+  });
+
+  test('a VBR MP3 too long to count is estimated within half a percent from windows read in bounded pieces', async () => {
+    const mp3 = fx.file('lang.mp3');
+    ffmpeg(...varying(900, 44100), '-c:a', 'libmp3lame', '-q:a', '2', '-write_xing', '0', '-id3v2_version', '0', mp3);
+    const size = fs.statSync(mp3).size;
+    assert.ok(size > MPEG_COUNT_MAX, `${size} bytes`);
+    const fd = fs.openSync(mp3, 'r');
+    let read = 0;
+    let largest = 0;
+    try {
+      const secs = await mpegLength(async (into, length, position) => {
+        read += length;
+        largest = Math.max(largest, length);
+        return fs.readSync(fd, into, 0, length, position);
+      }, 0, size);
+      const want = mpegSeconds(mp3);
+      assert.ok(Math.abs(secs! - want) / want < 0.005, `${secs} against ${want}`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    assert.ok(read <= MPEG_WINDOWS * 64 * 1024 && largest <= 64 * 1024, `${read} bytes read, at most ${largest} at once`);
+    assert.ok((await parseWhole(mp3)).format.duration! > 890);
   });
 });
 

@@ -17,6 +17,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Served {
   port: number;
   hits: Map<string, number>;
+  /** paths whose answer's connection was closed by the program */
+  hungUp: string[];
   bodies: { url: string; type: string; body: string }[];
   close: () => void;
 }
@@ -24,6 +26,7 @@ interface Served {
 /** The local web server of these tests: files of several types, feeds, redirects, streams and broken answers. */
 function webServer(): Promise<Served> {
   const hits = new Map<string, number>();
+  const hungUp: string[] = [];
   const bodies: Served['bodies'] = [];
   const srv = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
@@ -40,7 +43,7 @@ function webServer(): Promise<Served> {
       case '/stream': {
         res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
         const t = setInterval(() => res.write(bytes(4096)), 20);
-        res.on('close', () => clearInterval(t));
+        res.on('close', () => { clearInterval(t); hungUp.push(u.pathname); });
         return;
       }
       case '/missing': return send('text/plain', 'nein', 404);
@@ -83,7 +86,7 @@ function webServer(): Promise<Served> {
     }
   });
   return new Promise((r) => srv.listen(0, '127.0.0.1', () => r({
-    port: (srv.address() as net.AddressInfo).port, hits, bodies, close: () => { srv.closeAllConnections(); srv.close(); },
+    port: (srv.address() as net.AddressInfo).port, hits, hungUp, bodies, close: () => { srv.closeAllConnections(); srv.close(); },
   })));
 }
 
@@ -128,13 +131,25 @@ describe('net sources in the host', () => {
     icy.close();
   });
 
-  test('addresses: only http and https; loopback and link-local told apart', () => {
+  test('addresses: only http and https; this computer and its link-local neighbours told apart in every form', () => {
     assert.throws(() => checkUrl('ftp://example.org/a.mp3'), /Nur http- und https-Adressen/);
     assert.throws(() => checkUrl('file:///etc/passwd'), /Nur http- und https-Adressen/);
     assert.throws(() => checkUrl('kein url'), /Ungültige Adresse/);
     const table: [string, boolean][] = [
-      ['127.0.0.1', true], ['127.8.9.1', true], ['169.254.169.254', true], ['::1', true], ['fe80::1', true],
-      ['::ffff:127.0.0.1', true], ['0.0.0.0', true], ['10.0.0.1', false], ['192.168.1.5', false], ['8.8.8.8', false], ['2001:db8::1', false],
+      // this computer
+      ['127.0.0.1', true], ['127.8.9.1', true], ['0.0.0.0', true], ['0.1.2.3', true], ['::1', true], ['::', true],
+      // link-local, the cloud's metadata address among them
+      ['169.254.169.254', true], ['fe80::1', true], ['FEBF::1', true], ['fe80::1%eth0', true],
+      // IPv4 inside IPv6: mapped (dotted and as the URL parser writes it), translated, NAT64, 6to4, compatible
+      ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['[::ffff:7f00:1]', true], ['::ffff:0.0.0.0', true],
+      ['::ffff:a9fe:a9fe', true], ['::ffff:0:7f00:1', true], ['64:ff9b::7f00:1', true], ['64:ff9b::a9fe:a9fe', true],
+      ['64:ff9b:1::7f00:1', true], ['2002:7f00:1::1', true], ['::7f00:1', true], ['::127.0.0.1', true],
+      // not an address at all: refused
+      ['', true], ['localhost', true], ['::ffff:127.0.0.256', true],
+      // anywhere else, the station's own network included
+      ['10.0.0.1', false], ['192.168.1.5', false], ['172.16.0.1', false], ['8.8.8.8', false], ['2001:db8::1', false],
+      ['fd00::2', false], ['fec0::1', false], ['::ffff:8.8.8.8', false], ['::ffff:c0a8:105', false], ['64:ff9b::808:808', false],
+      ['2002:808:808::1', false], ['128.0.0.1', false], ['169.255.0.1', false],
     ];
     for (const [ip, local] of table) assert.equal(isLocalIp(ip), local, ip);
   });
@@ -144,6 +159,31 @@ describe('net sources in the host', () => {
     await assert.rejects(netRequest(new URL(`${base}/stream`), { local: false, signal }), new RegExp(REFUSED_LOCAL));
     await assert.rejects(netRequest(new URL(`http://localhost:${web.port}/hop`), { local: false, signal }), new RegExp(REFUSED_LOCAL));
     assert.equal(web.hits.get('/hop'), undefined);
+  });
+
+  test('an outside server cannot turn a download or a webhook to this computer by a redirect to an IPv6 form of 127.0.0.1', async (t) => {
+    // A server on this computer's own network address looks to the guard like any server outside.
+    const nic = Object.values(os.networkInterfaces()).flat()
+      .find((i) => !!i && i.family === 'IPv4' && !i.internal && !isLocalIp(i.address));
+    if (!nic) return t.skip('kein Netzwerkanschluss außer loopback');
+    const targets: string[] = [];
+    const outside = http.createServer((_req, res) => { res.writeHead(307, { Location: targets.shift() ?? '/' }); res.end(); });
+    await new Promise<void>((r) => outside.listen(0, nic.address, r));
+    const at = `http://${nic.address}:${(outside.address() as net.AddressInfo).port}`;
+    try {
+      for (const form of ['[::ffff:127.0.0.1]', '[::ffff:7f00:1]']) {
+        const hits = (p: string) => web.hits.get(p) ?? 0;
+        const [files, hooks] = [hits('/file.m4a'), hits('/hook')];
+        targets.push(`http://${form}:${web.port}/file.m4a`);
+        assert.deepEqual(await ns.download(`${at}/episode`), { ok: false, error: REFUSED_LOCAL }, form);
+        targets.push(`http://${form}:${web.port}/hook`);
+        assert.deepEqual(await ns.webhook(`${at}/hook`, { event: 'stream_down' }), { ok: false, error: REFUSED_LOCAL }, form);
+        assert.deepEqual([hits('/file.m4a'), hits('/hook')], [files, hooks], `${form}: nothing reached this computer`);
+      }
+    } finally {
+      outside.closeAllConnections();
+      outside.close();
+    }
   });
 
   test('check: audio, short, web page, untyped, error status, redirects, the ICY server', async () => {
@@ -241,6 +281,11 @@ describe('net sources in the host', () => {
     assert.deepEqual(r, { ok: true, status: 204 });
     assert.deepEqual(JSON.parse(web.bodies[0].body), { content: 'x', event: 'stream_down' });
     assert.equal(web.bodies[0].type, 'application/json');
+    // An answer that never ends is not read on: its connection ends with the call.
+    web.hungUp.length = 0;
+    assert.deepEqual(await ns.webhook(`${base}/stream`, {}), { ok: true, status: 200 });
+    await sleep(100);
+    assert.deepEqual(web.hungUp, ['/stream']);
     assert.deepEqual(await ns.webhook('http://127.0.0.1:1/', {}), { ok: false, error: 'ECONNREFUSED' });
     assert.deepEqual(await ns.webhook('mailto:a@b', {}), { ok: false, error: 'Nur http- und https-Adressen' });
   });

@@ -67,7 +67,7 @@ describe('now-playing outputs', () => {
     assert.equal(fill(undefined, data()), '');
   });
 
-  test('only switched-on targets answer; files are escaped per kind; three emissions leave two history entries, a test none', async () => {
+  test('only switched-on targets answer; files are escaped per kind; four emissions list the three before, a repeat too, a test none', async () => {
     const s = {
       text: { on: true, path: '', template: '' },
       json: { on: true, path: '' },
@@ -86,15 +86,16 @@ describe('now-playing outputs', () => {
     assert.ok(xml.endsWith('</nowplaying>\n'));
     assert.match(xml, /<next><artist>N<\/artist><title>Next<\/title><\/next>/);
 
-    await np.emit(s, data({ title: 'Zwei' }));
+    // The news twice in a row is two airings, both listed.
+    await np.emit(s, data({ title: 'Nachrichten', iso: '2026-12-28T12:03:20.000Z' }));
+    await np.emit(s, data({ title: 'Nachrichten', iso: '2026-12-28T12:06:40.000Z' }));
     await np.emit(s, data({ title: 'Drei', next_title: '' }));
-    // the dialog's test while "Drei" plays sends it once more
-    await np.emit(s, data({ title: 'Drei', next_title: '', iso: '2026-12-28T12:03:00.000Z' }));
     const json = JSON.parse(fs.readFileSync(path.join(dir, 'nowplaying.json'), 'utf8'));
     assert.equal(json.current.title, 'Drei');
     assert.equal(json.current.duration, 200);
     assert.equal(json.next, null);
-    assert.deepEqual(json.history.map((h: { title: string }) => h.title), ['Zwei', 'Song']);
+    assert.deepEqual(json.history.map((h: { title: string; started: string }) => `${h.title} ${h.started.slice(11, 19)}`),
+      ['Nachrichten 12:06:40', 'Nachrichten 12:03:20', 'Song 12:00:00']);
     assert.equal(fs.readFileSync(path.join(dir, 'nowplaying.xml'), 'utf8').includes('<next>'), false);
 
     const before = np.history.length;
@@ -151,19 +152,20 @@ describe('now-playing outputs', () => {
     }
   });
 
-  test('HTTP: GET percent-encodes, a JSON POST stays valid JSON, a form POST encodes, an error status and a bad scheme fail', async () => {
+  test('HTTP: GET percent-encodes, a JSON POST stays valid JSON, a form or text POST encodes, an error status and a bad scheme fail', async () => {
     const base = `http://127.0.0.1:${recv.port}`;
     recv.calls.length = 0;
     const cases = [
       { http: { on: true, method: 'GET', url: `${base}/np?a={artist}` } },
       { http: { on: true, method: 'POST', url: `${base}/np`, contentType: 'application/json', body: '{"artist":"{artist}","t":"{title}"}' } },
       { http: { on: true, method: 'POST', url: `${base}/np`, body: 'artist={artist}' } },
+      { http: { on: true, method: 'POST', url: `${base}/np`, contentType: 'text/plain; charset=utf-8', body: 'Jetzt: {artist} – {title}' } },
       { http: { on: true, method: 'GET', url: `${base}/fail` } },
       { http: { on: true, method: 'GET', url: 'ftp://example.org/{artist}' } },
     ];
     const results = [];
     for (const c of cases) results.push((await np.emit(c, data(), { test: true }))[0]);
-    assert.deepEqual(results.map((r) => r.msg), ['HTTP 200', 'HTTP 200', 'HTTP 200', 'Server antwortet mit 503', 'Adresse muss mit http:// oder https:// beginnen']);
+    assert.deepEqual(results.map((r) => r.msg), ['HTTP 200', 'HTTP 200', 'HTTP 200', 'HTTP 200', 'Server antwortet mit 503', 'Adresse muss mit http:// oder https:// beginnen']);
     assert.equal(recv.calls[0].url, `/np?a=${encodeURIComponent(TITLE)}`);
     assert.ok(recv.calls[0].url.includes('%20'));
     assert.equal(recv.calls[0].body, '');
@@ -171,6 +173,9 @@ describe('now-playing outputs', () => {
     assert.deepEqual(JSON.parse(recv.calls[1].body), { artist: TITLE, t: 'Song' });
     assert.equal(recv.calls[2].type, 'application/x-www-form-urlencoded; charset=utf-8');
     assert.equal(new URLSearchParams(recv.calls[2].body).get('artist'), TITLE);
+    // Any other type too: only the values are encoded, the template's own text stays.
+    assert.equal(recv.calls[3].type, 'text/plain; charset=utf-8');
+    assert.equal(recv.calls[3].body, 'Jetzt: AC%2FDC%20%26%20%22Friends%22%20%3Clive%3E – Song');
   });
 
   test('UDP counts its bytes, TCP sends one line even for a title with CR LF, and failures read in German', async () => {

@@ -1,4 +1,4 @@
-// The host's mixdown files: the proposed name, the temporary file beside the
+// The host's mixdown files: the proposed name, the extension a typed name lacks, the temporary file beside the
 // target, the header patch, keeping and throwing away, "Im Ordner zeigen" for
 // this run's files only, and a newly connected page closing what an earlier
 // one left open (through the real host).
@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MixdownFiles, mixFileBase } from '../../../host/production/mixdown.js';
+import { MixdownFiles, mixFileBase, targetWithExt } from '../../../host/production/mixdown.js';
 import { wavHeader, wavPcm } from '../../../console/production/mixdown/wav.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { startHost } from '../../helpers/host.js';
@@ -38,6 +38,20 @@ describe('mixdown files', () => {
     for (const [name, want] of [['Show: 7/8 <live>', 'Show_ 7_8 _live_'], ['???', '_'], ['', 'Mixdown'], [null, 'Mixdown'],
       ['  A/B: Show ', 'A_B_ Show'], ['x'.repeat(130), 'x'.repeat(120)]] as const) {
       assert.equal(mixFileBase(name), want, String(name));
+    }
+  });
+
+  test('the chosen name gets the format\'s extension when it has another or none; a file already there is kept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-mixext-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'Da.mp3'), '');
+      fs.writeFileSync(path.join(dir, 'Da (2).mp3'), '');
+      for (const [typed, ext, want] of [
+        ['Sendung', 'mp3', 'Sendung.mp3'], ['Sendung.MP3', 'mp3', 'Sendung.MP3'], ['Sendung 20.04.', 'mp3', 'Sendung 20.04..mp3'],
+        ['Sendung.wav', 'mp3', 'Sendung.wav.mp3'], ['Sendung.mp3', 'wav', 'Sendung.mp3.wav'], ['Da', 'mp3', 'Da (3).mp3'], ['Da.mp3', 'mp3', 'Da.mp3'],
+      ]) assert.equal(await targetWithExt(path.join(dir, typed!), ext!), path.join(dir, want!), typed);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

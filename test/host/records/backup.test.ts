@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,9 +7,9 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import type { LibraryDocument, Track } from '../../../common/library.js';
-import { Backups, ON_AIR_REFUSAL, safeName, uniqueName, type BackupDeps, type BackupSource } from '../../../host/records/backup.js';
+import { Backups, ON_AIR_REFUSAL, STREAM_REFUSAL, safeName, uniqueName, type BackupDeps, type BackupSource } from '../../../host/records/backup.js';
 import { connectBridge } from '../../helpers/bridge.js';
-import { startHost } from '../../helpers/host.js';
+import { freshHome, startHost } from '../../helpers/host.js';
 import { sql } from '../../helpers/sqlite.js';
 
 const hash = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -29,7 +30,9 @@ interface Rig {
   music: ReturnType<typeof sqliteSource>[];
   program: ReturnType<typeof sqliteSource>;
   clock: { now: Date };
-  onAir: { on: boolean };
+  /** where this installation keeps its own files */
+  appData: string;
+  onAir: { on: 'playout' | 'stream' | null };
   restarted: number[];
   blocked: number[];
 }
@@ -44,7 +47,9 @@ function rig(t: TestContext, names = ['Rock', 'rock', 'ROCK']): Rig {
   program.db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('played_csv', 'x')");
   t.after(() => { for (const s of [...music, program]) s.db.close(); });
   const clock = { now: new Date(2026, 5, 10, 12, 0, 0) };
-  const onAir = { on: false };
+  const onAir: Rig['onAir'] = { on: null };
+  const appData = path.join(root, 'appdata');
+  fs.mkdirSync(appData);
   const restarted: number[] = [];
   const blocked: number[] = [];
   const deps: BackupDeps = {
@@ -53,12 +58,13 @@ function rig(t: TestContext, names = ['Rock', 'rock', 'ROCK']): Rig {
     musicSources: async () => music,
     musicFiles: async () => new Map(music.map((s) => [s.id, s.file])),
     program: { file: program.file, copyTo: program.copyTo },
+    places: [appData, dbDir],
     onAir: () => onAir.on,
     blockAndClose: () => { blocked.push(Date.now()); for (const s of [...music, program]) s.db.close(); },
     restart: () => restarted.push(Date.now()),
     now: () => clock.now,
   };
-  return { dir: deps.dir, backups: new Backups(deps), music, program, clock, onAir, restarted, blocked };
+  return { dir: deps.dir, backups: new Backups(deps), music, program, clock, appData, onAir, restarted, blocked };
 }
 
 describe('daily backups', () => {
@@ -183,9 +189,11 @@ describe('restore', () => {
       change(m);
       fs.writeFileSync(manifestFile, JSON.stringify(m));
     };
-    r.onAir.on = true;
+    r.onAir.on = 'playout';
     await assert.rejects(r.backups.restore('2026-06-10'), { message: ON_AIR_REFUSAL });
-    r.onAir.on = false;
+    r.onAir.on = 'stream';
+    await assert.rejects(r.backups.restore('2026-06-10'), { message: STREAM_REFUSAL }, 'only a stream is live: it is named');
+    r.onAir.on = null;
     for (const bad of ['..', '../2026-06-10', '2026-06-10/../..', 'vor-wiederherstellung-..', '', 7]) {
       await assert.rejects(r.backups.restore(bad), { message: 'Ungültige Sicherung' }, String(bad));
     }
@@ -203,13 +211,101 @@ describe('restore', () => {
     assert.ok(!fs.readdirSync(r.dir).some((n) => n.startsWith('vor-wiederherstellung-')), 'no copy of the present before the checks passed');
   });
 
-  test('a restore copies the present aside first, puts the backup back and restarts; later plays are taken over', async (t) => {
+  test('a crafted backup is refused before anything is written: links, pipes and destinations outside the installation', async (t) => {
     const r = rig(t, ['Rock']);
+    await r.backups.run();
+    const day = path.join(r.dir, '2026-06-10');
+    const manifestFile = path.join(day, 'sicherung.json');
+    const manifest = fs.readFileSync(manifestFile, 'utf8');
+    const root = path.dirname(r.dir);
+    const outside = path.join(root, 'draussen');
+    fs.mkdirSync(outside);
+    const stranger = sqliteSource(outside, 'fremd', 'Fremd');
+    stranger.db.close();
+    fs.symlinkSync(outside, path.join(r.appData, 'verweis'));
+    const before = hashes(r);
+    const stray = (m: { files: Record<string, unknown>[] }, file: string) => m.files.push({ ...m.files[0], id: 'weg', name: 'Weg', file });
+    const cases: { name: string; craft: () => void; error: RegExp }[] = [
+      {
+        name: 'a copy that is a link to a database elsewhere',
+        craft: () => { fs.rmSync(path.join(day, 'Rock.qdb')); fs.symlinkSync(stranger.file, path.join(day, 'Rock.qdb')); },
+        error: /^Ungültige Sicherung – „Rock\.qdb“ ist keine gewöhnliche Datei im Sicherungsordner$/,
+      },
+      {
+        name: 'a copy that is a pipe',
+        craft: () => { fs.rmSync(path.join(day, 'Rock.qdb')); execFileSync('mkfifo', [path.join(day, 'Rock.qdb')]); },
+        error: /„Rock\.qdb“ ist keine gewöhnliche Datei/,
+      },
+      {
+        name: 'a manifest that is a pipe',
+        craft: () => { fs.rmSync(manifestFile); execFileSync('mkfifo', [manifestFile]); },
+        error: /„sicherung\.json“ ist keine gewöhnliche Datei/,
+      },
+      {
+        name: 'an unregistered database going to any absolute .qdb path',
+        craft: () => edit((m) => stray(m, path.join(outside, 'ziel.qdb'))),
+        error: /^„Weg“ ist nicht mehr angemeldet und gehört nach .*draussen\/ziel\.qdb, außerhalb der Ordner von Quendral/,
+      },
+      {
+        name: 'a destination that climbs out of the app folder',
+        craft: () => edit((m) => stray(m, `${r.appData}/../draussen/ziel.qdb`)),
+        error: /außerhalb der Ordner von Quendral/,
+      },
+      {
+        name: 'a destination inside the app folder that is a link to elsewhere',
+        craft: () => edit((m) => stray(m, path.join(r.appData, 'verweis', 'ziel.qdb'))),
+        error: /außerhalb der Ordner von Quendral/,
+      },
+      {
+        name: 'an unregistered database going onto the program database',
+        craft: () => edit((m) => stray(m, r.program.file)),
+        error: /^Ungültige Sicherung$/,
+      },
+    ];
+    function edit(change: (m: { files: Record<string, unknown>[] }) => void): void {
+      const m = JSON.parse(manifest);
+      change(m);
+      fs.writeFileSync(manifestFile, JSON.stringify(m));
+    }
+    const fresh = () => {
+      fs.rmSync(day, { recursive: true, force: true });
+      fs.cpSync(path.join(r.dir, 'gut'), day, { recursive: true });
+    };
+    fs.cpSync(day, path.join(r.dir, 'gut'), { recursive: true });
+    for (const c of cases) {
+      fresh();
+      c.craft();
+      const t0 = Date.now();
+      await assert.rejects(r.backups.restore('2026-06-10'), (err: Error) => c.error.test(err.message), c.name);
+      assert.ok(Date.now() - t0 < 3000, `${c.name}: refused at once`);
+    }
+    // A day folder that is itself a link to elsewhere is no backup of ours either.
+    fs.rmSync(day, { recursive: true, force: true });
+    fs.symlinkSync(path.join(r.dir, 'gut'), day);
+    await assert.rejects(r.backups.restore('2026-06-10'), { message: 'Ungültige Sicherung' });
+    assert.deepEqual(fs.readdirSync(outside).sort(), ['fremd.qdb']);
+    assert.deepEqual(hashes(r), before);
+    assert.deepEqual(r.blocked, []);
+    assert.ok(!fs.readdirSync(r.dir).some((n) => n.startsWith('vor-wiederherstellung-')));
+    fs.rmSync(day);
+    fs.mkdirSync(day);
+    execFileSync('mkfifo', [manifestFile]);
+    assert.deepEqual((await r.backups.list()).list, [], 'the listing passes a pipe by');
+  });
+
+  test('a restore copies the present aside first, puts the backup back and restarts; later plays are taken over', async (t) => {
+    const r = rig(t, ['Rock', 'Alt']);
     await r.backups.run();
     const backupDump = sql(path.join(r.dir, '2026-06-10', 'Rock.qdb'), '.dump');
     r.music[0]!.db.prepare('INSERT INTO t (v) VALUES (?)').run('nach der Sicherung');
+    // Removed from the registry and deleted since: it comes back to its own file in the installation's folder.
+    const gone = r.music.pop()!;
+    gone.db.close();
+    fs.rmSync(gone.file);
     r.clock.now = new Date(2026, 5, 11, 8, 30, 5);
-    assert.deepEqual(await r.backups.restore('2026-06-10'), { restored: 2 });
+    assert.deepEqual(await r.backups.restore('2026-06-10'), { restored: 3 });
+    assert.equal(sql(gone.file, 'SELECT count(*) FROM t'), '50');
+    assert.deepEqual(fs.readdirSync(path.dirname(gone.file)).filter((n) => n.endsWith('.tmp')), [], 'no temporary file stays');
     const aside = path.join(r.dir, 'vor-wiederherstellung-2026-06-11-08-30-05');
     assert.deepEqual(fs.readdirSync(aside).sort(), ['Programm-Datenbank.db', 'Rock (db0).qdb', 'sicherung.json']);
     assert.match(sql(path.join(aside, 'Rock (db0).qdb'), 'SELECT v FROM t ORDER BY id DESC LIMIT 1'), /nach der Sicherung/);
@@ -244,10 +340,58 @@ describe('backups through the running host', () => {
     assert.equal(sql(path.join(folder, fs.readdirSync(folder).find((f) => f.endsWith('.qdb'))!), 'SELECT count(*) FROM tracks'), '1');
     const check = await bridge.call('backup.check') as { ok: boolean; data: { ok: boolean }[] };
     assert.deepEqual(check.data.map((c) => c.ok), [true, true]);
-    bridge.send('setOnAir', true);
+    bridge.send('setOnAir', true, true);
     assert.deepEqual(await bridge.call('backup.restore', run.data.day), { ok: false, error: ON_AIR_REFUSAL });
-    bridge.send('setOnAir', false);
+    bridge.send('setOnAir', true, false);
+    assert.deepEqual(await bridge.call('backup.restore', run.data.day), { ok: false, error: STREAM_REFUSAL });
+    bridge.send('setOnAir', false, false);
     assert.deepEqual(await bridge.call('backup.restore', '../x'), { ok: false, error: 'Ungültige Sicherung' });
+  });
+});
+
+describe('a restore killed half-way', () => {
+  test('leaves the program database whole, and the next start keeps it, old or new', async (t) => {
+    const home = freshHome();
+    t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+    const cues = (v: number) => ({ '/m/a.mp3': { cueIn: v } });
+    let host = await startHost({ home });
+    let bridge = await connectBridge(host);
+    assert.equal(await bridge.call('save', 'cues', cues(1)), true);
+    bridge.close();
+    await host.stop();
+    const db = path.join(host.appData, 'quendral.db');
+    // A program database of a good size, so that copying it back takes a while.
+    sql(db, 'CREATE TABLE ballast (b BLOB); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 64000) '
+      + 'INSERT INTO ballast SELECT randomblob(4000) FROM n');
+    host = await startHost({ home });
+    bridge = await connectBridge(host);
+    const run = await bridge.call('backup.run') as { ok: boolean; data: { day: string } };
+    assert.equal(run.ok, true);
+    assert.equal(await bridge.call('save', 'cues', cues(2)), true);
+    const size = fs.statSync(db).size;
+    assert.ok(size > 250e6, `${size} bytes`);
+    void bridge.call('backup.restore', run.data.day).catch(() => undefined);
+    // Killed while the program database is being written back: a part of it is there, not all.
+    const deadline = Date.now() + 120_000;
+    const halfWritten = () => fs.readdirSync(host.appData).some((n) => {
+      if (!n.startsWith('quendral.db')) return false;
+      const got = fs.statSync(path.join(host.appData, n), { throwIfNoEntry: false })?.size ?? 0;
+      return got > 0 && got < size * 0.9;
+    });
+    while (!halfWritten()) {
+      if (Date.now() > deadline || host.proc.exitCode !== null) throw new Error(`nie halb geschrieben:\n${host.output()}`);
+    }
+    await host.kill();
+    bridge.close();
+    assert.equal(sql(db, 'PRAGMA integrity_check'), 'ok');
+    host = await startHost({ home });
+    t.after(() => host.stop());
+    bridge = await connectBridge(host);
+    t.after(() => bridge.close());
+    const kept = await bridge.call('load', 'cues');
+    assert.ok([1, 2].includes((kept as Record<string, { cueIn: number }>)['/m/a.mp3']!.cueIn), JSON.stringify(kept));
+    assert.deepEqual(fs.readdirSync(host.appData).filter((n) => /defekt|\.tmp$/.test(n)), [], 'nothing set aside, nothing left over');
+    assert.equal(sql(db, 'SELECT count(*) FROM ballast'), '64000');
   });
 });
 

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import net from 'node:net';
+import os from 'node:os';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { Remote, safeEq } from '../../../host/remote/remote.js';
@@ -227,4 +228,72 @@ describe('starting and stopping', () => {
 test('the key compares only equal texts of the same length; an empty key never matches', () => {
   assert.ok(safeEq('abc', 'abc'));
   for (const [a, b] of [['', ''], ['abc', 'abd'], ['abc', 'abcd'], ['ä', 'a']]) assert.ok(!safeEq(a, b), `${a}/${b}`);
+});
+
+describe('who can reach the servers, and for how long', () => {
+  /** The local address each of our three ports listens on, as `ss` lists the machine's sockets. */
+  async function bound(p: { tcp: number; udp: number; http: number }): Promise<Record<string, string>> {
+    const { stdout } = await run('ss', ['-Hlntu']);
+    const local = (proto: string, port: number) => stdout.split('\n').map((l) => l.trim().split(/\s+/))
+      .find((c) => c[0] === proto && c[4]?.endsWith(`:${port}`))?.[4] ?? 'nicht offen';
+    return { tcp: local('tcp', p.tcp), udp: local('udp', p.udp), http: local('tcp', p.http) };
+  }
+
+  /** Whether a TCP connection to this address is taken. */
+  const reaches = (addr: string, port: number) => new Promise<boolean>((res) => {
+    const s = net.connect(port, addr);
+    s.on('connect', () => { s.destroy(); res(true); });
+    s.on('error', () => res(false));
+  });
+
+  // An address of this machine that is not loopback, as another computer of the network would reach it.
+  const outside = Object.values(os.networkInterfaces()).flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  test('this computer only listens on loopback alone; opened to the network, on every address', async () => {
+    for (const [lan, addr] of [[false, '127.0.0.1'], [true, '0.0.0.0']] as const) {
+      const r = rig();
+      const p = await servers(r, lan);
+      const at = (port: number) => `${addr}:${port}`;
+      assert.deepEqual(await bound(p), { tcp: at(p.tcp), udp: at(p.udp), http: at(p.http) }, lan ? 'Netzwerk' : 'nur dieser Computer');
+      if (outside) {
+        assert.equal(await reaches(outside, p.tcp), lan, `TCP from ${outside}`);
+        assert.equal(await reaches(outside, p.http), lan, `HTTP from ${outside}`);
+      }
+      await r.remote.stopAll();
+    }
+  });
+
+  test('a TCP client that stays silent is cut after the idle time; one that keeps talking stays', async () => {
+    const remote = new Remote({ run: () => true, getToken: async () => KEY, idleMs: 1500 });
+    remote.setActions(ACTIONS);
+    rigs.push(remote);
+    const port = await freePort();
+    await remote.apply({ lan: false, tcp: { on: true, port } });
+    const connect = async () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => undefined);
+      await new Promise((res) => s.once('connect', res));
+      const closed = new Promise<number>((res) => s.once('close', () => res(Date.now())));
+      return { s, closed };
+    };
+    const t0 = Date.now();
+    const quiet = await connect();
+    const busy = await connect();
+    let answers = '';
+    busy.s.on('data', (d) => { answers += d.toString(); });
+    let busyClosed = false;
+    void busy.closed.then(() => { busyClosed = true; });
+    // Twice the idle time, a line every quarter of it.
+    for (let i = 0; i < 8; i++) {
+      busy.s.write('next\n');
+      await new Promise((res) => setTimeout(res, 375));
+    }
+    const cutAt = await Promise.race([quiet.closed, new Promise<number>((res) => setTimeout(() => res(-1), 10_000))]);
+    assert.ok(cutAt > 0, 'the silent client was cut');
+    assert.ok(cutAt - t0 >= 1400, `not before its idle time: ${cutAt - t0} ms`);
+    assert.equal(busyClosed, false, 'the talking client is still connected');
+    assert.equal(answers.split('\r\n').filter((l) => l === 'OK next').length, 8);
+    busy.s.destroy();
+  });
 });

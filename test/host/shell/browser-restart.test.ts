@@ -1,5 +1,6 @@
 // The browser process of the app window ends without the user closing it: the
-// host starts it again, and the console resumes on air from its session snapshot.
+// host starts it again, and the console resumes on air from its session snapshot,
+// streaming again on the connection the host held to a real Icecast.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAppHost, type AppHost } from '../../helpers/apphost.js';
 import { startHost } from '../../helpers/host.js';
+import { holdListener, loudAt, resumedAt, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
 import { startXvfb } from '../../helpers/xvfb.js';
 
 type R = Record<string, any>;
@@ -89,6 +91,73 @@ describe('a browser that ends by itself, with the console on air', () => {
     await until('giving up', () => app.browserLost, 5000);
     await sleep(1500);
     assert.equal(app.windows.browserPid, null, 'no fifth browser');
+  });
+});
+
+describe('a browser that ends while the console streams', () => {
+  let app: AppHost;
+  let ice: Icecast;
+
+  before(async () => {
+    [app, ice] = await Promise.all([startAppHost(), startIcecast()]);
+    await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
+  });
+  after(async () => {
+    await app?.evaluate('globalThis.quendral.modules.streams.streamStop()').catch(() => undefined);
+    await app?.stop();
+    await ice?.stop();
+  });
+
+  test('the console in the new browser feeds the stream it held: the listener, still connected, hears the title again', { timeout: 90_000 }, async () => {
+    const song = path.join(app.dir, 'lang.wav');
+    execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', song, 'synth', '120', 'sine', '440', 'vol', '0.25']);
+    await app.evaluate(`(async () => {
+      const q = globalThis.quendral;
+      q.settings.streams.splice(0, q.settings.streams.length, {
+        id: 's1', on: true, type: 'icecast', host: '127.0.0.1', port: ${ice.port}, mount: '/fenster.mp3', user: 'source', sid: 1,
+        tls: false, codec: 'mp3', bitrate: 128, channels: 2, name: 'Quendral Test', genre: '', description: '',
+        url: '', public: false, autoConnect: false,
+      });
+      q.settings.stream = q.settings.streams[0];
+      await globalThis.radio.setSecret('streamPassword', ${JSON.stringify(ice.sourcePassword)});
+      q.modules.state.saveSettings();
+      await q.modules.streams.streamStart();
+      const pl = q.modules.playlist;
+      const it = pl.makeItem(${JSON.stringify(song)});
+      pl.insertItems([it]);
+      for (const t0 = Date.now(); !(it.duration > 0 && it.analyzed === true);) {
+        if (Date.now() - t0 > 20000) throw new Error('Analyse dauert zu lange');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      q.modules.sequencer.setAuto(true);
+    })()`);
+    await app.until('the title on air and the stream live', `globalThis.quendral.decks.some((d) => d.state === 'playing' && !d.audio.paused)
+      && globalThis.quendral.state.streamStatus.state === 'live'`);
+    const listener = await waitUntil('a listener', () => holdListener(ice.url('/fenster.mp3')));
+    await waitUntil('a snapshot with the stream', async () => {
+      const snap = JSON.parse(fs.readFileSync(path.join(app.dir, 'session.json'), 'utf8'));
+      return snap.stream === true && snap.playing !== null && Date.now() - snap.at < 1500;
+    });
+    await sleep(2000);
+
+    const pid = app.windows.browserPid!;
+    const t0 = Date.now();
+    process.kill(pid, 'SIGKILL');
+    await until('a new browser', () => app.windows.browserPid && app.windows.browserPid !== pid);
+    await app.until('the console again', 'globalThis.quendral?.startup?.done === true', 10_000);
+    await app.until('sound again', 'Math.max(...globalThis.quendral.engine.peaks()) > 0.01', 10_000);
+    await sleep(Math.max(1500, t0 + 9000 - Date.now()));
+    const back = resumedAt(listener, t0, 10_000);
+    assert.ok(back !== null, 'data came again');
+    const loud = await loudAt(listener, back, 128);
+    assert.ok(loud !== null && loud - t0 < 10_000, `the title at the listener ${loud === null ? 'never' : `${loud - t0} ms`} after the kill`);
+    assert.equal(listener.endedAt, null, 'the listener stayed connected');
+    const now = await app.evaluate<R>(`(() => {
+      const q = globalThis.quendral;
+      return { auto: q.state.auto, stream: q.state.streamStatus.state, active: q.modules.streams.streamActive() };
+    })()`);
+    assert.deepEqual(now, { auto: true, stream: 'live', active: true });
+    listener.stop();
   });
 });
 

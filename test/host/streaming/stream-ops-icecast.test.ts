@@ -12,14 +12,17 @@ import { streamDefaults } from '../../../common/streams.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost } from '../../helpers/host.js';
-import { listen, opusTonePackets, startIcecast, waitUntil } from '../../helpers/icecast.js';
+import { holdListener, listen, opusTonePackets, startIcecast, waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Ogg Opus header pages and audio pages of 20 ms packets, from an ffmpeg tone through our own muxer. */
-function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; pages: Uint8Array[] } {
+/**
+ * Ogg Opus header pages and audio pages of 20 ms packets, from an ffmpeg tone
+ * through our own muxer; `ended`: the last page ends the logical stream.
+ */
+function opusPages(fx: Fixtures, seconds: number, ended = true): { head: Uint8Array; pages: Uint8Array[] } {
   const packets = opusTonePackets(fx.file('src.opus'), seconds);
   let head = new Uint8Array();
   const pages: Uint8Array[] = [];
@@ -27,8 +30,16 @@ function opusPages(fx: Fixtures, seconds: number): { head: Uint8Array; pages: Ui
   mux.start(songTags('Quendral - Test'));
   pages.length = 0;
   for (const p of packets.slice(2)) mux.packet(p, 960, 10);
-  mux.flush(true);
+  mux.flush(ended);
   return { head, pages };
+}
+
+/** Sends pages as an encoder does: a few at a time. */
+async function feed(b: { send(m: string, ...args: unknown[]): void }, fmt: string, pages: Uint8Array[]): Promise<void> {
+  for (let i = 0; i < pages.length; i += 5) {
+    b.send('streamData', fmt, Buffer.concat(pages.slice(i, i + 5)));
+    await sleep(50);
+  }
 }
 
 test('streams through the host against Icecast: own password keys, early header pages, a stop of all, no secret in the log', async () => {
@@ -56,10 +67,7 @@ test('streams through the host against Icecast: own password keys, early header 
 
     const listening = listen(ice.url('/eins.opus'), 2500);
     await sleep(300);
-    for (let i = 0; i < opus.pages.length; i += 5) {
-      for (const p of opus.pages.slice(i, i + 5)) b.send('streamData', 'opus-64-2', p);
-      await sleep(50);
-    }
+    await feed(b, 'opus-64-2', opus.pages);
     fs.writeFileSync(fx.file('hoerer.opus'), await listening);
     const { stdout } = await run('ogginfo', [fx.file('hoerer.opus')]);
     assert.match(stdout, /Opus/);
@@ -72,6 +80,42 @@ test('streams through the host against Icecast: own password keys, early header 
     for (const secret of [ice.sourcePassword, 'falsch-geheim', 'Authorization', 'source:']) {
       assert.ok(!log.includes(secret), `the log holds ${secret}`);
     }
+  } finally {
+    b.close();
+    await h.stop();
+    await ice.stop();
+    fx.remove();
+  }
+});
+
+test('an encoder started anew on a live connection: the logical stream the listener hears ends before the new one begins, and the stop ends the new one', async () => {
+  const fx = makeFixtures();
+  const ice = await startIcecast();
+  const h = await startHost();
+  const b = await connectBridge(h);
+  try {
+    // two runs of an encoder, neither of which wrote its end page
+    const first = opusPages(fx, 3, false);
+    const second = opusPages(fx, 3, false);
+    await b.call('setSecret', 'streamPassword', ice.sourcePassword);
+    b.send('streamHead', 'opus-64-2', first.head);
+    await b.call('streamStart', {
+      ...streamDefaults(), id: 's1', host: '127.0.0.1', port: ice.port, mount: '/neu.opus', codec: 'opus', bitrate: 64, fmt: 'opus-64-2', sampleRate: 48000,
+    });
+    await waitUntil('s1 live', async () => b.notes.some((n) => n.m === 'onStreamStatus' && (n.v as R).state === 'live'));
+    const listener = await waitUntil('listener', () => holdListener(ice.url('/neu.opus')));
+    b.send('streamData', 'opus-64-2', first.head);
+    await feed(b, 'opus-64-2', first.pages);
+    b.send('streamHead', 'opus-64-2', second.head);
+    await feed(b, 'opus-64-2', [second.head, ...second.pages]);
+    await b.call('streamStop', 's1');
+    await waitUntil('the listener let go', async () => listener.endedAt !== null);
+    const file = fx.bytes('hoerer.opus', listener.bytes());
+    const { stdout } = await run('ogginfo', [file]).catch((e: R) => e);
+    assert.match(String(stdout), /New logical stream \(#2/, String(stdout));
+    assert.doesNotMatch(String(stdout), /WARNING|EOS not set/i, String(stdout));
+    const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+    assert.equal(stderr, '', 'ffmpeg decodes it without complaint');
   } finally {
     b.close();
     await h.stop();

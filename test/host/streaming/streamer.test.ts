@@ -16,7 +16,9 @@ import { streamDefaults, streamFmt, type StreamStartConfig, type StreamStatus } 
 import { unacknowledged } from '../../../host/streaming/sendqueue.js';
 import { StreamClient, type StreamTiming } from '../../../host/streaming/streamer.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
-import { freePortPair, listen, opusTonePackets, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
+import {
+  freePortPair, holdListener, icyTitles, listen, opusTonePackets, startIcecast, waitUntil, type Icecast,
+} from '../../helpers/icecast.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -157,6 +159,9 @@ describe('stream source client with a real Icecast 2', () => {
 
     m.client.setMeta('Künstlerin - Grüße äöü');
     await waitUntil('new title', async () => (await mountInfo(ice, '/live.mp3'))?.title === 'Künstlerin - Grüße äöü');
+    // in the stream as its metadata is read: Latin-1, which the server converts to
+    await waitUntil('the title in the stream', async () =>
+      (await icyTitles(ice.url('/live.mp3'), 1500)).some((t) => t.toString('latin1') === 'Künstlerin - Grüße äöü'));
 
     // a listener held open shows up in the next poll
     const listening = listen(ice.url('/live.mp3'), 2500);
@@ -176,8 +181,11 @@ describe('stream source client with a real Icecast 2', () => {
     const f = feed(s.client, mp3);
     feeds.push(f);
     await waitUntil('shoutcast mount up', async () => (await mountInfo(ice, '/sc.mp3')) !== undefined);
-    s.client.setMeta('Shout - Titel');
-    await waitUntil('shoutcast title', async () => (await mountInfo(ice, '/sc.mp3'))?.title === 'Shout - Titel');
+    s.client.setMeta('Müller – „Grüße“');
+    // admin.cgi takes Latin-1 as it is: so reads the status page, and so the stream carries it
+    await waitUntil('shoutcast title', async () => (await mountInfo(ice, '/sc.mp3'))?.title === 'Müller - "Grüße"');
+    await waitUntil('the title in the stream', async () =>
+      (await icyTitles(ice.url('/sc.mp3'), 1500)).some((t) => t.toString('latin1') === 'Müller - "Grüße"'));
     const cap = await listen(ice.url('/sc.mp3'), 2000);
     fs.writeFileSync(fx.file('sc.mp3'), cap);
     assert.equal((await probe(fx.file('sc.mp3'))).codec, 'mp3');
@@ -186,6 +194,48 @@ describe('stream source client with a real Icecast 2', () => {
     assert.equal(s.client.status().state, 'live');
     s.client.stop();
     f.stop();
+  });
+
+  test('a stream the page stops feeding says so and keeps its connection; dropped by the server, it waits for the program and then connects', { timeout: 60_000 }, async () => {
+    const w = watched({ starveMs: 1500 });
+    w.client.start(config({ port: ice.port, mount: '/hunger.mp3' }), () => ice.sourcePassword);
+    let f = { stop: () => undefined } as { stop(): void };
+    try {
+      await w.until('live', (s) => s.state === 'live');
+      f = feed(w.client, mp3);
+      const listener = await waitUntil('a listener', () => holdListener(ice.url('/hunger.mp3')));
+      await sleep(1000);
+      f.stop();
+      let from = w.states.length;
+      const starved = await w.until('starved', (s) => s.starved, 4000, from);
+      assert.deepEqual([starved.state, starved.error], ['error', 'Keine Audiodaten von der Konsole']);
+      assert.ok(w.logs.includes('Keine Audiodaten von der Konsole'));
+
+      // the program back within the server's limit: live on the same connection
+      from = w.states.length;
+      f = feed(w.client, mp3);
+      await w.until('live again', (s) => s.state === 'live' && !s.starved, 3000, from);
+      assert.ok(!w.states.slice(from).some((s) => s.state === 'connecting'), 'no new connection');
+      await sleep(1000);
+      assert.equal(listener.endedAt, null, 'the listener stayed');
+
+      // starved past the server's 10 s: dropped, and no retries that would hold the mount with nothing
+      f.stop();
+      from = w.states.length;
+      await waitUntil('the server dropped the silent source', async () => listener.endedAt !== null, 15_000);
+      await sleep(6000);
+      assert.ok(!w.states.slice(from).some((s) => s.state === 'connecting'), 'no retry while nothing comes');
+      assert.equal(await ice.listeners('/hunger.mp3'), null, 'the mount is free');
+      assert.deepEqual([w.client.status().state, w.client.status().error], ['error', 'Keine Audiodaten von der Konsole']);
+
+      from = w.states.length;
+      f = feed(w.client, mp3);
+      await w.until('live with the program', (s) => s.state === 'live', 8000, from);
+      await waitUntil('the mount up again', async () => (await ice.listeners('/hunger.mp3')) !== null);
+    } finally {
+      f.stop();
+      w.client.stop();
+    }
   });
 
   test('a wrong password shows its German text, retries every 5 s, and a corrected one gets through', async () => {

@@ -1,5 +1,6 @@
 // The maker's servers on loopback: an HTTPS update server whose certificate a
-// CA made here by openssl signs, and a capture server for the usage reports.
+// CA made here by openssl signs, and a capture server for the usage reports;
+// and the maker's signing of an offer, done by openssl as a release would.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pourForever } from '../../helpers/endless.js';
 
 export interface Seen {
   method: string;
@@ -116,4 +118,36 @@ export function standInInstaller(dir: string, marker: string): string {
   const f = path.join(dir, 'installer.sh');
   fs.writeFileSync(f, `#!/bin/sh\nsleep 0.5\necho "$0" > '${marker}'\n`);
   return f;
+}
+
+/** A body that never ends. */
+export const endless = (type: string): Route => (_req, res) => {
+  res.setHeader('Content-Type', type);
+  pourForever(res);
+};
+
+export interface SigningKey {
+  /** the private key file */
+  pem: string;
+  /** the raw public key in Base64, as the program takes it */
+  pub: string;
+}
+
+/** An Ed25519 key pair made by openssl. */
+export function signingKey(dir: string, name = 'maker'): SigningKey {
+  const pem = path.join(dir, `${name}.pem`);
+  openssl(dir, 'genpkey', '-algorithm', 'ed25519', '-out', pem);
+  const der = openssl(dir, 'pkey', '-in', pem, '-pubout', '-outform', 'DER');
+  return { pem, pub: der.subarray(der.length - 32).toString('base64') };
+}
+
+/** The signature of an offer as the maker's release makes it, over its written statement. */
+export function signOffer(key: SigningKey, version: string, sha512: string): string {
+  const text = path.join(path.dirname(key.pem), `statement-${process.hrtime.bigint()}`);
+  fs.writeFileSync(text, `quendral-update-v1\nversion: ${version}\nsha512: ${sha512}\n`);
+  try {
+    return openssl(path.dirname(key.pem), 'pkeyutl', '-sign', '-rawin', '-inkey', key.pem, '-in', text).toString('base64');
+  } finally {
+    fs.rmSync(text, { force: true });
+  }
 }

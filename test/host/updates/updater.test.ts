@@ -5,8 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { UpdateState } from '../../../common/updates.js';
+import { statement, UNSIGNED } from '../../../host/updates/signature.js';
 import { Updater, type Timers } from '../../../host/updates/updater.js';
 import { newer } from '../../../host/updates/version.js';
+
+const maker = crypto.generateKeyPairSync('ed25519');
+const stranger = crypto.generateKeyPairSync('ed25519');
+const keys = [maker.publicKey];
+const signed = (version: string, sha512: string, key = maker.privateKey) =>
+  crypto.sign(null, statement(version, sha512), key).toString('base64');
 
 describe('version comparison', () => {
   test('release beats its pre-release, pre-releases compare naturally, missing parts count 0', () => {
@@ -107,9 +114,10 @@ describe('the updater', () => {
       const calls: { url: string; init?: RequestInit }[] = [];
       const launched: string[] = [];
       let quits = 0;
+      const version = '1.0.0-../../../x';
       const u = new Updater({
-        version: '0.1.0', base: () => 'https://updates.example/', tempDir: tmp, timers: handTimers(),
-        fetch: manifestFetch({ version: '1.0.0-../../../x', file: '../setup bin', sha512 }, calls, body),
+        version: '0.1.0', base: () => 'https://updates.example/', tempDir: tmp, timers: handTimers(), keys,
+        fetch: manifestFetch({ version, file: '../setup bin', sha512, signature: signed(version, sha512) }, calls, body),
         launch: (f) => { launched.push(f); }, onInstalled: () => { quits++; },
       });
       await u.init();
@@ -138,8 +146,8 @@ describe('the updater', () => {
       const states: UpdateState[] = [];
       let launched = 0;
       const u = new Updater({
-        version: '0.1.0', base: () => 'https://updates.example/', tempDir: tmp, timers: handTimers(),
-        fetch: manifestFetch({ version: '0.2.0', file: 'setup', size: 1000, sha512 }, [], body),
+        version: '0.1.0', base: () => 'https://updates.example/', tempDir: tmp, timers: handTimers(), keys,
+        fetch: manifestFetch({ version: '0.2.0', file: 'setup', size: 1000, sha512, signature: signed('0.2.0', sha512) }, [], body),
         launch: () => { launched++; }, onInstalled: () => assert.fail('no quit'),
       });
       u.onChange = (s) => states.push(s);
@@ -157,6 +165,42 @@ describe('the updater', () => {
       assert.equal(percents[0], 0);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  test('only an offer the maker signed for its own version and digest is fetched and started', async () => {
+    const body = crypto.randomBytes(3000);
+    const sha512 = crypto.createHash('sha512').update(body).digest('base64');
+    const other = crypto.createHash('sha512').update('anders').digest('base64');
+    const cases: [string, string | undefined, boolean][] = [
+      ['no signature', undefined, false],
+      ['not Base64 of a signature', 'nicht signiert', false],
+      ['another key', signed('0.2.0', sha512, stranger.privateKey), false],
+      ['signed for another version', signed('0.1.9', sha512), false],
+      ['signed for another digest', signed('0.2.0', other), false],
+      ['the maker\'s signature', signed('0.2.0', sha512), true],
+    ];
+    for (const [what, signature, runs] of cases) {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-upd-'));
+      try {
+        const calls: { url: string }[] = [];
+        const launched: string[] = [];
+        const u = new Updater({
+          version: '0.1.0', base: () => 'https://updates.example/', tempDir: tmp, timers: handTimers(), keys,
+          fetch: manifestFetch({ version: '0.2.0', file: 'setup', sha512, signature }, calls, body),
+          launch: (f) => { launched.push(f); }, onInstalled: () => undefined,
+        });
+        await u.init();
+        assert.equal((await u.check()).state, 'available', what);
+        await u.installNow();
+        assert.equal(launched.length, runs ? 1 : 0, what);
+        if (runs) continue;
+        assert.equal(u.state.error, UNSIGNED, what);
+        assert.deepEqual(calls.map((c) => new URL(c.url).pathname), ['/update.json'], `${what}: the installer is not even fetched`);
+        assert.deepEqual(fs.readdirSync(tmp), [], what);
+      } finally {
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
     }
   });
 });

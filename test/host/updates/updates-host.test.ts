@@ -5,14 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { UpdateState } from '../../../common/updates.js';
+import { startAccountDouble, type AccountDouble } from '../../helpers/account-double.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { freshHome, startHost, type RunningHost } from '../../helpers/host.js';
 import {
-  digestOf, file, json, makeCerts, standInInstaller, startPeer, strangerCerts, type Certs, type Peer,
+  digestOf, file, json, makeCerts, signingKey, signOffer, standInInstaller, startPeer, strangerCerts,
+  type Certs, type Peer, type SigningKey,
 } from './peers.js';
 
 let certs: Certs;
 let server: Peer;
+let other: Peer;
 let stranger: Peer;
 let plain: Peer;
 let home: string;
@@ -21,9 +24,19 @@ let bridge: TestBridge;
 let installer: string;
 let marker: string;
 let tmp: string;
+let maker: SigningKey;
+let impostor: SigningKey;
+let account: AccountDouble;
+let token = '';
 
-const setBase = (base: string) =>
-  fs.writeFileSync(path.join(home, '.config', 'Quendral', 'settings.json'), JSON.stringify({ updateBase: base }));
+const setBase = (base: string, dir = home) => fs.writeFileSync(path.join(dir, '.config', 'Quendral', 'settings.json'),
+  JSON.stringify({ updateBase: base, accountSite: account.site }));
+/** Signs the program in at the account double, as the sign-in dialog does; answers the token it was given. */
+async function signIn(page: TestBridge): Promise<string> {
+  account.customers.set('studio@example.org', { email: 'studio@example.org', password: 'pw', name: 'Radio Test', verified: true });
+  assert.equal(((await page.call('account.login', 'studio@example.org', 'pw')) as { ok: boolean }).ok, true);
+  return [...account.tokens.keys()].at(-1)!;
+}
 const check = () => bridge.call('update.check') as Promise<UpdateState>;
 const states = () => bridge.notes.filter((n) => n.m === 'update.onState').map((n) => n.v as UpdateState);
 
@@ -38,24 +51,28 @@ async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void
 before(async () => {
   certs = makeCerts();
   server = await startPeer(certs);
+  other = await startPeer(certs);
   stranger = await startPeer(strangerCerts());
   plain = await startPeer(null);
+  account = await startAccountDouble();
   home = freshHome();
   tmp = path.join(home, 'tmp');
   fs.mkdirSync(tmp);
   fs.mkdirSync(path.join(home, '.config', 'Quendral'), { recursive: true, mode: 0o700 });
   marker = path.join(home, 'installed.txt');
   installer = standInInstaller(home, marker);
+  maker = signingKey(certs.dir);
+  impostor = signingKey(certs.dir, 'impostor');
   setBase(plain.url);
-  host = await startHost({ home, env: { NODE_EXTRA_CA_CERTS: certs.ca, TMPDIR: tmp } });
+  host = await startHost({ home, env: { NODE_EXTRA_CA_CERTS: certs.ca, TMPDIR: tmp, QUENDRAL_UPDATE_TEST_KEY: maker.pub } });
   bridge = await connectBridge(host);
-  await bridge.call('setSecret', 'accountToken', 'geheim-token-123');
+  token = await signIn(bridge);
 });
 
 after(async () => {
   bridge?.close();
   await host?.kill();
-  await Promise.all([server?.close(), stranger?.close(), plain?.close()]);
+  await Promise.all([server?.close(), other?.close(), stranger?.close(), plain?.close(), account?.close()]);
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(certs.dir, { recursive: true, force: true });
 });
@@ -78,7 +95,8 @@ test('checks and installation against the update server: refusals, offers, a dam
 
   const name = 'Quendral Setup.sh';
   const good = digestOf(installer);
-  server.routes.set('/quendral/update.json', json({ version: '0.2.0', file: name, sha512: good.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }));
+  const damaged = good.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+  server.routes.set('/quendral/update.json', json({ version: '0.2.0', file: name, sha512: damaged, signature: signOffer(maker, '0.2.0', damaged) }));
   server.routes.set('/quendral/Quendral%20Setup.sh', file(installer, { length: false }));
   assert.deepEqual(await check(), { state: 'available', version: '0.2.0', message: 'Version 0.2.0 ist verfügbar.' });
 
@@ -102,8 +120,29 @@ test('checks and installation against the update server: refusals, offers, a dam
   });
   assert.deepEqual(fs.readdirSync(tmp), [], 'the damaged file is gone with its folder');
 
-  // The right digest: the installer starts detached and the program ends cleanly.
-  server.routes.set('/quendral/update.json', json({ version: '0.3.0', file: name, sha512: good }));
+  // The right digest, but not signed by the maker: nothing is fetched, written or started.
+  const fetched = () => server.seen.filter((q) => q.url.endsWith('Setup.sh')).length;
+  const unsigned: [string, Record<string, unknown>][] = [
+    ['unsigned', { version: '0.3.0', file: name, sha512: good }],
+    ['signed by another key', { version: '0.3.0', file: name, sha512: good, signature: signOffer(impostor, '0.3.0', good) }],
+  ];
+  for (const [what, offer] of unsigned) {
+    server.routes.set('/quendral/update.json', json(offer));
+    assert.equal((await check()).version, '0.3.0', what);
+    const tries = fetched();
+    const shown = states().length;
+    bridge.send('update.install');
+    await until(what, () => states().slice(shown).some((s) => s.state === 'available'));
+    assert.equal(states().at(-1)!.error, 'Das Update ist nicht vom Hersteller signiert – Installation abgebrochen.', what);
+    assert.equal(fetched(), tries, `${what}: the installer is not fetched`);
+    assert.deepEqual(fs.readdirSync(tmp), [], what);
+    assert.equal(host.proc.exitCode, null, `${what}: the program runs on`);
+  }
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(fs.existsSync(marker), false, 'no unsigned installer ever ran');
+
+  // Signed by the maker with the right digest: the installer starts detached and the program ends cleanly.
+  server.routes.set('/quendral/update.json', json({ version: '0.3.0', file: name, sha512: good, signature: signOffer(maker, '0.3.0', good) }));
   assert.equal((await check()).version, '0.3.0');
   const exited = new Promise<number | null>((r) => host.proc.once('exit', (code) => r(code)));
   bridge.send('update.install');
@@ -113,14 +152,36 @@ test('checks and installation against the update server: refusals, offers, a dam
   const ran = fs.readFileSync(marker, 'utf8').trim();
   assert.match(ran, new RegExp(`^${tmp}/quendral-update-\\w+/Quendral-Update-0\\.3\\.0$`));
 
-  // No request carried the account's token or any other sign-in data.
-  assert.ok(server.seen.length >= 5);
+  // The account's token went with every look for an update, and nowhere else; no other sign-in data went anywhere.
+  assert.ok(server.seen.length >= 8);
   for (const seen of server.seen) {
-    assert.equal(seen.headers['x-quendral-token'], undefined);
+    const isCheck = /^\/quendral\/update\.json\?t=\d+$/.test(seen.url);
+    assert.ok(isCheck || seen.url === '/quendral/Quendral%20Setup.sh', seen.url);
+    assert.equal(seen.headers['x-quendral-token'], isCheck ? token : undefined, seen.url);
     assert.equal(seen.headers.authorization, undefined);
     assert.equal(seen.headers.cookie, undefined);
-    assert.ok(!JSON.stringify(seen).includes('geheim-token-123'), seen.url);
-    assert.match(seen.url, /^\/quendral\/(update\.json\?t=\d+|Quendral%20Setup\.sh)$/);
+  }
+});
+
+test('the token goes to the update server\'s own address only, not where it redirects', async () => {
+  // The first test ended its program: this one runs its own.
+  const home2 = freshHome();
+  fs.mkdirSync(path.join(home2, '.config', 'Quendral'), { recursive: true, mode: 0o700 });
+  setBase(`${server.url}moved/`, home2);
+  const h = await startHost({ home: home2, env: { NODE_EXTRA_CA_CERTS: certs.ca } });
+  const page = await connectBridge(h);
+  try {
+    const mine = await signIn(page);
+    server.routes.set('/moved/update.json', (_q, res) => { res.writeHead(302, { Location: `${other.url}update.json` }); res.end(); });
+    other.routes.set('/update.json', json({ version: '0.1.0', file: 'x', sha512: 'y' }));
+    assert.equal(((await page.call('update.check')) as UpdateState).state, 'none');
+    assert.equal(server.seen.filter((q) => q.url.startsWith('/moved/')).at(-1)!.headers['x-quendral-token'], mine);
+    assert.equal(other.seen.length, 1);
+    assert.equal(other.seen[0]!.headers['x-quendral-token'], undefined);
+  } finally {
+    page.close();
+    await h.stop();
+    fs.rmSync(home2, { recursive: true, force: true });
   }
 });
 

@@ -366,6 +366,19 @@ test('playing: NEXT from the player row and the menu, the now box, the status ba
   await choose(page, 'moderation');
   await page.waitForFunction(() => document.querySelector('#nowBox .nb-title')!.textContent === 'eins');
   assert.equal(await page.textContent('#nowBox .nb-ntitle'), await page.evaluate(() => (globalThis as R).quendral.decks[1].item?.title ?? '—'));
+  // Its PFL (in live) previews the player it shows and is lit while that preview plays, as the player's own is.
+  await choose(page, 'live');
+  const lit = () => page.evaluate(() => ['#nowBox', '.deck[data-deck="A"]']
+    .map((s) => document.querySelector(`${s} button[data-act="pfl"]`)!.classList.contains('on')));
+  await page.click('#nowBox button[data-act="pfl"]');
+  await page.waitForFunction(() => (globalThis as R).quendral.pfl.playing && (globalThis as R).quendral.pfl.src === 'A');
+  await page.waitForFunction(() => document.querySelector('#nowBox button[data-act="pfl"]')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [true, true]);
+  await page.click('#nowBox button[data-act="pfl"]');
+  await page.waitForFunction(() => !(globalThis as R).quendral.pfl.playing);
+  await page.waitForFunction(() => !document.querySelector('#nowBox button[data-act="pfl"]')!.classList.contains('on'));
+  assert.deepEqual(await lit(), [false, false]);
+  await choose(page, 'moderation');
 
   // The menu bar's "Playlist" entry opens its menu below it; "NEXT – nächster Titel" starts Player A.
   await page.click('#menuBar button:text-is("Playlist")');
@@ -482,4 +495,44 @@ test('a stored design is in effect right after a restart', async () => {
     meter: document.getElementById('meterBox')!.parentElement!.id, next: document.getElementById('nextBtn')!.closest('.deck')?.getAttribute('data-deck'),
   }));
   assert.deepEqual(got, { design: 'retro', top: 'console', meter: 'console', next: 'B' });
+});
+
+test('the contrast colour on each design\'s green turns dark from a luminance just above 0.42 on, on the controls that show it', async () => {
+  const DARK = '#0b1220';
+  const WHITE = '#ffffff';
+  // studio's green lies just below the threshold (0.411), klassik's just above it (0.423).
+  const cases: [string, string][] = [['studio', WHITE], ['klassik', DARK], ['retro', DARK], ['werkstatt', DARK], ['glanz', DARK]];
+  for (const [key, ink] of cases) {
+    await choose(page, key, { theme: { colors: {} } });
+    const got = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--green-ink').trim());
+    assert.equal(got, ink, key);
+  }
+  // werkstatt's lit AUTO button carries it: dark text on its amber.
+  await choose(page, 'werkstatt', { theme: { colors: {} } });
+  await page.click('#autoBtn');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('autoBtn')!).color), 'rgb(11, 18, 32)');
+  await page.click('#autoBtn');
+  await choose(page, 'standard');
+});
+
+test('the playlist footer\'s ▼ and ▲ move the selected title one place down and up', async () => {
+  await choose(page, 'studioregie');
+  const tones = ['fuss-a', 'fuss-b', 'fuss-c'].map((n, i) => fx.wav(`${n}.wav`, 2, { freq: 300 + 100 * i }));
+  await page.evaluate((paths) => {
+    const pl = (globalThis as R).quendral.modules.playlist;
+    const st = (globalThis as R).quendral.state;
+    pl.removeItems(st.items.filter((it: R) => it.status === 'queued').map((it: R) => it.id));
+    pl.insertItems(paths.map((p: string) => pl.makeItem(p)));
+  }, tones);
+  const order = () => page.evaluate(() => (globalThis as R).quendral.state.items
+    .filter((it: R) => /fuss-/.test(it.path)).map((it: R) => /fuss-(\w)/.exec(it.path)![1]).join(''));
+  assert.equal(await order(), 'abc');
+  await page.click(`#playlist > .pl-row[title="${tones[0]}"]`);
+  await page.click('#plFoot button[data-act="down"]');
+  assert.equal(await order(), 'bac');
+  await page.click('#plFoot button[data-act="down"]');
+  assert.equal(await order(), 'bca');
+  await page.click('#plFoot button[data-act="up"]');
+  assert.equal(await order(), 'bac');
+  await choose(page, 'standard');
 });

@@ -96,6 +96,13 @@ export class Bridge {
     const client = new PageClient(ws, role === 'main' && before && !same && !heir ? 'second' : role, page);
     this.clients.push(client);
     if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main', run: this.run });
+    // What the socket refuses by itself (a frame over the limit, one that breaks the protocol)
+    // ends this connection only; the page connects again.
+    ws.on('error', (err: Error & { code?: string }) => {
+      console.log(err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+        ? `[Brücke] Nachricht über ${FRAME_LIMIT / 1024 / 1024} MB abgewiesen – Verbindung getrennt`
+        : `[Brücke] Ungültige Übertragung abgewiesen – Verbindung getrennt (${err.message})`);
+    });
     ws.on('message', (data, isBinary) => {
       let frame: PageFrame | null = null;
       try {

@@ -18,7 +18,7 @@ export type Handler<N extends Answering> = (...args: Args<N>) => Unwrapped<Resul
 /** What a page asked to be: the console or the test controller. */
 export type PageRole = 'main' | 'testctl';
 
-/** The largest frame a page may send (a recording's or a mixdown's piece is far smaller). */
+/** The largest frame a page may send; a larger one ends its connection. */
 export const FRAME_LIMIT = 256 * 1024 * 1024;
 
 /** A page that asked to be the console while another one is: it gets no answers and no notifications. */
@@ -27,13 +27,12 @@ const SECOND_TEXT = 'Quendral ist bereits geöffnet';
 /**
  * Who a page is. `page` is a mark the page makes afresh at every load and keeps in
  * memory only; `from` is the mark its tab's previous page left behind when it went
- * away (the page takes it on load, so it is never there to be copied with the tab).
+ * away. A copy of the tab may carry a `from`, but only of a page that is gone.
  */
 export interface PageMarks { page?: string; from?: string }
 
 export class PageClient {
   lastBeat = Date.now();
-  readonly connectedAt = Date.now();
   closed = false;
   constructor(readonly ws: WebSocket, public role: PageRole | 'second', readonly page = '') {}
 

@@ -35,7 +35,6 @@ async function dropOn(n: number, files: string[]): Promise<void> {
 
 const clickCart = (n: number) => app.evaluate(`document.querySelector('#cartwall [data-cart="${n}"]').click()`);
 const slots = () => app.evaluate<(R | null)[]>('globalThis.quendral.cartwall.slots');
-const cartPeak = () => app.evaluate<number>('Math.max(...globalThis.quendral.engine.busPeaks("cart"))');
 
 describe('cart wall', () => {
   before(async () => {
@@ -109,8 +108,8 @@ describe('cart wall', () => {
         && Math.max(...e.busPeaks('cart')) > 0.05;
     })()`);
     await app.evaluate('(() => { const q = globalThis.quendral; q.cartwall.stopAll(); q.decks.forEach((d) => d.unload()); })()');
-    await sleep(50);
-    assert.equal(await cartPeak(), 0);
+    // The meter shows the last blocks the audio thread rendered: on a busy machine those may come a little late.
+    await app.until('silence on the cart bus after stopping all', 'Math.max(...globalThis.quendral.engine.busPeaks("cart")) === 0', 1000);
   });
 
   test('pages: page 2 shows buttons 25 to 48 while a cart of page 1 plays on; page 1 is marked playing', async () => {

@@ -48,21 +48,38 @@ export class BridgeClient {
   askClose: CloseAsk = async () => false;
   readonly radio: Radio;
 
+  /** the mark of the page this tab showed before, handed over as it went; sent until a connection stands */
+  private from = takeHandover();
+  /** the page is going away (or has lost the console role and loads anew): nothing it is told counts any more */
+  private leaving = false;
+
   constructor(private readonly role: 'main' | 'testctl') {
     this.radio = this._build();
     this._connect();
     setInterval(() => this._send({ t: 'hb' }), HEARTBEAT_MS);
     addEventListener('beforeunload', (ev) => {
       // The host turns this into the close warning; a page that is not on air closes at once.
-      if (this.onAir) ev.preventDefault();
+      if (this.onAir && !this.leaving) ev.preventDefault();
+    });
+    addEventListener('pagehide', () => {
+      // The page this tab loads next (a reload) is the console again: it finds this page's mark.
+      // A page still waiting for its role hands over too, so a reload during the start counts.
+      if (this.role === 'main' && this.role_ !== 'second' && !this.leaving) handOver();
+      this.leaving = true;
+    });
+    addEventListener('pageshow', (ev) => {
+      // Back from the browser's page cache: the console may be another page by now, so it starts afresh.
+      if (ev.persisted) location.reload();
     });
   }
 
   private _connect(): void {
-    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?role=${this.role}&tab=${encodeURIComponent(tabId())}`);
+    const from = this.from ? `&from=${encodeURIComponent(this.from)}` : '';
+    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?role=${this.role}&page=${PAGE_MARK}${from}`);
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       this.ws = ws;
+      this.from = '';
       for (const f of this.queue.splice(0)) ws.send(f);
       this.queued = 0;
       this.onLink?.(true);
@@ -77,6 +94,9 @@ export class BridgeClient {
       this.ws = null;
       for (const p of failed) p.reject(new Error('Verbindung zum Programm unterbrochen'));
       this.onLink?.(false);
+      // A second page has nothing to come back for: were it to connect first to a host
+      // that starts anew, it would take the console's place.
+      if (this.role_ === 'second' || this.leaving) return;
       // The host is gone or restarting: try again without flooding it.
       setTimeout(() => this._connect(), 1000);
     };
@@ -115,6 +135,7 @@ export class BridgeClient {
         document.documentElement.style.zoom = String(frame.f);
         break;
       case 'role': {
+        if (this.leaving) return;
         // The program was started anew (a restart, a restore): what this page holds
         // may be older than what the new run reads from its files, so it starts afresh.
         if (frame.run && this.run && frame.run !== this.run) {
@@ -124,8 +145,14 @@ export class BridgeClient {
         this.run = frame.run ?? this.run;
         const was = this.role_;
         this.role_ = frame.role;
-        // A second page that the host lets take over starts afresh as the console.
-        if (was === 'second' && frame.role === 'main') location.reload();
+        if (was === 'main' && frame.role === 'second') {
+          // Another page is the console now (this one's connection had dropped meanwhile):
+          // loading anew ends all of this page's sound and work at once, and it comes
+          // back as a second page that says so. It hands nothing over.
+          this.leaving = true;
+          location.reload();
+          return;
+        }
         for (const w of this.roleWaiters.splice(0)) w(frame.role);
         break;
       }
@@ -205,21 +232,33 @@ export function zoomFactor(f: unknown): number {
 }
 
 /**
- * This tab's own mark, kept across its reloads (and the reload after a crash) but
- * not shared with another tab: the host knows by it that a console that connects
- * anew is the same console coming back, not a second one.
+ * This page's own mark, new at every load and kept in memory only: by it the host
+ * knows this page when it connects again after its connection dropped.
  */
-function tabId(): string {
+const PAGE_MARK = crypto.randomUUID();
+const HANDOVER_KEY = 'quendral.handover';
+
+/**
+ * A page going away leaves its mark in the tab's session storage; the next page of
+ * that tab takes it at load, so the host knows that page as the console's reload.
+ * A copy of the tab (duplicated, or opened by script) copies the session storage but
+ * finds no mark of the running console there, only, if any, that of a page long gone:
+ * it is a second page.
+ */
+function takeHandover(): string {
   try {
-    let id = sessionStorage.getItem('quendral.tab');
-    if (!id) {
-      id = crypto.randomUUID();
-      sessionStorage.setItem('quendral.tab', id);
-    }
-    return id;
+    const from = sessionStorage.getItem(HANDOVER_KEY) ?? '';
+    sessionStorage.removeItem(HANDOVER_KEY);
+    return from;
   } catch {
     return '';
   }
+}
+
+function handOver(): void {
+  try {
+    sessionStorage.setItem(HANDOVER_KEY, PAGE_MARK);
+  } catch { /* without session storage a reload is the console again once the old page's connection has ended */ }
 }
 
 let client: BridgeClient | null = null;

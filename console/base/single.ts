@@ -1,7 +1,7 @@
 // One console at a time. Imported before every other module of the console page:
-// a page opened beside the running console (a second tab, the address opened
-// again) shows that Quendral is already open and goes no further, so it never
-// opens the audio device, plays or saves over the console's files.
+// a page opened beside the running console (a second tab, a copy of the console's
+// tab, the address opened again) shows that Quendral is already open and goes no
+// further, so it never opens the audio device, plays or saves over the console's files.
 
 import { installBridge, bridgeClient } from './bridge.js';
 

@@ -141,8 +141,10 @@ export class DatabasesDialog {
     } catch (err) {
       this.message = messageOf(err) || 'Unbekannter Fehler';
     } finally {
-      this.busy = false;
+      // Busy until the list is read again: no button acts on the list as it was before the action.
       await this.load();
+      this.busy = false;
+      this.draw();
     }
   }
 

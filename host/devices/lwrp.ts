@@ -11,6 +11,10 @@ const LINE_LIMIT = 8192;
 const DEFAULT_PORT = 93;
 
 const GPI_LINE = /^GPI\s+(\d+)\s+([lhxLHX]{5})$/;
+/** A device's refusal of the login ("ERROR 1000 bad password"), as opposed to one of another command. */
+const LOGIN_REFUSED = /password|passwort|login|logged/i;
+export const REFUSED_PASSWORD = 'Fehler: Anmeldung abgelehnt – Passwort falsch';
+export const REFUSED_NO_PASSWORD = 'Fehler: Anmeldung abgelehnt – kein Passwort gespeichert';
 const GPO_TARGET = /^GPO\s?(\d+)\.([1-5])$/i;
 
 function reason(err: NodeJS.ErrnoException | null): string {
@@ -35,6 +39,8 @@ export class LwrpDevice implements DeviceConnection {
   private stopped = false;
   /** the password of the last login, kept out of every log line */
   private secret = '';
+  /** the device refused this connection's login: the state until the connection ends, and the reason it ended */
+  private refused = '';
 
   constructor(
     readonly entry: ConsoleEntry,
@@ -60,6 +66,7 @@ export class LwrpDevice implements DeviceConnection {
   private _connect(): void {
     if (this.stopped) return;
     this.retry = null;
+    this.refused = '';
     this.setState('verbinde');
     const port = Number.isFinite(Number(this.entry.port)) && Number(this.entry.port) > 0 ? Number(this.entry.port) : DEFAULT_PORT;
     const sock = net.connect({ host: this.entry.host, port });
@@ -78,7 +85,8 @@ export class LwrpDevice implements DeviceConnection {
         this.setState('aus');
         return;
       }
-      this.setState(`Fehler: ${text ?? reason(err)}`);
+      // A device that hangs up after refusing the login was refused, not merely cut off.
+      this.setState(this.refused || `Fehler: ${text ?? reason(err)}`);
       this.retry = setTimeout(() => this._connect(), RETRY_MS);
     };
     const timer = setTimeout(() => end(null, 'Keine Antwort'), CONNECT_TIMEOUT_MS);
@@ -115,7 +123,13 @@ export class LwrpDevice implements DeviceConnection {
   _line(line: string): void {
     if (/^ERROR/i.test(line)) {
       // A device may repeat the refused command, password included.
-      this.ev.log(this.secret ? line.split(this.secret).join('••••••') : line);
+      const shown = this.secret ? line.split(this.secret).join('••••••') : line;
+      this.ev.log(shown);
+      if (LOGIN_REFUSED.test(shown)) {
+        // The connection stands, but nothing the program sets reaches the device: the dialog says why.
+        this.refused = this.secret ? REFUSED_PASSWORD : REFUSED_NO_PASSWORD;
+        this.setState(this.refused);
+      }
       return;
     }
     const m = GPI_LINE.exec(line);

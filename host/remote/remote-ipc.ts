@@ -26,11 +26,6 @@ export function makeStudioServices(bridge: Bridge, getSecret: SecretReader, setS
   // Read from the secret store for every command, so a new key counts at once everywhere.
   const token = new RemoteToken({ getSecret, setSecretValue: setSecret });
   let listening = false;
-  const prev = bridge.onMainChange;
-  bridge.onMainChange = (main) => {
-    listening = false;
-    prev?.(main);
-  };
   const remote = new Remote({
     run: (id) => {
       if (!listening || !bridge.main) return false;
@@ -39,6 +34,12 @@ export function makeStudioServices(bridge: Bridge, getSecret: SecretReader, setS
     },
     getToken: () => token.get(),
   });
+  const prev = bridge.onMainChange;
+  bridge.onMainChange = (main) => {
+    listening = false;
+    remote.dropStatus();
+    prev?.(main);
+  };
   const devices = new Devices({
     status: (ev) => bridge.notify('dev.onStatus', ev),
     input: (ev) => bridge.notify('dev.onInput', ev),

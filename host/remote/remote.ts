@@ -28,7 +28,8 @@ export const SHORT: Readonly<Record<string, string>> = {
 export const RUNNING = 'läuft';
 export const PORT_TAKEN = 'Port ist bereits belegt';
 export const BAD_KEY = 'Zugangsschlüssel fehlt oder falsch';
-export const NOT_LISTENING = 'Konsole nicht bereit – Aktion nicht ausgeführt';
+export const NO_CONSOLE = 'Konsole nicht bereit';
+export const NOT_LISTENING = `${NO_CONSOLE} – Aktion nicht ausgeführt`;
 const TCP_LIMIT = 4096;
 const TCP_IDLE_MS = 300_000;
 const UDP_LIMIT = 1024;
@@ -64,6 +65,8 @@ interface Running { kind: ServerKind; close(): Promise<void> }
 
 export class Remote {
   status: Record<string, unknown> = {};
+  /** whether the status comes from the console page that runs now; none has sent one since the last went */
+  private statusLive = false;
   actions: RemoteAction[] = [];
   state: Partial<Record<ServerKind, RemoteServerState>> = {};
   private servers: Running[] = [];
@@ -78,6 +81,13 @@ export class Remote {
 
   setStatus(s: unknown): void {
     this.status = s && typeof s === 'object' && !Array.isArray(s) ? s as Record<string, unknown> : {};
+    this.statusLive = true;
+  }
+
+  /** The console page went (a reload, the browser restarting): its last status tells nothing of what is on air now. */
+  dropStatus(): void {
+    this.status = {};
+    this.statusLive = false;
   }
 
   setActions(list: unknown): void {
@@ -147,7 +157,7 @@ export class Remote {
     }
     const r = this._resolve(rest);
     if (!r) return 'ERR Unbekannter Befehl';
-    if (r.kind === 'status') return `OK ${JSON.stringify(this.status)}`;
+    if (r.kind === 'status') return this.statusLive ? `OK ${JSON.stringify(this.status)}` : `ERR ${NO_CONSOLE}`;
     if (r.kind === 'actions') return `OK ${JSON.stringify(this.actions)}`;
     if (!this.actions.some((a) => a.id === r.id)) return 'ERR Unbekannte Aktion';
     if (!this.deps.run(r.id)) return `ERR ${NOT_LISTENING}`;
@@ -321,7 +331,7 @@ export class Remote {
       if (lanSeen) this.wrongKey('http', from);
       return json(401, { error: BAD_KEY });
     }
-    if (req.method === 'GET' && p === '/api/status') return json(200, this.status);
+    if (req.method === 'GET' && p === '/api/status') return this.statusLive ? json(200, this.status) : json(503, { error: NO_CONSOLE });
     if (req.method === 'GET' && p === '/api/actions') return json(200, this.actions);
     const m = /^\/api\/action\/([A-Za-z0-9_.:]+)$/.exec(p);
     if (req.method === 'POST' && m) {

@@ -18,16 +18,23 @@ export type Handler<N extends Answering> = (...args: Args<N>) => Unwrapped<Resul
 /** What a page asked to be: the console or the test controller. */
 export type PageRole = 'main' | 'testctl';
 
+/** The largest frame a page may send; a larger one ends its connection. */
+export const FRAME_LIMIT = 256 * 1024 * 1024;
+
 /** A page that asked to be the console while another one is: it gets no answers and no notifications. */
 const SECOND_TEXT = 'Quendral ist bereits geöffnet';
-/** A console page that arrives this shortly before the console's connection ends is taken as its reload. */
-const TAKEOVER_MS = 3000;
+
+/**
+ * Who a page is. `page` is a mark the page makes afresh at every load and keeps in
+ * memory only; `from` is the mark its tab's previous page left behind when it went
+ * away. A copy of the tab may carry a `from`, but only of a page that is gone.
+ */
+export interface PageMarks { page?: string; from?: string }
 
 export class PageClient {
   lastBeat = Date.now();
-  readonly connectedAt = Date.now();
   closed = false;
-  constructor(readonly ws: WebSocket, public role: PageRole | 'second', readonly tab = '') {}
+  constructor(readonly ws: WebSocket, public role: PageRole | 'second', readonly page = '') {}
 
   send(frame: HostFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
@@ -65,16 +72,36 @@ export class Bridge {
     this.main?.send({ t: 'n', m: name, v: value });
   }
 
-  attach(ws: WebSocket, role: PageRole, tab = ''): PageClient {
+  attach(ws: WebSocket, role: PageRole, marks: PageMarks = {}): PageClient {
     const before = this.main;
-    // The console's own tab connecting again (a reload) is the console, whenever its old
-    // connection ends; the page behind that one is going away.
-    const again = role === 'main' && before !== null && tab !== '' && before.tab === tab;
-    if (again) before.role = 'second';
+    const page = marks.page ?? '';
+    // The console page connecting anew (its connection had dropped) or the page its own
+    // tab loaded next (a reload, handed over as it went) is the console, whichever of
+    // the two connections ends first. A copy of the tab (duplicated, or opened again
+    // by script) carries neither mark: it is a second page.
+    const same = role === 'main' && before !== null && page !== '' && before.page === page;
+    const heir = role === 'main' && before !== null && !same && marks.from !== undefined && marks.from !== '' && before.page === marks.from;
+    if (same) {
+      // The page's earlier connection is stale: nothing more may reach the page through it.
+      before.role = 'second';
+      before.closed = true;
+      before.ws.terminate();
+    } else if (heir) {
+      // The page that handed over is going away; told so, it answers nothing more.
+      before.role = 'second';
+      before.send({ t: 'role', role: 'second', run: this.run });
+    }
     // One console at a time: a second tab would play and save beside the first.
-    const client = new PageClient(ws, role === 'main' && before && !again ? 'second' : role, tab);
+    const client = new PageClient(ws, role === 'main' && before && !same && !heir ? 'second' : role, page);
     this.clients.push(client);
     if (client.role !== 'testctl') client.send({ t: 'role', role: client.role === 'second' ? 'second' : 'main', run: this.run });
+    // What the socket refuses by itself (a frame over the limit, one that breaks the protocol)
+    // ends this connection only; the page connects again.
+    ws.on('error', (err: Error & { code?: string }) => {
+      console.log(err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+        ? `[Brücke] Nachricht über ${FRAME_LIMIT / 1024 / 1024} MB abgewiesen – Verbindung getrennt`
+        : `[Brücke] Ungültige Übertragung abgewiesen – Verbindung getrennt (${err.message})`);
+    });
     ws.on('message', (data, isBinary) => {
       let frame: PageFrame | null = null;
       try {
@@ -95,16 +122,8 @@ export class Bridge {
       const was = this.main;
       client.closed = true;
       this.clients.splice(this.clients.indexOf(client), 1);
-      if (was === client) {
-        // A console that reloads may connect again a moment before its old connection ends:
-        // that page takes over and starts as the console. A tab open for longer stays second.
-        const heir = this.clients.find((c) => c.role === 'second' && !c.closed && Date.now() - c.connectedAt < TAKEOVER_MS);
-        if (heir) {
-          heir.role = 'main';
-          heir.send({ t: 'role', role: 'main', run: this.run });
-        }
-        this.onMainChange?.(this.main);
-      }
+      // A second page stays second when the console goes: only a page loaded after that is the console.
+      if (was === client) this.onMainChange?.(this.main);
     });
     if (this.main !== before) this.onMainChange?.(this.main);
     return client;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge.js';
 import type { AppScheme } from './appscheme.js';
-import type { Bridge, PageRole } from './bridge.js';
+import { FRAME_LIMIT, type Bridge, type PageRole } from './bridge.js';
 
 const SERVER_NAME = 'Quendral';
 
@@ -31,7 +31,7 @@ export interface ServerOptions {
 export class HostServer {
   readonly token = crypto.randomBytes(32).toString('base64url');
   readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT });
   port = 0;
   private instance: net.Server | null = null;
 
@@ -180,9 +180,12 @@ export class HostServer {
       return;
     }
     const role: PageRole = url.searchParams.get('role') === 'testctl' ? 'testctl' : 'main';
-    const tab = (url.searchParams.get('tab') ?? '').slice(0, 64);
+    const mark = (k: string) => {
+      const v = url.searchParams.get(k) ?? '';
+      return /^[\w-]{1,64}$/.test(v) ? v : '';
+    };
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.opts.bridge.attach(ws, role, tab);
+      this.opts.bridge.attach(ws, role, { page: mark('page'), from: mark('from') });
     });
   }
 }

@@ -106,6 +106,8 @@ export interface IcecastOptions {
   port?: number;
   /** a mount for Shoutcast v1 sources, which then connect to port + 1 */
   shoutcastMount?: string;
+  /** started again because its free port was taken meanwhile */
+  retried?: boolean;
 }
 
 export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> {
@@ -194,16 +196,23 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
     },
   };
 
-  try {
-    await waitUntil('icecast2 answers', async () => {
-      if (proc.exitCode !== null) throw new Error(`icecast2 ended with ${proc.exitCode}: ${out}`);
-      return (await status()).icestats !== undefined;
-    });
-  } catch (e) {
-    await ice.stop();
-    throw e;
+  // A busy machine may take a while to start it; one that ends has failed and is not waited for.
+  const until = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) {
+      await ice.stop();
+      // Another program took the free port before icecast2 could: a new free port, once more.
+      if (opts.port === undefined && !opts.retried && /listener socket|bind/i.test(out)) return startIcecast({ ...opts, retried: true });
+      throw new Error(`icecast2 ended with ${proc.exitCode}: ${out}`);
+    }
+    const answer = await status().then((st) => st.icestats !== undefined, (err: unknown) => err);
+    if (answer === true) return ice;
+    if (Date.now() > until) {
+      await ice.stop();
+      throw new Error(`icecast2 answers: not within 30000 ms (${String(answer)}); output: ${out}`);
+    }
+    await sleep(100);
   }
-  return ice;
 }
 
 /** The packets of an Ogg Opus tone of `seconds` made by ffmpeg (20 ms each, the two header packets first). */

@@ -40,7 +40,12 @@ export async function startPulse(): Promise<Pulse> {
     env: clientEnv,
     async peakDb(sink, secs) {
       const file = path.join(dir, `${sink}-${Date.now()}.wav`);
-      const rec = spawn('parecord', [`--device=${sink}.monitor`, '--file-format=wav', file], { env: clientEnv, stdio: 'ignore' });
+      const rec = spawn('parecord', [`--device=${sink}.monitor`, '--file-format=wav', '--latency-msec=100', file], { env: clientEnv, stdio: 'ignore' });
+      // The seconds count from the first samples written: on a busy machine parecord may take a while to start.
+      const size = () => { try { return fs.statSync(file).size; } catch { return 0; } };
+      for (const t0 = Date.now(); size() <= 44 && rec.exitCode === null; await sleep(20)) {
+        if (Date.now() - t0 > 10_000) break;
+      }
       await sleep(secs * 1000);
       rec.kill('SIGINT');
       await new Promise((r) => rec.once('exit', r));

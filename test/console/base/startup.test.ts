@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
+import { waitUntil } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 let browser: Browser;
@@ -141,8 +142,12 @@ test('stored settings: merged, streams without id get one that is saved, theme z
   await page.close();
 
   // The id was saved at once, so the stream's password (kept under it) is found after a restart.
+  // (The page has sent the save; on a busy machine the host may still be writing it.)
   const file = path.join(host.appData, 'settings.json');
-  const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const stored = await waitUntil('the saved id', async () => {
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return rec.streams?.[1]?.id ? rec : null;
+  });
   assert.equal(stored.streams[1].id, s.streams[1].id);
   assert.equal(stored.setupDone, true);
   const again = await openConsole(host);

@@ -25,7 +25,7 @@ function tone(file: string, secs: number, freq: number): string {
 
 const cdp = () => app.windows.devtools!.cdp;
 
-async function until<T>(what: string, probe: () => Promise<T | null | false | undefined>, ms = 10_000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | null | false | undefined>, ms = 20_000): Promise<T> {
   for (const t0 = Date.now(); ;) {
     const v = await probe().catch(() => null);
     if (v) return v;

@@ -29,7 +29,8 @@ after(async () => {
   for (const s of servers) s.close();
 });
 
-async function fakeNode(): Promise<{ port: number; lines: string[]; send(l: string): void }> {
+/** A Livewire node on loopback; with `password` it refuses every other login as such a node does. */
+async function fakeNode(password?: string): Promise<{ port: number; lines: string[]; send(l: string): void }> {
   const lines: string[] = [];
   const socks = new Set<net.Socket>();
   const srv = net.createServer((s) => {
@@ -40,7 +41,12 @@ async function fakeNode(): Promise<{ port: number; lines: string[]; send(l: stri
     s.on('data', (d: string) => {
       buf += d;
       let nl: number;
-      while ((nl = buf.indexOf('\r\n')) >= 0) { lines.push(buf.slice(0, nl)); buf = buf.slice(nl + 2); }
+      while ((nl = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        lines.push(line);
+        buf = buf.slice(nl + 2);
+        if (password !== undefined && /^LOGIN\b/.test(line) && line !== `LOGIN ${password}`) s.write('ERROR 1000 bad password\r\n');
+      }
     });
   });
   servers.push(srv);
@@ -114,6 +120,32 @@ test('a console set up in the dialog logs in with its password; its contacts run
   const id = JSON.parse(stored).netdev[0].id;
   const secrets = new SecretStore(host.appData);
   await waitUntil('password deleted', async () => !(await secrets.hasSecret(`netdevPassword:${id}`)));
+  await page.close();
+});
+
+test('a console that refuses the login shows so in the dialog; the right password then connects it', async () => {
+  const node = await fakeNode('richtig');
+  const { page } = await consoleWith();
+  await page.click('#ctrlBtn');
+  await page.click('#ctrlDlg [data-open="netdev"]');
+  const dlg = page.locator('#netdevDlg');
+  await dlg.locator('[data-do="add"]').click();
+  await dlg.locator('[data-f="host"]').fill('127.0.0.1');
+  await dlg.locator('[data-f="port"]').fill(String(node.port));
+  await dlg.locator('[data-f="password"]').fill('falsch');
+  await dlg.locator('[data-do="save"]').click();
+  await waitUntil('login', async () => node.lines.includes('GPI'));
+
+  // The open dialog follows the connection's state.
+  await page.click('#ctrlDlg [data-open="netdev"]');
+  const state = (text: string) => page.waitForFunction((t) => document.querySelector('#netdevDlg .nd-state')?.textContent === t, text);
+  await state('Zustand: Fehler: Anmeldung abgelehnt – Passwort falsch');
+  assert.equal(await dlg.locator('.nd-tabs .nd-dot').first().getAttribute('class'), 'nd-dot err');
+  await dlg.locator('[data-f="password"]').fill('richtig');
+  await dlg.locator('[data-do="save"]').click();
+  await waitUntil('the right login', async () => node.lines.includes('LOGIN richtig'));
+  await page.click('#ctrlDlg [data-open="netdev"]');
+  await state('Zustand: verbunden');
   await page.close();
 });
 

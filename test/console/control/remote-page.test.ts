@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { consoleWithStores } from '../../helpers/console-page.js';
 import type { RunningHost } from '../../helpers/host.js';
@@ -41,6 +41,14 @@ const toastText = (page: Page) => page.evaluate(() => {
   const t = document.getElementById('toast');
   return t && !t.hidden ? t.textContent : '';
 });
+
+/** "Speichern" in the dialog and the notice that this save brings (not one left from before). */
+async function saveWithNotice(page: Page, dlg: Locator, want: string): Promise<void> {
+  await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+  await dlg.locator('[data-do="save"]').click();
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+  assert.equal(await page.evaluate(() => document.getElementById('toast')!.textContent), want);
+}
 
 async function openRemote(page: Page) {
   if (!(await page.locator('#ctrlDlg').isVisible())) await page.click('#ctrlBtn');
@@ -79,8 +87,7 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
   await new Promise((r) => blocker.close(r));
   dlg = await openRemote(page);
   assert.match(await dlg.locator('.rm-state').textContent() ?? '', /✗ TCP: Port ist bereits belegt/);
-  await dlg.locator('[data-do="save"]').click();
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Fernsteuerung gespeichert');
+  await saveWithNotice(page, dlg, 'Fernsteuerung gespeichert');
 
   assert.equal(await nc(port, 'AUTO\n'), 'OK auto\r\n');
   await page.waitForFunction(() => (globalThis as R).quendral.modules.state.state.auto === true);
@@ -101,8 +108,7 @@ test('the dialog switches TCP on; nc runs the page\'s actions; a taken port come
   let cut = false;
   held.on('close', () => { cut = true; });
   dlg = await openRemote(page);
-  await dlg.locator('[data-do="save"]').click();
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Fernsteuerung gespeichert');
+  await saveWithNotice(page, dlg, 'Fernsteuerung gespeichert');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(cut, false);
   held.destroy();

@@ -63,10 +63,15 @@ test('the logic tick keeps its 40 ms through a minimise and a restore: no beat l
   await sleep(1500);
   const ticks = await app.evaluate<number[]>('(quendral.tick.probe = null, __ticks)');
   const span = ticks[ticks.length - 1]! - ticks[0]!;
-  const gaps = ticks.slice(1).map((t, i) => t - ticks[i]!);
   const want = span / 40;
-  assert.ok(Math.abs(gaps.length - want) <= want * 0.1, `${gaps.length} beats in ${Math.round(span)} ms`);
-  assert.ok(Math.min(...gaps) > 15, `two beats ${Math.min(...gaps).toFixed(1)} ms apart`);
+  assert.ok(Math.abs(ticks.length - 1 - want) <= want * 0.1, `${ticks.length - 1} beats in ${Math.round(span)} ms`);
+  // The beat keeps its pace: a busy machine holds a beat back and the next one comes on time, so
+  // two beats may lie close together, but no beat is ever early. Each beat is at least its number
+  // of periods after the pace the first second set; a doubled beat would put every later one a
+  // whole period ahead of it.
+  const pace = Math.min(...ticks.slice(0, 25).map((t, i) => t - 40 * i));
+  const ahead = Math.max(...ticks.map((t, i) => pace + 40 * i - t));
+  assert.ok(ahead < 15, `a beat ${ahead.toFixed(1)} ms ahead of its pace`);
 });
 
 test('the test controller opens once at 780 × 600; a second request brings it forward; it stays at least 640 × 500', async () => {

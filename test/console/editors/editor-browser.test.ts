@@ -129,7 +129,8 @@ describe('cue editor and preview', () => {
     const cueIn = await page.evaluate(() => (globalThis as R).quendral.editor.cues.cueIn);
     near(cueIn, 2.4, 0.05, 'cue-in by the click');
     await dlg.locator('button:text-is("Speichern")').click();
-    await page.waitForFunction(() => !(document.getElementById('cueDlg') as HTMLDialogElement).open);
+    // The dialog takes over its points when its close event comes, a moment after it is shut.
+    await page.waitForFunction((p) => (globalThis as R).quendral.analyzer.cache.get(p)?.manual === true, song);
     await page.evaluate(() => (globalThis as R).quendral.analyzer.saveCuesNow());
     const row = sql(path.join(host.appData, 'quendral.db'), `SELECT data FROM cues WHERE path = '${song}'`);
     const rec = JSON.parse(row);
@@ -159,8 +160,15 @@ describe('cue editor and preview', () => {
 
   test('a file that cannot be read: "Datei kann nicht gelesen werden" and the dialog closes', async () => {
     const bad = fx.bytes('kaputt.mp3', 'kein Ton');
-    await page.evaluate((p) => (globalThis as R).quendral.editor.open(p), bad);
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Datei kann nicht gelesen werden', null, { timeout: 15_000 });
+    // Every notice is kept: a later one (the tags written before) may follow it at once.
+    await page.evaluate((p) => {
+      const g = globalThis as R;
+      const toast = document.getElementById('toast')!;
+      g.__notices = [];
+      new MutationObserver(() => g.__notices.push(toast.textContent)).observe(toast, { childList: true, characterData: true, subtree: true });
+      g.quendral.editor.open(p);
+    }, bad);
+    await page.waitForFunction(() => ((globalThis as R).__notices as string[]).includes('Datei kann nicht gelesen werden'), null, { timeout: 15_000 });
     assert.equal(await page.evaluate(() => (document.getElementById('cueDlg') as HTMLDialogElement).open), false);
     assert.equal(await page.evaluate((p) => (globalThis as R).quendral.analyzer.cache.has(p), bad), false);
   });

@@ -152,5 +152,6 @@ test('colour changes stay with their design, also after "Originalfarben" for ano
   await page.selectOption('#lookZoom', '1.1');
   assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '1.1');
   await page.click('#settings button:text-is("Abbrechen")');
-  assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '1.3');
+  // Undone when the dialog's close event comes, a moment after the click.
+  await page.waitForFunction(() => document.documentElement.style.zoom === '1.3', null, { timeout: 5000 });
 });

@@ -114,7 +114,7 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
     const step = st.step.bind(st);
     g.pressAt = [];
     st.step = () => {
-      g.pressAt.push({ pos: st.rig.prev.audio.currentTime });
+      g.pressAt.push({ pos: st.rig.prev.audio.currentTime, spoke: st.rig.ctx.currentTime - st.speakAt });
       step();
     };
   });
@@ -122,7 +122,9 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
   await page.keyboard.press('Space');
   s = await studio();
   assert.deepEqual([s.phase, s.hint, s.main], ['rec', 'Leertaste: nächsten Titel starten', '⏭ Nächster Titel']);
-  near(s.vt.lead, 4.2, 0.05, 'lead');
+  // The press comes when the test meant it, give or take what a busy machine holds it back;
+  // what is measured is exactly the moment of the press.
+  near(s.vt.lead, 4.2, 0.3, 'lead');
   const press = await page.evaluate(() => (globalThis as R).pressAt[0]);
   near(s.vt.lead, 20 - press.pos, 0.02, 'lead is the previous title\'s rest when speaking began');
 
@@ -136,7 +138,8 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
   await page.keyboard.press('Space');
   s = await studio();
   assert.deepEqual([s.phase, s.hint, s.main], ['rec', 'Leertaste: Aufnahme beenden', '■ Fertig']);
-  near(s.vt.nextAt, 11.5, 0.05, 'nextAt');
+  near(s.vt.nextAt, 11.5, 0.3, 'nextAt');
+  near(s.vt.nextAt, (await page.evaluate(() => (globalThis as R).pressAt[1])).spoke, 0.02, 'nextAt is the time spoken when the next title was started');
   const nextPlays = await page.evaluate(() => !(globalThis as R).quendral.vtStudio.rig.next.audio.paused);
   assert.equal(nextPlays, true, 'the next title plays under the voice');
   await page.waitForTimeout(800);
@@ -167,8 +170,9 @@ test('a take led by the space bar: lead 4.2 and nextAt 11.5 measured, saved as a
   assert.match(path.basename(vt.path), /^VT_\d{4}-\d\d-\d\d_\d{6}_[a-z0-9]{4}\.wav$/);
   assert.deepEqual([soxi('-c', vt.path), soxi('-b', vt.path), soxi('-r', vt.path)], ['1', '16', String(saved.rate)]);
   near(Number(soxi('-s', vt.path)) / saved.rate, vt.duration, 1e-9, 'the file is as long as the take');
-  near(vt.vt.lead, 4.2, 0.05, 'saved lead');
-  near(vt.vt.nextAt, 11.5, 0.05, 'saved nextAt');
+  // Saved to the tenth of a second, as measured.
+  near(vt.vt.lead, Math.round(s.vt.lead * 10) / 10, 0.001, 'saved lead');
+  near(vt.vt.nextAt, Math.round(s.vt.nextAt * 10) / 10, 0.001, 'saved nextAt');
   assert.deepEqual([vt.vt.duckPrev, vt.vt.duckNext], [-10, -12]);
   // The microphone's tone is in the file.
   const stat = spawnSync('sox', [vt.path, '-n', 'stat'], { encoding: 'utf8' }).stderr;
@@ -204,7 +208,15 @@ test('a short take is dropped, a take closed away is discarded, the monitor foll
   assert.deepEqual([s.phase, s.length], ['idle', 'Länge der Moderation: –']);
   assert.equal(await page.evaluate(() => (globalThis as R).quendral.state.items.length), before);
 
-  // The own voice in the headphones only while ticked.
+  // The own voice in the headphones only while ticked: heard for as long as the box was ticked on the page
+  // (on a busy machine the clicks themselves may take longer than the pause between them).
+  await page.evaluate(() => {
+    const g = globalThis as R;
+    g.__ticked = [];
+    document.getElementById('vtDlg')!.addEventListener('change', (ev) => {
+      if ((ev.target as Element).matches('.vt-monitor')) g.__ticked.push(performance.now());
+    }, true);
+  });
   await startCapture(page, 'mon', 'q.vtStudio.rig.out');
   await page.waitForTimeout(400);
   await page.check('#vtDlg .vt-monitor');
@@ -212,10 +224,11 @@ test('a short take is dropped, a take closed away is discarded, the monitor foll
   await page.uncheck('#vtDlg .vt-monitor');
   await page.waitForTimeout(400);
   const c = await stopCapture(page, 'mon', [HZ.mic]);
+  const [ticked, unticked] = await page.evaluate(() => (globalThis as R).__ticked as number[]);
   const on = firstAbove(c, HZ.mic, 0.1)!;
   assert.ok(on > 0.3, `silent before the tick: ${on}`);
   const off = firstBelow(c, HZ.mic, 0.01, on)!;
-  near(off - on, 0.4, 0.15, 'heard while ticked');
+  near(off - on, (unticked! - ticked!) / 1000, 0.15, 'heard while ticked');
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#vtDlg')!.open), false);
 

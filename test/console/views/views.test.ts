@@ -103,8 +103,11 @@ const secs = (t: string) => {
 
 test('a real title in player A: title, artist, times, progress, clamped marks and the ramp countdown; empty again when it has run out', async () => {
   await loadInA(files.vocal!, { title: 'Sommerlied', artist: 'Die Testband', intro: 2, intro2: 3, outro: 5.2, mixPoint: 99 });
-  // Two frames, so that the changed fields are drawn.
-  await page.waitForFunction(() => document.querySelector('#decks .deck[data-deck="A"] .deck-title')!.textContent === 'Sommerlied');
+  // The title's length arrives with its tags, on a busy machine some frames after its title: both drawn.
+  await page.waitForFunction(() => {
+    const deck = document.querySelector('#decks .deck[data-deck="A"]')!;
+    return deck.querySelector('.deck-title')!.textContent === 'Sommerlied' && deck.querySelector('.deck-remain')!.textContent !== '-00:00.0';
+  });
   const loaded = await viewA();
   assert.deepEqual([loaded.state, loaded.label, loaded.title, loaded.artist], ['loaded', 'BEREIT', 'Sommerlied', 'Die Testband']);
   assert.equal(loaded.elapsed, '00:00.0');

@@ -92,6 +92,31 @@ test('logs in with the stored password, asks for contacts, then sets outputs; co
   assert.ok(!r.logs.join('\n').includes('geheim'), 'no log line holds the password');
 });
 
+test('a refused login is the state, with or without a stored password and when the node then hangs up; another command\'s error is not', async () => {
+  const cases: [string, Record<string, string>, string, boolean, string][] = [
+    ['wrong password', { 'netdevPassword:d1': 'alt' }, 'ERROR 1000 bad password', false, 'Fehler: Anmeldung abgelehnt – Passwort falsch'],
+    ['none stored', {}, 'ERROR 1000 bad password', false, 'Fehler: Anmeldung abgelehnt – kein Passwort gespeichert'],
+    ['refused, then hung up', { 'netdevPassword:d1': 'alt' }, 'ERROR 1000 bad password', true, 'Fehler: Anmeldung abgelehnt – Passwort falsch'],
+    ['an unknown command', {}, 'ERROR 1001 unknown command', false, 'verbunden'],
+  ];
+  for (const [name, secrets, answer, hangUp, want] of cases) {
+    const node = await fakeNode();
+    const r = rig(secrets);
+    r.devices.apply([entry(node.port)]);
+    await waitUntil(`${name}: login`, async () => node.lines.includes('GPI'));
+    node.send(answer);
+    await waitUntil(`${name}: logged`, async () => r.logs.length > 0);
+    await waitUntil(`${name}: the state`, async () => r.states.at(-1)?.state === want);
+    if (hangUp) {
+      // The end of a refused connection keeps its reason; the retry starts afresh.
+      await node.close();
+      await waitUntil(`${name}: the retry`, async () => r.states.filter((s) => s.state === 'verbinde').length === 2, 8000);
+      assert.deepEqual(r.states.map((s) => s.state).slice(0, 4), ['verbinde', 'verbunden', want, 'verbinde']);
+    }
+    r.devices.stopAll();
+  }
+});
+
 test('active high: a pin going low is the contact opening', async () => {
   const node = await fakeNode();
   const r = rig();

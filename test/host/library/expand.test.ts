@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { MAX_DEPTH } from '../../../host/library/expand.js';
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { ROOT, startHost, type RunningHost } from '../../helpers/host.js';
+import { runAsNobody } from '../../helpers/nobody.js';
 
 /** Creates the files (names ending in / are folders); the content does not matter here. */
 function tree(root: string, names: string[]): void {
@@ -100,8 +100,7 @@ describe('folder expansion', () => {
       const inside = await expandPaths([${JSON.stringify(base)}, ${JSON.stringify(path.join(base, 'gesperrt', 'x.mp3'))}]);
       const given = await expandPaths([${JSON.stringify(path.join(base, 'gesperrt'))}]).then(() => 'kein Fehler', (e) => e.message);
       console.log('ERGEBNIS ' + JSON.stringify({ inside, given }));`;
-    const out = execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: ROOT, encoding: 'utf8' });
+    const out = runAsNobody(script);
     const result = JSON.parse(/^ERGEBNIS (.*)$/m.exec(out)![1]!) as { inside: string[]; given: string };
     assert.deepEqual(result.inside, [path.join(base, 'a.mp3'), path.join(base, 'offen', 'y.mp3')]);
     assert.equal(result.given, 'Zugriff verweigert');

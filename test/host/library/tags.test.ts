@@ -13,6 +13,7 @@ import type { CatalogueTags, MediaServers } from '../../../host/shell/services.j
 import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { ROOT, startHost, type RunningHost } from '../../helpers/host.js';
+import { runAsNobody } from '../../helpers/nobody.js';
 
 // ---- fixtures ---------------------------------------------------------------
 
@@ -429,8 +430,7 @@ describe('tag reading and writing through the host', () => {
         import { NoMediaServers } from ${JSON.stringify(path.join(ROOT, 'host/shell/services.ts'))};
         const r = await writeMeta(${JSON.stringify(f)}, { title: 'Neu' }, { media: new NoMediaServers(), writeTags: null, readBack: async () => null });
         console.log(JSON.stringify(r));`;
-      const out = execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
-        { cwd: ROOT, encoding: 'utf8' });
+      const out = runAsNobody(script);
       assert.deepEqual(JSON.parse(out), { ok: false, reason: BUSY_OR_PROTECTED });
       unchanged(f, fs.readFileSync(files.v23));
     });

@@ -11,7 +11,9 @@ import os from 'node:os';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { Remote, safeEq } from '../../../host/remote/remote.js';
-import { freePort } from '../../helpers/icecast.js';
+import { connectBridge } from '../../helpers/bridge.js';
+import { startHost } from '../../helpers/host.js';
+import { freePort, waitUntil } from '../../helpers/icecast.js';
 
 const run = promisify(execFile);
 const KEY = 'Sch1uessel_abcde';
@@ -223,6 +225,47 @@ describe('starting and stopping', () => {
     });
     assert.ok(refused);
   });
+});
+
+test('in the running program, status answers only for a console page that is there: not while none is, nor before the next one reports', { timeout: 60_000 }, async () => {
+  const host = await startHost();
+  try {
+    const [tcp, httpPort] = [await freePort(), await freePort()];
+    const cfg = { lan: false, tcp: { on: true, port: tcp }, udp: { on: false, port: 9002 }, http: { on: true, port: httpPort } };
+    const status = { onAir: true, auto: true, decks: [{ id: 'A', state: 'playing', title: 'Alt', artist: '', remaining: 26.8 }] };
+    const page = await connectBridge(host);
+    await page.call('remote.apply', cfg);
+    const { token } = await page.call('remote.info') as { token: string };
+    page.send('remote.actions', ACTIONS);
+    page.send('remote.status', status);
+    const ask = async () => ({
+      tcp: await ncTcp(tcp, 'STATUS\n'),
+      http: await curl(['-H', `X-Quendral-Token: ${token}`, `http://127.0.0.1:${httpPort}/api/status`]),
+    });
+    await waitUntil('the status', async () => (await ncTcp(tcp, 'STATUS\n')).startsWith('OK'));
+    let a = await ask();
+    assert.equal(a.tcp, `OK ${JSON.stringify(status)}\r\n`);
+    assert.deepEqual([a.http.code, JSON.parse(a.http.body)], [200, status]);
+
+    // The page goes (a reload, the browser starting anew): status answers as every command does.
+    page.close();
+    await waitUntil('no console', async () => (await ncTcp(tcp, 'NEXT\n')).startsWith('ERR'));
+    a = await ask();
+    assert.equal(a.tcp, 'ERR Konsole nicht bereit\r\n');
+    assert.deepEqual([a.http.code, JSON.parse(a.http.body)], [503, { error: 'Konsole nicht bereit' }]);
+
+    // The next page listens for actions at once; its status counts from its first report.
+    const next = await connectBridge(host);
+    next.send('remote.actions', ACTIONS);
+    await waitUntil('listening', async () => (await ncTcp(tcp, 'NEXT\n')).startsWith('OK'));
+    assert.equal((await ask()).tcp, 'ERR Konsole nicht bereit\r\n');
+    const fresh = { ...status, auto: false, decks: [] };
+    next.send('remote.status', fresh);
+    await waitUntil('the new status', async () => (await ncTcp(tcp, 'STATUS\n')) === `OK ${JSON.stringify(fresh)}\r\n`);
+    next.close();
+  } finally {
+    await host.stop();
+  }
 });
 
 test('the key compares only equal texts of the same length; an empty key never matches', () => {

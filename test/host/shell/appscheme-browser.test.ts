@@ -147,18 +147,20 @@ describe('the app scheme in Chromium', () => {
       // The browser hides blocked answers from the page; the raw status comes from its network log.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Network.enable');
+      // The browser reports a request and its raw answer separately, in either order.
       const urls = new Map<string, string>();
-      const statuses: string[] = [];
+      const codes = new Map<string, number>();
       cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-      cdp.on('Network.responseReceivedExtraInfo', (e) => {
-        const u = new URL(urls.get(e.requestId) ?? 'about:blank');
-        if (u.origin === host.origin) statuses.push(`${u.pathname.startsWith('/media/') ? 'media' : u.pathname} ${e.statusCode}`);
+      cdp.on('Network.responseReceivedExtraInfo', (e) => codes.set(e.requestId, e.statusCode));
+      const statuses = () => [...codes].flatMap(([id, code]) => {
+        const u = new URL(urls.get(id) ?? 'about:blank');
+        return u.origin === host.origin ? [`${u.pathname.startsWith('/media/') ? 'media' : u.pathname} ${code}`] : [];
       });
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       // The two elements of one address may share one request: what counts is that each kind was refused.
-      await waitUntil('the answers', async () => statuses.includes('/relay 403') && statuses.some((x) => x.startsWith('media')));
+      await waitUntil('the answers', async () => statuses().includes('/relay 403') && statuses().some((x) => x.startsWith('media')), 20_000);
       await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual([...new Set(statuses)].sort(), ['/relay 403', 'media 403']);
+      assert.deepEqual([...new Set(statuses())].sort(), ['/relay 403', 'media 403']);
       assert.deepEqual(asked, [], 'the host fetched nothing for the other page');
       // The console itself still gets both.
       const address = await own.evaluate((p) => (globalThis as R).radio.mediaUrl(p), fx.file('Töne: 20 s.wav'));

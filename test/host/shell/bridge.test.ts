@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
@@ -93,6 +93,34 @@ describe('access to the host', () => {
     } finally {
       bridge.close();
     }
+  });
+
+  test('a frame over 256 MB ends only its own connection, with one line in the log; the host answers on', async () => {
+    // A 300 MB frame as the host reads it: its header, then the first of its bytes.
+    const sock = net.connect(host.port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => { sock.once('connect', resolve); sock.once('error', reject); });
+    sock.write(`GET /bridge?role=testctl HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\n`
+      + `Cookie: quendral-${host.port}=${host.token}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+      + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    await new Promise<void>((resolve) => sock.once('data', (d) => { assert.match(d.toString(), /^HTTP\/1\.1 101/); resolve(); }));
+    const head = Buffer.alloc(14);
+    head[0] = 0x82;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(300n * 1024n * 1024n, 2);
+    const ended = new Promise<void>((resolve) => { sock.on('close', () => resolve()); sock.on('error', () => undefined); sock.resume(); });
+    sock.write(head);
+    sock.write(Buffer.alloc(4 * 1024 * 1024, 7));
+    await ended;
+    const bridge = await connectBridge(host, 'testctl');
+    try {
+      assert.equal(typeof await bridge.call('appVersion'), 'string');
+    } finally {
+      bridge.close();
+    }
+    const lines = host.output().split('\n');
+    assert.deepEqual(lines.filter((l) => l.includes('256 MB')), ['[Brücke] Nachricht über 256 MB abgewiesen – Verbindung getrennt']);
+    assert.ok(!lines.some((l) => /Absturz|Max payload/.test(l)), host.output());
+    assert.equal(host.proc.exitCode, null);
   });
 
   test('listens on 127.0.0.1 only', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Timers } from '../../../host/updates/updater.js';
 import { Usage, windowsName } from '../../../host/updates/usage.js';
+import { waitUntil } from '../../helpers/icecast.js';
 import { json, startPeer, type Peer } from './peers.js';
 
 /** Timers that run only when the test says so. */
@@ -18,6 +19,7 @@ function handTimers() {
   return { timers, start: () => start.forEach((f) => f()), hour: () => hourly.forEach((f) => f()) };
 }
 
+/** Time for a report that should not come to have come. */
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 test('the system name: Windows 11 from build 22000 on, elsewhere the platform', () => {
@@ -59,16 +61,19 @@ describe('usage reports against a capture server', () => {
     assert.equal(peer.seen.length, 0, 'nothing before 20 s');
     answer = 503;
     first.start();
-    await settle();
+    await waitUntil('the start report', async () => reports().length === 1);
     assert.deepEqual(reports(), [{ id, start: true, version: '0.1.0', os: 'linux', tz: 'Europe/Berlin' }]);
     assert.equal(peer.seen[0]!.headers['content-type'], 'application/json');
     assert.equal(peer.seen[0]!.url, '/api?a=usage');
     assert.equal(file().lastDay, '');
     answer = 200;
-    first.hour();
-    await settle();
+    // Until the refusal has been read, the report counts as under way and the hourly test waits for it.
+    await waitUntil('the made-up report', async () => {
+      first.hour();
+      return reports().length === 2;
+    });
     assert.equal(reports()[1]!.start, false);
-    assert.equal(file().lastDay, '2026-1-5');
+    await waitUntil('the day noted', async () => file().lastDay === '2026-1-5');
     first.hour();
     first.u.setEnabled(false);
     first.u.setEnabled(true);
@@ -77,14 +82,14 @@ describe('usage reports against a capture server', () => {
     day = new Date(2026, 0, 6, 0, 5);
     first.hour();
     first.hour();
+    await waitUntil('the new day noted', async () => file().lastDay === '2026-1-6');
     await settle();
     assert.deepEqual(reports().slice(2).map((r) => r.start), [false], 'the new day brings one report');
-    assert.equal(file().lastDay, '2026-1-6');
 
     // The next start keeps the number and reports its start although the day had one.
     const second = make();
     second.start();
-    await settle();
+    await waitUntil('the next start\'s report', async () => reports().length === 4);
     assert.equal(reports()[3]!.id, id);
     assert.equal(reports()[3]!.start, true);
   });

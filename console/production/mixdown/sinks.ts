@@ -112,8 +112,8 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
   };
   return {
     bits: 0,
-    // The encoder is the slowest step: one piece ready beside the two waiting in its worker keeps it busy.
-    ahead: 1,
+    // The encoder is the slowest step: the two pieces waiting in its worker keep it busy while the next renders.
+    ahead: 0,
     async start() {
       post({ type: 'init', sampleRate: opts.rate, kbps: opts.kbps, channels: 2 });
     },

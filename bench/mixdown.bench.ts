@@ -1,8 +1,9 @@
 // Mixdown: how fast the page renders a one-hour playlist at 44.1 kHz with the
 // sound processor and limiter on, as WAV 16 bit and as MP3 320 (real-time
-// factor, from "Exportieren …" to "Fertig: …"), and how much memory the page
-// needs while it renders one two-hour file, which a whole-file decode could
-// not hold at all.
+// factor, from "Exportieren …" to "Fertig: …"), beside ffmpeg putting the same
+// files together with the same crossfades (concat with `acrossfade`) into the
+// same format in the same run, and how much memory the page needs while it
+// renders one two-hour file, which a whole-file decode could not hold at all.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +25,31 @@ const TITLES = QUICK ? 4 : 15;
 const LONG_PIECES = QUICK ? 30 : 120;
 
 const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+/** how many times ffmpeg's time the mixdown may take */
+const AIMS = { wav16: 2, mp3: 1.2 } as const;
+/** the page's growth while it renders the two-hour file */
+const MEMORY_AIM_MB = 150;
+const verdict = (ok: boolean) => (ok ? 'erreicht' : 'VERFEHLT');
+
+/**
+ * ffmpeg's time for the same hour: the titles one after another, each joined
+ * to the one before by a crossfade as long as the overlap of its mix point,
+ * encoded as the mixdown is. Answers seconds.
+ */
+function ffmpegHour(files: string[], overlap: number, fmt: 'wav16' | 'mp3', out: string): number {
+  const chain: string[] = [];
+  let last = '[0]';
+  for (let i = 1; i < files.length; i++) {
+    chain.push(`${last}[${i}]acrossfade=d=${overlap}[x${i}]`);
+    last = `[x${i}]`;
+  }
+  const codec = fmt === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '320k'] : ['-c:a', 'pcm_s16le'];
+  const t0 = performance.now();
+  ff([...files.flatMap((f) => ['-i', f]), '-filter_complex', chain.join(';'), '-map', last, ...codec, out]);
+  const secs = (performance.now() - t0) / 1000;
+  fs.rmSync(out, { force: true });
+  return secs;
+}
 
 /** Pink noise left, a tone right, faded in and out as a title is. */
 function programme(file: string, seconds: number, freq: number): void {
@@ -87,10 +113,18 @@ export async function run(): Promise<void> {
     const planned = TITLES * TITLE_S - (TITLES - 1) * 4;
     console.log(`Playlist: ${TITLES} Titel à ${TITLE_S / 60} min, MP3 44,1 kHz, Mix-Punkte 4 s vor dem Ende (${(planned / 60).toFixed(1)} min), `
       + 'Soundprozessor, Limiter und Lautheitsangleich an');
+    // ffmpeg right before each of ours, so both meet the machine as it is then.
     for (const [fmt, label, name] of [['wav16', 'WAV 16 Bit', 'stunde.wav'], ['mp3', 'MP3 320 kbit/s', 'stunde.mp3']] as const) {
-      const secs = await exportRun(page, hour, fmt, name);
+      const ref = ffmpegHour(hour.map((e) => e.path!), 4, fmt, path.join(tmp, fmt === 'mp3' ? 'ffmpeg.mp3' : 'ffmpeg.wav'));
+      const before = chromiumMemory().renderer;
+      let peak = before;
+      const sampler = setInterval(() => { peak = Math.max(peak, chromiumMemory().renderer); }, 200);
+      const secs = await exportRun(page, hour, fmt, name).finally(() => clearInterval(sampler));
       const size = fs.statSync(path.join(host.home, 'Quendral', 'Mixdowns', name)).size;
-      console.log(`  ${label.padEnd(16)} ${secs.toFixed(1).padStart(6)} s   ${(planned / secs).toFixed(1).padStart(5)}× Echtzeit   (${(size / MB).toFixed(0)} MB)`);
+      const ratio = secs / ref;
+      console.log(`  ${label.padEnd(16)} ${secs.toFixed(1).padStart(6)} s   ${(planned / secs).toFixed(1).padStart(5)}× Echtzeit   (${(size / MB).toFixed(0)} MB)`
+        + `   ffmpeg ${ref.toFixed(1)} s: ${ratio.toFixed(2)}× (Ziel ≤ ${AIMS[fmt]}×) ${verdict(ratio <= AIMS[fmt])}`
+        + `   Seite +${((peak - before) / MB).toFixed(0)} MB`);
       fs.rmSync(path.join(host.home, 'Quendral', 'Mixdowns', name));
     }
 
@@ -125,8 +159,10 @@ export async function run(): Promise<void> {
     clearInterval(sampler);
     console.log(`Eine Datei von ${hours} (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
       + `(${(seconds / secs).toFixed(1)}× Echtzeit)`);
+    const growth = (peak - before) / MB;
     console.log(`  Speicher der Seite (Renderer mit Workern, RSS): vorher ${(before / MB).toFixed(0)} MB, Spitze ${(peak / MB).toFixed(0)} MB `
-      + `(+${((peak - before) / MB).toFixed(0)} MB; Ziel: unter 300 MB; ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);
+      + `(+${growth.toFixed(0)} MB; Ziel unter ${MEMORY_AIM_MB} MB ${verdict(growth < MEMORY_AIM_MB)}; `
+      + `ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);
     console.log(`  Spitze in der ersten und der zweiten Hälfte: ${(halves[0]! / MB).toFixed(0)} MB, ${(halves[1]! / MB).toFixed(0)} MB`);
   } finally {
     await browser?.close();

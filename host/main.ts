@@ -340,7 +340,11 @@ async function start(): Promise<void> {
   process.on('uncaughtException', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));
   process.on('unhandledRejection', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));
   const host = new Host();
-  if (!(await host.ready())) process.exit(1);
+  const started = await host.ready();
+  // Started by the launcher of `npm start`: it waits for this word and then
+  // ends with npm, leaving this process on its own.
+  if (!started) process.exit(1);
+  process.send?.({ started }, () => process.disconnect());
 }
 
 void start();

@@ -1,13 +1,14 @@
 // npm start / npm test / npm run bench: installs what is missing, builds what
 // changed, runs. Plain JavaScript with no dependencies, so it works before any
-// npm install. `start` becomes the host itself, so beside npm only one process stays.
+// npm install. `start` starts the host as a process of its own and ends once it
+// is up, so npm ends too and only the host (with its browser) stays resident.
 
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { nativeBuildEnv } from './native-env.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -250,17 +251,36 @@ function runNode(args) {
 }
 
 /**
- * This process turns into the host: no launcher, build service or relay stays
- * resident beside it. Signals reach the host directly; only npm's shell may die
- * of a signal without passing it on, so a lost parent quits the host cleanly.
+ * Starts the host in a session of its own and ends once it has started: npm,
+ * its shell and this launcher then end, and only the host (with its browser)
+ * stays resident. The host writes where this was started (the terminal, or the
+ * pipe of whoever ran npm), so its address line and "Quendral läuft bereits."
+ * reach staff as before; its own session keeps a closed terminal from ending
+ * the broadcast. It says over a short-lived channel when it is up, so the
+ * launcher ends with the host's answer: 0 once it serves, the host's code when
+ * it ends first (a second start). Ctrl+C while it starts ends the host too.
+ * The host is started as `node dist/host/main.js`, which is also how its own
+ * restart starts it again.
  */
-async function becomeHost() {
+function launchHost() {
   const main = path.join(ROOT, 'dist', 'host', 'main.js');
-  // the host's own restart starts it again as it was started: the built file itself
-  process.argv.splice(1, process.argv.length - 1, main);
-  const parent = process.ppid;
-  setInterval(() => { if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM'); }, 1000).unref();
-  await import(pathToFileURL(main).href);
+  const host = spawn(process.execPath, [main], { cwd: ROOT, detached: true, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const stop = (sig) => {
+    try { host.kill(sig); } catch { /* gone already */ }
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+  host.on('error', (err) => {
+    console.error(`Quendral konnte nicht gestartet werden: ${err.message}`);
+    process.exit(1);
+  });
+  host.on('message', (m) => {
+    if (m && typeof m === 'object' && m.started === true) {
+      host.unref();
+      host.disconnect();
+      process.exit(0);
+    }
+  });
+  host.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
 }
 
 const what = process.argv[2];
@@ -278,7 +298,7 @@ if (what === 'build') {
 if (what === 'start') {
   // built in a child, so the build tool's code never loads into what becomes the host
   if (!buildIsCurrent(inputsStamp())) sh(process.execPath, [fileURLToPath(import.meta.url), 'build-if-changed']);
-  await becomeHost();
+  launchHost();
 } else if (what === 'build-if-changed') {
   await buildIfChanged();
   process.exit(0);

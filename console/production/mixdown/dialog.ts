@@ -236,7 +236,7 @@ export async function runMixdown(): Promise<void> {
     sink = made;
     await made.start();
     const began = performance.now();
-    const ok = await mixRender(plan, opts, (l, r) => made.write(l, r), (done, total) => {
+    const ok = await mixRender(plan, opts, made, (done, total) => {
       e.bar.value = total > 0 ? done / total : 1;
       const spent = (performance.now() - began) / 1000;
       let text = `${mmss(done)} von ${mmss(total)} gerechnet`;

@@ -137,13 +137,33 @@ interface Source {
   /** the entry's loudness gain (dB) */
   gainDb: number;
   failed: boolean;
-  /**
-   * The span of the piece before, filled anew for the next one of its length:
-   * the offline contexts share its samples, so a fresh buffer a piece kept
-   * one more for each piece until the collector came.
-   */
-  span?: AudioBuffer;
 }
+
+/**
+ * Span buffers whose piece has been rendered, filled anew for the next piece
+ * that needs one of their shape: the offline contexts share their samples, so
+ * a fresh buffer a piece kept one more for each piece until the collector came.
+ */
+class SpanPool {
+  private readonly free: AudioBuffer[] = [];
+
+  /** @param keep buffers kept at most: what the pieces under way use, more would only hold memory */
+  constructor(private readonly keep: number) {}
+
+  take(length: number, channels: number, rate: number): AudioBuffer {
+    const at = this.free.findIndex((b) => b.length === length && b.numberOfChannels === channels && b.sampleRate === rate);
+    if (at < 0) return new AudioBuffer({ length, numberOfChannels: channels, sampleRate: rate });
+    const buf = this.free.splice(at, 1)[0]!;
+    for (let c = 0; c < channels; c++) buf.getChannelData(c).fill(0);
+    return buf;
+  }
+
+  give(buf: AudioBuffer): void {
+    this.free.push(buf);
+    if (this.free.length > this.keep) this.free.shift();
+  }
+}
+
 
 const CACHE_BYTES = 4 * 1024 * 1024;
 /** decoded before a span and thrown away: a compressed stream needs a few frames to sound right */
@@ -230,7 +250,10 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
     if (!track) throw new Error('Die Datei enthält keine Tonspur');
     if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
     const gainDb = await measuredGain(seg, opts);
-    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), gainDb, failed: false };
+    return {
+      input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels),
+      gainDb, failed: false,
+    };
   } catch (err) {
     input.dispose();
     throw err;
@@ -238,14 +261,11 @@ async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source
 }
 
 /** The file's audio from t1 to t2 (seconds in the file) at its own rate; silence where the file has none. */
-async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuffer | null> {
+async function decodeSpan(src: Source, t1: number, t2: number, pool: SpanPool): Promise<AudioBuffer | null> {
   const n = Math.round((t2 - t1) * src.rate);
   if (n <= 0 || !src.sink) return null;
   const chans = Math.min(2, src.channels);
-  const spare = src.span;
-  const buf = spare && spare.length === n ? spare : new AudioBuffer({ length: n, numberOfChannels: chans, sampleRate: src.rate });
-  if (buf === spare) for (let c = 0; c < chans; c++) buf.getChannelData(c).fill(0);
-  src.span = buf;
+  const buf = pool.take(n, chans, src.rate);
   let plane = new Float32Array(0);
   const put = (s: AudioSample) => {
     const at = Math.round((s.timestamp - t1) * src.rate);
@@ -259,12 +279,17 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuf
       buf.copyToChannel(p.subarray(from, to), c, at + from);
     }
   };
-  for await (const s of src.sink.samples(Math.max(0, t1 - DECODE_LEAD), t2)) {
-    try {
-      put(s);
-    } finally {
-      s.close();
+  try {
+    for await (const s of src.sink.samples(Math.max(0, t1 - DECODE_LEAD), t2)) {
+      try {
+        put(s);
+      } finally {
+        s.close();
+      }
     }
+  } catch (err) {
+    pool.give(buf);
+    throw err;
   }
   return buf;
 }
@@ -272,7 +297,6 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<AudioBuf
 function closeSource(src: Source | undefined): void {
   if (!src) return;
   src.sink = null;
-  src.span = undefined;
   src.input?.dispose();
   src.input = null;
 }
@@ -329,114 +353,225 @@ async function chainDelay(rate: number, proc: boolean): Promise<number> {
   return Math.max(0, Math.min(len / 2, best - 100));
 }
 
-const LIMIT_BLOCK = 4096;
-/** frames limited between two pauses: a few milliseconds of the page's thread */
-const LIMIT_SLICE = 65536;
-const pauseForPage = () => new Promise<void>((r) => setTimeout(r, 0));
+// ---------------------------------------------------------------- the last steps
+
+/** What the file takes of one piece: float planes (for an encoder) or WAV samples. */
+export type MixPieceOut = { l: Float32Array; r: Float32Array } | {
+  pcm: Uint8Array;
+  /** once the bytes have been copied on: their buffer goes back to be filled again */
+  done?: () => void;
+};
+
+/** Where the pieces go, in their order. */
+export interface MixOutput {
+  /** WAV samples of this many bits, or 0 for float planes */
+  readonly bits: 0 | 16 | 24;
+  /** pieces the engine may have under way beyond the one the output takes now */
+  readonly ahead: number;
+  /** one piece; resolves when the output takes the next */
+  write(piece: MixPieceOut): Promise<void>;
+}
+
+export const PIECE_WORKER = '/piece.worker.js';
+/** workers that limit and convert pieces side by side */
+const PIECE_WORKERS = 2;
+
+interface PieceJobOut { id: number; l?: Float32Array; r?: Float32Array; pcm?: Uint8Array; error?: string }
 
 /**
- * The rendered piece through a fresh true-peak limiter from its first frame
- * (the pre-roll settles it); answers the frames from `from` to `to` of its output.
+ * The workers that finish rendered pieces (limiter, WAV samples), each piece
+ * to the one with the fewest waiting. A worker that cannot load fails every
+ * piece given to it, so the run ends with the reason instead of waiting.
  */
-async function limitPiece(l: Float32Array, r: Float32Array, rate: number, from: number, to: number): Promise<[Float32Array, Float32Array]> {
-  const core = new LimiterCore(rate, ceiling());
-  const outL = new Float32Array(to - from);
-  const outR = new Float32Array(to - from);
-  const bl = new Float32Array(LIMIT_BLOCK);
-  const br = new Float32Array(LIMIT_BLOCK);
-  for (let i = 0; i < to; i += LIMIT_BLOCK) {
-    const n = Math.min(LIMIT_BLOCK, to - i);
-    core.process(l.subarray(i, i + n), r.subarray(i, i + n), bl, br, n);
-    const skip = Math.max(0, from - i);
-    if (skip < n) {
-      outL.set(bl.subarray(skip, n), i + skip - from);
-      outR.set(br.subarray(skip, n), i + skip - from);
+class PieceWorkers {
+  private readonly workers: { w: Worker; waiting: number }[] = [];
+  private readonly jobs = new Map<number, { resolve: (p: MixPieceOut) => void; reject: (e: Error) => void; by: number }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(count: number) {
+    for (let k = 0; k < count; k++) {
+      const w = new Worker(PIECE_WORKER, { type: 'module', name: 'Mixdown' });
+      const slot = { w, waiting: 0 };
+      w.onmessage = (ev: MessageEvent<PieceJobOut>) => {
+        const m = ev.data;
+        const job = this.jobs.get(m.id);
+        if (!job) return;
+        this.jobs.delete(m.id);
+        slot.waiting--;
+        if (m.error !== undefined) job.reject(new Error(m.error));
+        else if (m.pcm) {
+          const pcm = m.pcm;
+          job.resolve({ pcm, done: () => { if (!this.closed) w.postMessage({ give: pcm.buffer }, [pcm.buffer]); } });
+        }
+        else job.resolve({ l: m.l!, r: m.r! });
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        const reason = new Error(`Mixdown: ${ev.message || 'Rechenhilfe nicht ladbar'}`);
+        for (const [id, job] of this.jobs) {
+          if (job.by !== k) continue;
+          this.jobs.delete(id);
+          job.reject(reason);
+        }
+        slot.waiting = 0;
+      };
+      this.workers.push(slot);
     }
-    if (i % LIMIT_SLICE === 0 && i > 0) await pauseForPage();
   }
-  return [outL, outR];
+
+  /** The piece's channels go to the worker (the buffer is theirs then). */
+  finish(l: Float32Array, r: Float32Array, rate: number, ceiling: number | null, from: number, to: number, bits: 0 | 16 | 24): Promise<MixPieceOut> {
+    let by = 0;
+    for (let k = 1; k < this.workers.length; k++) if (this.workers[k]!.waiting < this.workers[by]!.waiting) by = k;
+    const slot = this.workers[by]!;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject, by });
+      slot.waiting++;
+      slot.w.postMessage({ id, l, r, rate, ceiling, from, to, bits }, [l.buffer, r.buffer]);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const { w } of this.workers) w.terminate();
+    for (const job of this.jobs.values()) job.reject(new Error('abgebrochen'));
+    this.jobs.clear();
+  }
 }
 
 // ---------------------------------------------------------------- rendering
 
 /**
- * Computes the time line piece by piece and hands each to `write`; false when
- * the run was aborted (nothing more is written then).
+ * Computes the time line piece by piece and hands each, in order, to the
+ * output; false when the run was aborted (nothing more is written then).
+ *
+ * Pieces are independent of each other (each has its own pre-roll and a fresh
+ * limiter), so the next ones are decoded and rendered while the output takes
+ * one: each offline context renders on its own thread, the decoders run on
+ * theirs, and the workers limit and convert, so the run uses the cores the
+ * computer has instead of one step after another. How far ahead is the
+ * output's to say: an encoder that is slower than all of this gains nothing
+ * from pieces waiting for it, and each one waiting holds its samples.
  */
-export async function mixRender(plan: MixPlan, opts: MixdownOptions,
-  write: (l: Float32Array, r: Float32Array) => Promise<void>,
+export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: MixOutput,
   progress: (done: number, total: number) => void): Promise<boolean> {
   const r = opts.rate;
   const idx = (x: number) => Math.round(x * r);
-  const sources = new Map<MixSegment, Source>();
-  const load = async (seg: MixSegment): Promise<Source> => {
+  const sources = new Map<MixSegment, Promise<Source>>();
+  const load = (seg: MixSegment): Promise<Source> => {
     let src = sources.get(seg);
-    if (src) return src;
-    try {
-      src = await openSource(seg, opts);
-    } catch (err) {
-      console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
-      opts.failed.add(seg.path);
-      src = { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
+    if (!src) {
+      src = openSource(seg, opts).catch((err: unknown): Source => {
+        console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
+        opts.failed.add(seg.path);
+        return { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
+      });
+      sources.set(seg, src);
     }
-    sources.set(seg, src);
     return src;
   };
-  try {
-    const limDelay = opts.proc ? new LimiterCore(r, ceiling()).delay : 0;
-    const delay = await chainDelay(r, opts.proc) + limDelay;
-    for (let a = 0; a < plan.total; a += MIX_CHUNK) {
-      if (mixState.abort) return false;
-      const b = Math.min(plan.total, a + MIX_CHUNK);
-      const i0 = idx(Math.max(0, a - MIX_PRE));
-      const t0 = i0 / r;
-      const frames = Math.max(1, idx(b) - i0 + delay);
-      const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
-      const sum = buildSum(ctx, opts.proc);
-      const horizon = t0 + frames / r;
-      for (const seg of plan.segments) {
-        if (!(seg.stop > t0 && seg.start < horizon)) continue;
+  const bounds: [number, number][] = [];
+  for (let a = 0; a < plan.total; a += MIX_CHUNK) bounds.push([a, Math.min(plan.total, a + MIX_CHUNK)]);
+  /** where the next piece to start begins to play, pre-roll included */
+  let nextT0 = 0;
+  const t0Of = (k: number) => (k < bounds.length ? idx(Math.max(0, bounds[k]![0] - MIX_PRE)) / r : Infinity);
+  /** for each entry, the pieces under way that play it and have not decoded it yet */
+  const pins = new Map<MixSegment, number>();
+  // A source that no piece under way still decodes from and no piece to come plays is closed.
+  const sweep = async () => {
+    for (const [seg, p] of sources) {
+      if (seg.stop > nextT0 || pins.get(seg)) continue;
+      const src = await p;
+      if (pins.get(seg) || sources.get(seg) !== p) continue;
+      closeSource(src);
+      sources.delete(seg);
+    }
+  };
+  // Each piece under way has one span, two across a transition.
+  const pool = new SpanPool(output.ahead + 2);
+  const workers = opts.proc || output.bits ? new PieceWorkers(Math.max(1, Math.min(PIECE_WORKERS, output.ahead))) : null;
+  const ceil = opts.proc ? ceiling() : null;
+
+  const renderPiece = async (k: number, delay: number): Promise<MixPieceOut> => {
+    const [a, b] = bounds[k]!;
+    const i0 = idx(Math.max(0, a - MIX_PRE));
+    const t0 = i0 / r;
+    const frames = Math.max(1, idx(b) - i0 + delay);
+    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: frames, sampleRate: r });
+    const sum = buildSum(ctx, opts.proc);
+    const horizon = t0 + frames / r;
+    const spans: AudioBuffer[] = [];
+    // Pinned before the first wait, so that no sweep closes what this piece still reads.
+    const mine = plan.segments.filter((seg) => seg.stop > t0 && seg.start < horizon);
+    for (const seg of mine) pins.set(seg, (pins.get(seg) ?? 0) + 1);
+    try {
+      for (const seg of mine) {
         const src = await load(seg);
         if (src.failed) continue;
         const from = Math.max(t0, seg.start);
         const fileFrom = seg.cueIn + (from - seg.start);
         const until = Math.min(seg.stop, horizon);
-        const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from));
+        const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from), pool);
         if (!buf) continue;
+        spans.push(buf);
         const node = new AudioBufferSourceNode(ctx, { buffer: buf });
         const norm = new GainNode(ctx, { gain: dbToGain(src.gainDb) });
         const env = new GainNode(ctx, { gain: 1 });
         const at = (x: number) => Math.max(0, x - t0);
         env.gain.setValueAtTime(envAt(seg.env, from), at(from));
-        for (let k = 0; k < seg.env.length; k++) {
-          const p = seg.env[k]!;
+        for (let q = 0; q < seg.env.length; q++) {
+          const p = seg.env[q]!;
           if (p.t <= from) continue;
-          if (k > 0 && seg.env[k - 1]!.t === p.t) env.gain.setValueAtTime(p.v, at(p.t));
+          if (q > 0 && seg.env[q - 1]!.t === p.t) env.gain.setValueAtTime(p.v, at(p.t));
           else env.gain.linearRampToValueAtTime(p.v, at(p.t));
         }
         node.connect(norm).connect(env).connect(sum);
         node.start(at(from), 0, buf.duration);
       }
-      const out = await ctx.startRendering();
-      if (mixState.abort) return false;
-      const s0 = idx(a) - i0 + delay;
-      const s1 = idx(b) - i0 + delay;
-      const [pl, pr] = opts.proc
-        ? await limitPiece(out.getChannelData(0), out.getChannelData(1), r, s0, s1)
-        : [out.getChannelData(0).slice(s0, s1), out.getChannelData(1).slice(s0, s1)];
-      if (mixState.abort) return false;
-      await write(pl, pr);
-      // The next piece's pre-roll still plays what ends within its first seconds.
-      for (const [seg, src] of sources) {
-        if (seg.stop <= b - MIX_PRE) {
-          closeSource(src);
-          sources.delete(seg);
-        }
+    } finally {
+      for (const seg of mine) pins.set(seg, pins.get(seg)! - 1);
+      void sweep();
+    }
+    let out: AudioBuffer;
+    try {
+      out = await ctx.startRendering();
+    } finally {
+      // The spans are free for the next pieces once their context has rendered.
+      for (const buf of spans) pool.give(buf);
+    }
+    const s0 = idx(a) - i0 + delay;
+    const s1 = idx(b) - i0 + delay;
+    const l = out.getChannelData(0);
+    const rr = out.getChannelData(1);
+    if (!workers) return { l: l.subarray(s0, s1), r: rr.subarray(s0, s1) };
+    return workers.finish(l, rr, r, ceil, s0, s1, output.bits);
+  };
+
+  const underway: Promise<MixPieceOut>[] = [];
+  try {
+    const limDelay = opts.proc ? new LimiterCore(r, ceiling()).delay : 0;
+    const delay = await chainDelay(r, opts.proc) + limDelay;
+    let started = 0;
+    for (let k = 0; k < bounds.length; k++) {
+      while (started < bounds.length && started <= k + Math.max(0, output.ahead)) {
+        const p = renderPiece(started, delay);
+        // Awaited in order below; one that fails meanwhile must not count as unhandled.
+        p.catch(() => {});
+        underway.push(p);
+        nextT0 = t0Of(++started);
       }
-      progress(b, plan.total);
+      if (mixState.abort) return false;
+      const piece = await underway[k]!;
+      if (mixState.abort) return false;
+      await output.write(piece);
+      progress(bounds[k]![1], plan.total);
     }
     return true;
   } finally {
-    for (const src of sources.values()) closeSource(src);
+    await Promise.allSettled(underway);
+    workers?.close();
+    for (const p of sources.values()) closeSource(await p);
   }
 }

@@ -5,14 +5,12 @@
 import { hostRadio } from '../../base/bridge.js';
 import type { FromWorker, ToWorker } from '../../codecs/enc-common.js';
 import { MP3_WORKER } from '../../streaming/encoder.js';
-import type { MixdownOptions } from './engine.js';
-import { wavHeader, wavPcm } from './wav.js';
+import type { MixdownOptions, MixOutput, MixPieceOut } from './engine.js';
+import { wavHeader } from './wav.js';
 
-export interface MixdownSink {
+export interface MixdownSink extends MixOutput {
   /** writes whatever comes before the audio */
   start(): Promise<void>;
-  /** one piece; resolves when the sink takes the next */
-  write(l: Float32Array, r: Float32Array): Promise<void>;
   /** resolves to the header that replaces the start of the file, or null */
   finish(): Promise<Uint8Array | null>;
   /** abandons the sink at once */
@@ -28,17 +26,40 @@ export const sinkLinks: {
 const append = (id: number, bytes: Uint8Array): Promise<void> =>
   (sinkLinks.write ?? ((i: number, b: Uint8Array) => hostRadio().mix.write(i, b)))(id, bytes);
 
+/** appends to the host under way at once: the next piece's bytes travel while the host writes the last */
+const WAV_APPENDS = 2;
+
+/**
+ * The WAV sink: the engine's workers make the samples, this appends them in
+ * order. The pieces are cheap to finish, so the engine works a few ahead.
+ */
 export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>): MixdownSink {
   const bits = opts.bits === 24 ? 24 : 16;
   let bytes = 0;
+  let error: Error | null = null;
+  const appends: Promise<void>[] = [];
+  const track = (p: Promise<void>) => {
+    appends.push(p.catch((err: unknown) => { error ??= err instanceof Error ? err : new Error(String(err)); }));
+  };
   return {
+    bits,
+    ahead: 3,
     start: () => append(id, wavHeader(opts.rate, bits, 0)),
-    async write(l, r) {
-      const pcm = wavPcm(l, r, bits);
-      await append(id, pcm);
-      bytes += pcm.length;
+    async write(piece: MixPieceOut) {
+      if (error) throw error;
+      if (!('pcm' in piece)) throw new Error('WAV: Samples erwartet');
+      track(append(id, piece.pcm));
+      bytes += piece.pcm.length;
+      // The bridge has copied the bytes into its frame; a hook of the tests may keep them.
+      if (!sinkLinks.write) piece.done?.();
+      while (appends.length >= WAV_APPENDS) await appends.shift();
+      if (error) throw error;
     },
-    finish: async () => wavHeader(opts.rate, bits, bytes),
+    async finish() {
+      await Promise.all(appends.splice(0));
+      if (error) throw error;
+      return wavHeader(opts.rate, bits, bytes);
+    },
     stop() {},
   };
 }
@@ -90,11 +111,16 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     if (error) throw error;
   };
   return {
+    bits: 0,
+    // The encoder is the slowest step: the two pieces waiting in its worker keep it busy while the next renders.
+    ahead: 0,
     async start() {
       post({ type: 'init', sampleRate: opts.rate, kbps: opts.kbps, channels: 2 });
     },
-    async write(l, r) {
+    async write(piece: MixPieceOut) {
       if (error) throw error;
+      if (!('l' in piece)) throw new Error('MP3: Samples erwartet');
+      const { l, r } = piece;
       const n = ++seq;
       await until(() => acked >= n - 2);
       post({ type: 'pcm', l, r, seq: n }, [l.buffer, r.buffer]);

@@ -11,38 +11,53 @@ export { wavHeader };
 /**
  * Left and right interleaved as little-endian PCM. 16 bit carries a triangular
  * dither of ±1 step, so quiet fades do not turn into distortion; 24 bit is
- * rounded plainly.
+ * rounded plainly. `into` is a buffer to fill instead of a new one.
  */
-export function wavPcm(left: Float32Array, right: Float32Array, bits: number): Uint8Array {
+export function wavPcm(left: Float32Array, right: Float32Array, bits: number, into?: Uint8Array): Uint8Array {
   const n = Math.min(left.length, right.length);
+  const size = n * (bits === 24 ? 6 : 4);
+  const bytes = into && into.length >= size && into.byteOffset % 2 === 0 ? into.subarray(0, size) : new Uint8Array(size);
   if (bits === 24) {
-    const out = new Uint8Array(n * 6);
-    let o = 0;
-    for (let i = 0; i < n; i++) {
-      for (const x of [left[i]!, right[i]!]) {
-        const c = x > 1 ? 1 : x < -1 ? -1 : x || 0;
-        let s = Math.round(c * 8388607);
-        if (s > 8388607) s = 8388607;
-        else if (s < -8388608) s = -8388608;
-        out[o++] = s & 0xff;
-        out[o++] = (s >> 8) & 0xff;
-        out[o++] = (s >> 16) & 0xff;
-      }
+    const out = bytes;
+    for (let i = 0, o = 0; i < n; i++, o += 6) {
+      const a = pcm24(left[i]!);
+      const b = pcm24(right[i]!);
+      out[o] = a & 0xff;
+      out[o + 1] = (a >> 8) & 0xff;
+      out[o + 2] = (a >> 16) & 0xff;
+      out[o + 3] = b & 0xff;
+      out[o + 4] = (b >> 8) & 0xff;
+      out[o + 5] = (b >> 16) & 0xff;
     }
     return out;
   }
-  const out = new Int16Array(n * 2);
+  const out = new Int16Array(bytes.buffer, bytes.byteOffset, n * 2);
+  // The dither's noise from a xorshift generator: an hour of stereo asks for
+  // 600 million random numbers, which Math.random gives at a fraction of the speed.
+  let seed = (Math.random() * 0x100000000) >>> 0 || 1;
+  const next = (): number => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) * 2.3283064365386963e-10;
+  };
   for (let i = 0, o = 0; i < n; i++) {
     const l = left[i]!, r = right[i]!;
     const cl = l > 1 ? 1 : l < -1 ? -1 : l || 0;
     const cr = r > 1 ? 1 : r < -1 ? -1 : r || 0;
-    const a = Math.round(cl * 32767 + Math.random() - Math.random());
-    const b = Math.round(cr * 32767 + Math.random() - Math.random());
+    const a = Math.round(cl * 32767 + next() - next());
+    const b = Math.round(cr * 32767 + next() - next());
     out[o++] = a > 32767 ? 32767 : a < -32768 ? -32768 : a;
     out[o++] = b > 32767 ? 32767 : b < -32768 ? -32768 : b;
   }
-  const bytes = new Uint8Array(out.buffer);
   // Int16Array holds the platform's byte order; WAV wants little-endian.
   if (!LITTLE) for (let i = 0; i < bytes.length; i += 2) [bytes[i], bytes[i + 1]] = [bytes[i + 1]!, bytes[i]!];
   return bytes;
+}
+
+/** One sample as a 24-bit integer, rounded, full scale at ±1. */
+function pcm24(x: number): number {
+  const c = x > 1 ? 1 : x < -1 ? -1 : x || 0;
+  const s = Math.round(c * 8388607);
+  return s > 8388607 ? 8388607 : s < -8388608 ? -8388608 : s;
 }

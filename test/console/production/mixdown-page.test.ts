@@ -274,6 +274,30 @@ test('the rendering is pinned: a WAV 24 of an MP3 over three pieces and a resamp
   assert.equal(crypto.createHash('sha256').update(bytes).digest('hex'), 'ce2e080ef635c11615e8605cd1b0d46a27646e4ab79cb817918d9fa179375c3e');
 });
 
+test('twelve short titles over six pieces rendered side by side: every one sounds in its place, none cut short by another piece', async () => {
+  // Several pieces decode at once while the files they share open and close: a file closed while a
+  // later piece still reads it leaves that span silent.
+  const entries = Array.from({ length: 12 }, (_, i) => {
+    const file = tone(`kurz${i}.wav`, 15, 300 + 50 * i, 0.3);
+    // `at` 0: each played to its end, whatever mix point its analysis finds
+    return { path: file, cueIn: 0, cueOut: 15, duration: 15, mix: { at: 0, fade: 0 } };
+  });
+  await openWith(entries, entries.map((_, i) => i + 1));
+  await page.selectOption('#mixFmt', 'wav16');
+  await page.selectOption('#mixRate', '44100');
+  await page.setChecked('#mixLoud', false);
+  await page.setChecked('#mixProc', false);
+  await exportAs('zwoelf.wav');
+  assert.equal(await doneText(), 'Fertig: zwoelf.wav (3:00)');
+  const file = path.join(mixdowns, 'zwoelf.wav');
+  assert.equal(Number(sh('soxi', ['-s', file]).trim()), 180 * 44100);
+  const { peaks } = windows(file);
+  const quiet: number[] = [];
+  for (let ms = 0; ms < peaks.length; ms += 100) if (peaks[ms]! < 0.2) quiet.push(ms);
+  assert.deepEqual(quiet, [], 'silent windows (ms)');
+  await page.click('#mixCancel');
+});
+
 test('an abort during the run leaves an existing target byte for byte; a cancelled save dialog leaves the dialog idle', async () => {
   const long = fx.mp3('lang.mp3', 240, { freq: 500 });
   const old = path.join(mixdowns, 'alt.wav');

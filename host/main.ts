@@ -336,6 +336,10 @@ export class Host {
 }
 
 async function start(): Promise<void> {
+  // The terminal or pipe that started the host may go away while it stays on air (a closed
+  // terminal window, a reader that ended). A write that fails there is dropped; left as an error
+  // it would be logged to the same place, fail again and keep the host busy with nothing else.
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined);
   // The station runs unattended: a fault in one operation is logged, the program stays on air.
   process.on('uncaughtException', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));
   process.on('unhandledRejection', (err) => console.log('[Absturz] Unerwarteter Fehler im Programm:', err));

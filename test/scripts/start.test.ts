@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { WebSocket } from 'ws';
 import { freshHome, ROOT } from '../helpers/host.js';
 import { startXvfb, type Display } from '../helpers/xvfb.js';
 
@@ -46,7 +47,7 @@ function processesOf(home: string): Proc[] {
 const isHost = (p: Proc) => p.args.endsWith(path.join('dist', 'host', 'main.js'));
 
 /** `npm start` to its end: its exit code and everything written to its output, also after it ended, for `linger` ms. */
-async function npmStart(home: string, displayName: string | null, linger: number): Promise<{ code: number | null; out: () => string }> {
+async function npmStart(home: string, displayName: string | null, linger: number): Promise<{ code: number | null; out: () => string; hangUp: () => void }> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   delete env.XDG_CONFIG_HOME;
   delete env.WAYLAND_DISPLAY;
@@ -59,7 +60,7 @@ async function npmStart(home: string, displayName: string | null, linger: number
   npm.stderr.on('data', (d: Buffer) => { out += d.toString(); });
   const code = await new Promise<number | null>((resolve) => npm.once('exit', (c) => resolve(c)));
   await new Promise((r) => setTimeout(r, linger));
-  return { code, out: () => out };
+  return { code, out: () => out, hangUp: () => { npm.stdout.destroy(); npm.stderr.destroy(); } };
 }
 
 async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
@@ -109,5 +110,37 @@ test('with a display: the host and its Chromium stay, nothing of npm; quitting e
   const strays = left.filter((p) => p !== host && !p.args.startsWith('/usr/lib/chromium/'));
   assert.deepEqual(strays, [], 'nothing of npm or the launcher stays');
   assert.ok(left.some((p) => p.ppid === host.pid && /chrom/.test(p.args)), 'the app window\'s browser is the host\'s child');
+  await quit(home, host);
+});
+
+/** Ticks of CPU (user and system) the process has used so far. */
+function cpuTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(f[11]) + Number(f[12]);
+}
+
+test('the output the host was started with goes away: it logs on into nothing, stays idle and serves', { timeout: 120_000 }, async () => {
+  const home = freshHome();
+  homes.push(home);
+  const run = await npmStart(home, null, 300);
+  assert.equal(run.code, 0, run.out());
+  const address = new URL(/Quendral-Konsole: (\S+)/.exec(run.out())![1]!);
+  const host = processesOf(home).find(isHost)!;
+  run.hangUp();
+  // Garbage on the bridge makes the host log, to an output nobody reads any more (the first
+  // write after the reader went may still pass).
+  const ws = new WebSocket(`ws://${address.host}/bridge`, { headers: { Cookie: `quendral-${address.port}=${address.searchParams.get('t')}` } });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send('kein JSON');
+  ws.send('noch immer kein JSON');
+  await new Promise((r) => setTimeout(r, 300));
+  ws.close();
+  const before = cpuTicks(host.pid);
+  await new Promise((r) => setTimeout(r, 2000));
+  const used = cpuTicks(host.pid) - before;
+  assert.ok(used < 40, `the host idles after its output went away (${used} ticks in 2 s)`);
+  const page = await fetch(`${address.origin}/?t=${address.searchParams.get('t')}`, { redirect: 'manual' });
+  assert.ok(page.status < 400, `the host still serves (${page.status})`);
   await quit(home, host);
 });

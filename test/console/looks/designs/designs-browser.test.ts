@@ -512,6 +512,8 @@ test('the contrast colour on each design\'s green turns dark from a luminance ju
   await page.click('#autoBtn');
   assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('autoBtn')!).color), 'rgb(11, 18, 32)');
   await page.click('#autoBtn');
+  // Off again before the next test puts titles into the playlist, which AUTO would take.
+  await page.waitForFunction(() => (globalThis as R).quendral.state.auto === false);
   await choose(page, 'standard');
 });
 
@@ -527,7 +529,14 @@ test('the playlist footer\'s ▼ and ▲ move the selected title one place down 
   const order = () => page.evaluate(() => (globalThis as R).quendral.state.items
     .filter((it: R) => /fuss-/.test(it.path)).map((it: R) => /fuss-(\w)/.exec(it.path)![1]).join(''));
   assert.equal(await order(), 'abc');
+  // The rows are drawn at the next frame after the insert: the click goes to the row once it is
+  // there, and ▼ only once the page has it as selected.
   await page.click(`#playlist > .pl-row[title="${tones[0]}"]`);
+  await page.waitForFunction((first) => {
+    const st = (globalThis as R).quendral.state;
+    const item = st.items.find((it: R) => it.path === first);
+    return item && item.status === 'queued' && st.selected.size === 1 && st.selected.has(item.id);
+  }, tones[0]);
   await page.click('#plFoot button[data-act="down"]');
   assert.equal(await order(), 'bac');
   await page.click('#plFoot button[data-act="down"]');

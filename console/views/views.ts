@@ -218,10 +218,16 @@ function renderDeck(v: DeckView): void {
   const pos = deck.position;
   const len = Math.max(0.001, end - cueIn);
   const elapsed = Math.max(0, pos - cueIn);
+  const tenths = tenthsOf(elapsed);
+  // The times still to go count down in whole tenths from the elapsed one, so
+  // that they turn in the very frame that turns the elapsed time: counted
+  // apart, each would turn in a frame of its own, and every turn lays out and
+  // repaints the player and sends its whole area to the screen again.
+  const toGo = (at: number): string => fmtTime((pos < cueIn ? tenthsOf(at - pos) : Math.max(0, tenthsOf(at - cueIn) - tenths)) / 10, true);
   text(v, 'elapsed', v.elapsed, fmtTime(elapsed, true));
-  text(v, 'remain', v.remain, `-${fmtTime(deck.remaining, true)}`);
+  text(v, 'remain', v.remain, `-${toGo(end)}`);
   // The bar moves with the elapsed time's tenth, in the frame that turns the time anyway.
-  width(v, 'fill', v.fill, Math.min(100, (tenthsOf(elapsed) / 10 / len) * 100));
+  width(v, 'fill', v.fill, Math.min(100, (tenths / 10 / len) * 100));
   mark(v, 'mix', v.mix, isSet(it.mixPoint) ? ((it.mixPoint - cueIn) / len) * 100 : null);
   mark(v, 'introMark', v.introMark, isSet(it.intro) ? ((it.intro - cueIn) / len) * 100 : null);
 
@@ -229,13 +235,13 @@ function renderDeck(v: DeckView): void {
   for (const [word, field] of RAMPS) {
     const at = it[field];
     if (isSet(at) && at > pos) {
-      ramp = `${word} ${fmtTime(at - pos, true)}`;
+      ramp = `${word} ${toGo(at)}`;
       break;
     }
   }
   text(v, 'intro', v.intro, ramp);
   flag(v, 'introShown', ramp !== '', (x) => { v.intro.hidden = !x; });
-  flag(v, 'ending', deck.state === 'playing' && end > 0 && deck.remaining < 10, (x) => v.el.classList.toggle('ending', x));
+  flag(v, 'ending', deck.state === 'playing' && end > 0 && end - pos < 10, (x) => v.el.classList.toggle('ending', x));
   glow(v, deckGlow(deck, it), elapsed);
 }
 

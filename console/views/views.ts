@@ -249,24 +249,36 @@ function renderDeck(v: DeckView): void {
 const GLOW_PERIOD: Readonly<Record<string, number>> = { g: 2.4, o: 1.4, r: 0.8 };
 /** Held steps per pulse; the style sheet gives each its halo's opacity. */
 const GLOW_STEPS = 24;
-let reducedMotion: MediaQueryList | null | undefined;
+/** Whether the system asks for reduced motion, kept by the query's change events rather than asked on every frame. */
+let stillMotion: boolean | undefined;
+
+function motionReduced(): boolean {
+  if (stillMotion === undefined) {
+    const q = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+    stillMotion = q?.matches ?? false;
+    q?.addEventListener('change', (e) => { stillMotion = e.matches; });
+  }
+  return stillMotion;
+}
 
 /**
  * The glow attribute when the mode changes, and the pulse's step. The step is
  * counted on the title's own elapsed time, so on a green frame it turns in the
  * very frame that turns the tenth of the elapsed time: the halo and the times
  * are redrawn together instead of in frames of their own (without a graphics
- * card each frame costs its whole player area).
+ * card each frame costs its whole player area). What was written is kept with
+ * the view's other values, so a frame reads no attribute back.
  */
 function glow(v: DeckView, mode: string, elapsed: number): void {
-  if ((v.el.dataset.glow ?? '') !== mode) {
+  if ((v.shown.get('glow') ?? '') !== mode) {
+    v.shown.set('glow', mode);
     if (mode) v.el.dataset.glow = mode;
     else delete v.el.dataset.glow;
   }
-  if (reducedMotion === undefined) reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-  const period = mode && !reducedMotion?.matches ? GLOW_PERIOD[mode] : undefined;
+  const period = mode && !motionReduced() ? GLOW_PERIOD[mode] : undefined;
   const step = period ? String(Math.floor(elapsed / period * GLOW_STEPS + 1e-6) % GLOW_STEPS) : '';
-  if ((v.el.dataset.glowStep ?? '') === step) return;
+  if ((v.shown.get('glowStep') ?? '') === step) return;
+  v.shown.set('glowStep', step);
   if (step) v.el.dataset.glowStep = step;
   else delete v.el.dataset.glowStep;
 }

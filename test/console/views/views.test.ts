@@ -171,6 +171,10 @@ test('a playing title turns its remaining time and ramp countdown in the frame t
     assert.equal(Math.round((secs(f.elapsed) + secs(f.remain)) * 10), 60, `${f.elapsed} and ${f.remain} make the 6.0 s shown as its length`);
   }
   assert.ok(frames.some((f) => f.changed.includes('intro')), 'the ramp countdown turned too');
+  // The next tests begin in silence.
+  await page.evaluate(() => (globalThis as R).quendral.decks[0].stop());
+  await page.waitForFunction(() => Math.max(...(globalThis as R).quendral.engine.peaks()) === 0);
+  await page.waitForTimeout(300);
 });
 
 test('glow: green, orange and red by the time left, the mix point in mode cue, none when paused or off', async () => {

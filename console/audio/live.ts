@@ -253,13 +253,23 @@ export async function micDeviceChanged(): Promise<void> {
 }
 
 /** Draws the microphone's level into the MIC button: −60 dBFS empty, 0 dBFS full. */
+// The bar and the width last written to it: a frame that looked both up
+// again would read the style back from the page 30 times a second for nothing.
+let micBar: HTMLElement | null | undefined;
+let micShown = '';
+
 export function renderMicMeter(): void {
   const p = inputs.live?.peak() ?? 0;
   const db = p > 0 ? 20 * Math.log10(p) : -100;
   const frac = Math.max(0, Math.min(1, (db + 60) / 60));
-  const bar = document.getElementById('micLevel');
+  if (!micBar?.isConnected) {
+    micBar = document.getElementById('micLevel');
+    micShown = micBar?.style.width ?? '';
+  }
   const w = `${(frac * 100).toFixed(1)}%`;
-  if (bar && bar.style.width !== w) bar.style.width = w;
+  if (!micBar || micShown === w) return;
+  micShown = w;
+  micBar.style.width = w;
 }
 
 // ---------------------------------------------------------------- the line input

@@ -218,10 +218,16 @@ function renderDeck(v: DeckView): void {
   const pos = deck.position;
   const len = Math.max(0.001, end - cueIn);
   const elapsed = Math.max(0, pos - cueIn);
+  const tenths = tenthsOf(elapsed);
+  // The times still to go count down in whole tenths from the elapsed one, so
+  // that they turn in the very frame that turns the elapsed time: counted
+  // apart, each would turn in a frame of its own, and every turn lays out and
+  // repaints the player and sends its whole area to the screen again.
+  const toGo = (at: number): string => fmtTime((pos < cueIn ? tenthsOf(at - pos) : Math.max(0, tenthsOf(at - cueIn) - tenths)) / 10, true);
   text(v, 'elapsed', v.elapsed, fmtTime(elapsed, true));
-  text(v, 'remain', v.remain, `-${fmtTime(deck.remaining, true)}`);
+  text(v, 'remain', v.remain, `-${toGo(end)}`);
   // The bar moves with the elapsed time's tenth, in the frame that turns the time anyway.
-  width(v, 'fill', v.fill, Math.min(100, (tenthsOf(elapsed) / 10 / len) * 100));
+  width(v, 'fill', v.fill, Math.min(100, (tenths / 10 / len) * 100));
   mark(v, 'mix', v.mix, isSet(it.mixPoint) ? ((it.mixPoint - cueIn) / len) * 100 : null);
   mark(v, 'introMark', v.introMark, isSet(it.intro) ? ((it.intro - cueIn) / len) * 100 : null);
 
@@ -229,13 +235,13 @@ function renderDeck(v: DeckView): void {
   for (const [word, field] of RAMPS) {
     const at = it[field];
     if (isSet(at) && at > pos) {
-      ramp = `${word} ${fmtTime(at - pos, true)}`;
+      ramp = `${word} ${toGo(at)}`;
       break;
     }
   }
   text(v, 'intro', v.intro, ramp);
   flag(v, 'introShown', ramp !== '', (x) => { v.intro.hidden = !x; });
-  flag(v, 'ending', deck.state === 'playing' && end > 0 && deck.remaining < 10, (x) => v.el.classList.toggle('ending', x));
+  flag(v, 'ending', deck.state === 'playing' && end > 0 && end - pos < 10, (x) => v.el.classList.toggle('ending', x));
   glow(v, deckGlow(deck, it), elapsed);
 }
 
@@ -243,24 +249,36 @@ function renderDeck(v: DeckView): void {
 const GLOW_PERIOD: Readonly<Record<string, number>> = { g: 2.4, o: 1.4, r: 0.8 };
 /** Held steps per pulse; the style sheet gives each its halo's opacity. */
 const GLOW_STEPS = 24;
-let reducedMotion: MediaQueryList | null | undefined;
+/** Whether the system asks for reduced motion, kept by the query's change events rather than asked on every frame. */
+let stillMotion: boolean | undefined;
+
+function motionReduced(): boolean {
+  if (stillMotion === undefined) {
+    const q = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+    stillMotion = q?.matches ?? false;
+    q?.addEventListener('change', (e) => { stillMotion = e.matches; });
+  }
+  return stillMotion;
+}
 
 /**
  * The glow attribute when the mode changes, and the pulse's step. The step is
  * counted on the title's own elapsed time, so on a green frame it turns in the
  * very frame that turns the tenth of the elapsed time: the halo and the times
  * are redrawn together instead of in frames of their own (without a graphics
- * card each frame costs its whole player area).
+ * card each frame costs its whole player area). What was written is kept with
+ * the view's other values, so a frame reads no attribute back.
  */
 function glow(v: DeckView, mode: string, elapsed: number): void {
-  if ((v.el.dataset.glow ?? '') !== mode) {
+  if ((v.shown.get('glow') ?? '') !== mode) {
+    v.shown.set('glow', mode);
     if (mode) v.el.dataset.glow = mode;
     else delete v.el.dataset.glow;
   }
-  if (reducedMotion === undefined) reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-  const period = mode && !reducedMotion?.matches ? GLOW_PERIOD[mode] : undefined;
+  const period = mode && !motionReduced() ? GLOW_PERIOD[mode] : undefined;
   const step = period ? String(Math.floor(elapsed / period * GLOW_STEPS + 1e-6) % GLOW_STEPS) : '';
-  if ((v.el.dataset.glowStep ?? '') === step) return;
+  if ((v.shown.get('glowStep') ?? '') === step) return;
+  v.shown.set('glowStep', step);
   if (step) v.el.dataset.glowStep = step;
   else delete v.el.dataset.glowStep;
 }

@@ -41,6 +41,7 @@ before(async () => {
   files.minus6 = tone('Minus sechs.wav', 6, 0.5);
   files.vocal = tone('Gesang.wav', 7, 0.25, 660);
   files.minus20 = tone('Minus zwanzig.wav', 6, 0.1);
+  files.odd = tone('Ungerade.wav', 6.05, 0.25);
   page = await openConsole();
 });
 
@@ -145,6 +146,35 @@ test('a real title in player A: title, artist, times, progress, clamped marks an
     [empty.state, empty.label, empty.title, empty.artist, empty.elapsed, empty.remain, empty.fill, empty.intro, empty.mix, empty.introMark, empty.glow, empty.ending],
     ['empty', 'LEER', '—', '', '00:00.0', '-00:00.0', 0, null, null, null, '', false],
     'a player that glowed red and ran out is empty again');
+});
+
+test('a playing title turns its remaining time and ramp countdown in the frame that turns the elapsed tenth, and the two make its length', async () => {
+  // A length between two tenths: counted apart, the remaining time would turn between the elapsed time's turns.
+  await loadInA(files.odd!, { intro: 4.03 });
+  await page.evaluate(() => (globalThis as R).quendral.modules.sequencer.playNext());
+  await page.waitForFunction(() => (globalThis as R).quendral.decks[0].position > 0.3);
+  const frames = await page.evaluate(() => new Promise<{ changed: string[]; elapsed: string; remain: string }[]>((resolve) => {
+    const el = document.querySelector<HTMLElement>('#decks .deck[data-deck="A"]')!;
+    const part = (n: Node | null) => (n instanceof Element ? n : n?.parentElement)?.className.match(/deck-(elapsed|remain|intro)\b/)?.[1];
+    const out: { changed: string[]; elapsed: string; remain: string }[] = [];
+    // Every display frame writes in one task, so each call of the observer holds what one frame changed.
+    const watch = new MutationObserver((records) => {
+      const changed = [...new Set(records.map((r) => part(r.target)).filter((x): x is string => !!x))];
+      if (changed.length) out.push({ changed, elapsed: el.querySelector('.deck-elapsed')!.textContent!, remain: el.querySelector('.deck-remain')!.textContent! });
+    });
+    watch.observe(el, { subtree: true, characterData: true, childList: true });
+    setTimeout(() => { watch.disconnect(); resolve(out); }, 2500);
+  }));
+  assert.ok(frames.length >= 15, `the times turned ${frames.length} times in 2.5 s`);
+  for (const f of frames) {
+    assert.ok(f.changed.includes('elapsed'), `a frame turned ${f.changed.join(', ')} without the elapsed time (${f.elapsed} / ${f.remain})`);
+    assert.equal(Math.round((secs(f.elapsed) + secs(f.remain)) * 10), 60, `${f.elapsed} and ${f.remain} make the 6.0 s shown as its length`);
+  }
+  assert.ok(frames.some((f) => f.changed.includes('intro')), 'the ramp countdown turned too');
+  // The next tests begin in silence.
+  await page.evaluate(() => (globalThis as R).quendral.decks[0].stop());
+  await page.waitForFunction(() => Math.max(...(globalThis as R).quendral.engine.peaks()) === 0);
+  await page.waitForTimeout(300);
 });
 
 test('glow: green, orange and red by the time left, the mix point in mode cue, none when paused or off', async () => {

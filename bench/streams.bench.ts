@@ -73,7 +73,10 @@ function sink(): Promise<Sink> {
   });
 }
 
-/** The page's distinct blocks of two tones over noise with an envelope: the bench feeds the workers these in turn. */
+/**
+ * The distinct blocks of two tones over noise with an envelope that the workers and
+ * the native encoders are fed in turn; self-contained, so that the page runs it too.
+ */
 function signalPool(rateHz: number, n: number): [Float32Array, Float32Array][] {
   let seed = 7;
   const rnd = () => {
@@ -138,27 +141,13 @@ export async function run(): Promise<void> {
     const blocks = Math.ceil((SECONDS * rate) / BLOCK);
     const fmts = [...new Set(STREAMS.map((s) => s.fmt))];
     const t0 = Date.now();
-    const figures = await page.evaluate(async ({ fmts, blocks, n }) => {
+    // The blocks made in the page by the very code that makes the native encoders' input below.
+    await page.evaluate(`globalThis.benchPool = (${signalPool.toString()})(${rate}, ${BLOCK})`);
+    const figures = await page.evaluate(async ({ fmts, blocks }) => {
       const g = globalThis as any;
       const r = g.radio;
       const rateHz = g.quendral.engine.ctx.sampleRate as number;
-      // a few distinct blocks of two tones over noise with an envelope, taken in turn
-      let seed = 7;
-      const rnd = () => {
-        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-        return seed / 2 ** 32 * 2 - 1;
-      };
-      const pool = Array.from({ length: 24 }, (_, k) => {
-        const l = new Float32Array(n);
-        const rr = new Float32Array(n);
-        for (let i = 0; i < n; i++) {
-          const t = (k * n + i) / rateHz;
-          const env = 0.6 + 0.4 * Math.sin(2 * Math.PI * 0.5 * t);
-          l[i] = env * (0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.1 * rnd());
-          rr[i] = env * (0.3 * Math.sin(2 * Math.PI * 330 * t) + 0.1 * rnd());
-        }
-        return { l, r: rr };
-      });
+      const pool = g.benchPool as [Float32Array, Float32Array][];
       const one = (fmt: string) => new Promise<any>((resolve) => {
         const [codec, kbps, ch] = fmt.split('-');
         const w = new Worker(codec === 'mp3' ? '/mp3.worker.js' : '/codec.worker.js', { type: 'module' });
@@ -173,8 +162,8 @@ export async function run(): Promise<void> {
             return;
           }
           at = performance.now();
-          const b = pool[sent % pool.length]!;
-          w.postMessage({ type: 'pcm', l: b.l, r: b.r, seq: sent++ });
+          const [bl, br] = pool[sent % pool.length]!;
+          w.postMessage({ type: 'pcm', l: bl, r: br, seq: sent++ });
         };
         w.onmessage = (ev) => {
           const d = ev.data;
@@ -193,7 +182,7 @@ export async function run(): Promise<void> {
         next();
       });
       return Promise.all(fmts.map(one));
-    }, { fmts, blocks, n: BLOCK }) as Figures[];
+    }, { fmts, blocks }) as Figures[];
     const wall = (Date.now() - t0) / 1000;
     // what is still on its way through the host to the sink
     await new Promise((res) => setTimeout(res, 1000));

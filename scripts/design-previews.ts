@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser.js';
-import { insertAnalysed, whenStarted } from '../test/helpers/console-page.js';
+import { insertAnalysed, newConsolePage, showDesign } from '../test/helpers/console-page.js';
 import { makeFixtures } from '../test/helpers/fixtures.js';
 import { ROOT, startHost } from '../test/helpers/host.js';
 import { DESIGNS } from '../console/looks/designs/table.js';
@@ -41,10 +41,7 @@ async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchBrowser(['--force-device-scale-factor=1']);
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await page.goto(host.url);
-    await whenStarted(page);
+    const page = await newConsolePage(browser, host.url, { viewport: { width: 1920, height: 1080 } });
     // The usage notice and the setup assistant would stand over every picture.
     await page.evaluate(() => {
       for (const id of ['usageNote']) document.getElementById(id)?.setAttribute('hidden', '');
@@ -62,14 +59,11 @@ async function main(): Promise<void> {
     const shots = path.join(ROOT, 'assets', 'designs');
     fs.mkdirSync(shots, { recursive: true });
     for (const key of Object.keys(DESIGNS)) {
-      await page.evaluate((k) => {
-        const q = (globalThis as R).quendral;
-        q.settings.theme.design = k;
-        q.modules.looks.applyTheme(q.settings.theme);
-        q.modules.layout.applyLayout(q.settings.layout);
+      await showDesign(page, key);
+      await page.evaluate(() => {
         for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
         document.getElementById('usageNote')?.setAttribute('hidden', '');
-      }, key);
+      });
       await page.evaluate(() => document.fonts.ready);
       await page.waitForTimeout(400);
       const full = await page.screenshot({ type: 'jpeg', quality: 82 });

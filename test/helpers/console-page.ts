@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Browser } from './browser.js';
+import { launchBrowser, type Browser } from './browser.js';
 import { startHost, type RunningHost } from './host.js';
+import { startIcecast, type Icecast } from './icecast.js';
 
 type R = Record<string, any>;
 
@@ -32,13 +33,39 @@ export async function whenStarted(page: Page, timeout = 15_000, opts: { keepSetu
   });
 }
 
-/** A new page of the browser on the console's address, started; browser dialogs are accepted as the app window does. */
-export async function openConsole(browser: Browser, url: string): Promise<Page> {
+export interface ConsolePageOptions {
+  /** the page's size, set before it loads */
+  viewport?: { width: number; height: number };
+  /** accept the browser's dialogs as the app window does; without it Playwright dismisses them */
+  acceptDialogs?: boolean;
+  /** print the page's uncaught errors into the test's output */
+  logErrors?: boolean;
+}
+
+/** A new page of the browser on the console's address, started. */
+export async function newConsolePage(browser: Browser, url: string, opts: ConsolePageOptions = {}): Promise<Page> {
   const page = await browser.context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  if (opts.acceptDialogs) page.on('dialog', (d) => void d.accept());
+  if (opts.logErrors) page.on('pageerror', (e) => console.log('[page]', e.message));
+  if (opts.viewport) await page.setViewportSize(opts.viewport);
   await page.goto(url);
   await whenStarted(page);
   return page;
+}
+
+/** A new page of the browser on the console's address, started; browser dialogs are accepted as the app window does. */
+export function openConsole(browser: Browser, url: string): Promise<Page> {
+  return newConsolePage(browser, url, { acceptDialogs: true });
+}
+
+/** Applies a design and the layout it brings, as choosing it in the look pane does. */
+export async function showDesign(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => {
+    const q = (globalThis as R).quendral;
+    q.settings.theme.design = k;
+    q.modules.looks.applyTheme(q.settings.theme);
+    q.modules.layout.applyLayout(q.settings.layout);
+  }, key);
 }
 
 /** Puts files into the playlist through the page's own insert and waits for their tags and their cue analysis. */
@@ -98,6 +125,39 @@ export async function configureStreams(page: Page, server: { port: number; sourc
     for (const s of setups) await g.radio.setSecret(s.id === 's1' ? 'streamPassword' : `streamPassword:${s.id}`, s.password ?? pw);
     q.modules.state.saveSettings();
   }, { setups, port: server.port, pw: server.sourcePassword });
+}
+
+export interface StreamingConsole {
+  ice: Icecast;
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * A real Icecast, a host and a browser, started side by side, and the console
+ * opened on the host with its page errors in the test's output; `prepare` runs
+ * on the browser before the page opens (init scripts). What a failed start
+ * already had running is stopped again.
+ */
+export async function startStreamingConsole(prepare?: (browser: Browser) => Promise<unknown>): Promise<StreamingConsole> {
+  const [ice, host, browser] = await Promise.all([startIcecast(), startHost(), launchBrowser()]);
+  try {
+    await prepare?.(browser);
+    const page = await newConsolePage(browser, host.url, { logErrors: true });
+    return { ice, host, browser, page };
+  } catch (err) {
+    await stopStreamingConsole({ ice, host, browser });
+    throw err;
+  }
+}
+
+/** Stops the page's streams where it still answers, then the browser, the host and Icecast; any of them may be missing. */
+export async function stopStreamingConsole(c: Partial<StreamingConsole>): Promise<void> {
+  await c.page?.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop()).catch(() => undefined);
+  await c.browser?.close();
+  await c.host?.stop();
+  await c.ice?.stop();
 }
 
 /**

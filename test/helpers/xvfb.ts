@@ -1,6 +1,6 @@
 // A virtual X display for tests of real windows.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface Display {
@@ -37,4 +37,12 @@ export async function startXvfb(): Promise<Display> {
     };
   }
   throw new Error('no free X display');
+}
+
+/** Whether openbox is here: only a window manager can minimise or maximise a window; the bare virtual display has none. */
+export const hasWindowManager = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
+
+/** openbox on the display that DISPLAY names (the app host's); null where it is not installed. */
+export function startWindowManager(): ChildProcess | null {
+  return hasWindowManager ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env } }) : null;
 }

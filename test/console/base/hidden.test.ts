@@ -4,22 +4,21 @@
 // goes on to a real Icecast; restored, it draws again from where the title is by then.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startAppHost, type AppHost } from '../../helpers/apphost.js';
+import { hasWindowManager, startWindowManager } from '../../helpers/xvfb.js';
 import { listen, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 let app: AppHost;
 let ice: Icecast;
 let wm: ChildProcess | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Only a window manager can minimise a window; the bare virtual display has none.
-const hasWm = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
 
 before(async () => {
   app = await startAppHost();
-  if (hasWm) wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env } });
+  wm = startWindowManager();
   ice = await startIcecast();
   await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
 });
@@ -41,7 +40,7 @@ const read = () => app.evaluate<Reading>(`({
   elapsed: document.querySelector('#decks .deck[data-deck="A"] .deck-elapsed').textContent,
 })`);
 
-test('minimised or covered, the console draws nothing while the title, the tick and the stream go on; shown again, it draws the title where it is', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+test('minimised or covered, the console draws nothing while the title, the tick and the stream go on; shown again, it draws the title where it is', { skip: hasWindowManager ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
   const file = path.join(app.dir, 'Ton.wav');
   execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', file, 'synth', '60', 'sine', '440', 'vol', '0.3']);
   const stream = { id: 's1', on: true, type: 'icecast', host: '127.0.0.1', port: ice.port, mount: '/probe.mp3', user: 'source', sid: 1, tls: false,

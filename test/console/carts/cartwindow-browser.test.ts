@@ -6,15 +6,15 @@
 // full screen, names an unplugged monitor and shows the monitors' numbers.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAppHost, type AppHost } from '../../helpers/apphost.js';
+import { hasWindowManager, startWindowManager } from '../../helpers/xvfb.js';
 
 type R = Record<string, any>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const hasWm = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
 let app: AppHost;
 let wm: ChildProcess | null = null;
 
@@ -97,10 +97,10 @@ async function openFromCard(size: string): Promise<void> {
   })()`);
 }
 
-describe('cart wall window', { skip: hasWm ? false : 'kein Fenstermanager (openbox)' }, () => {
+describe('cart wall window', { skip: hasWindowManager ? false : 'kein Fenstermanager (openbox)' }, () => {
   before(async () => {
     app = await startAppHost();
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env } });
+    wm = startWindowManager();
     await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
     const a = tone(path.join(app.dir, 'Bett A.wav'), 20, 330);
     const b = tone(path.join(app.dir, 'Bett B.wav'), 20, 550);

@@ -3,9 +3,10 @@
 // controller is one window of its own size that a second request brings forward.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { startAppHost, type AppHost } from '../../helpers/apphost.js';
+import { hasWindowManager, startWindowManager } from '../../helpers/xvfb.js';
 import { makeShortcuts, registerShortcutOps, type ShortcutLayer } from '../../../host/shell/shortcuts.js';
 import { TESTCTL_MIN, TESTCTL_SIZE } from '../../../host/shell/windows.js';
 
@@ -13,12 +14,10 @@ let app: AppHost;
 let wm: ChildProcess | null = null;
 let layer: ShortcutLayer | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Only a window manager can minimise a window; the bare virtual display has none.
-const hasWm = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
 
 before(async () => {
   app = await startAppHost();
-  if (hasWm) wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env } });
+  wm = startWindowManager();
   await app.until('the console', 'globalThis.quendral?.startup?.done === true', 20_000);
 });
 after(async () => {
@@ -38,7 +37,7 @@ async function boundsOf(windowId: number): Promise<Bounds> {
   }
 }
 
-test('with the console minimised the feedback tick keeps its 200 ms', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+test('with the console minimised the feedback tick keeps its 200 ms', { skip: hasWindowManager ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
   const dt = app.windows.devtools!;
   const { windowId } = await dt.cdp.send('Browser.getWindowForTarget', { targetId: dt.targetId }) as { windowId: number };
   await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -50,7 +49,7 @@ test('with the console minimised the feedback tick keeps its 200 ms', { skip: ha
   await dt.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
 });
 
-test('the logic tick keeps its 40 ms through a minimise and a restore: no beat lost or doubled where the beat changes hands', { skip: hasWm ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
+test('the logic tick keeps its 40 ms through a minimise and a restore: no beat lost or doubled where the beat changes hands', { skip: hasWindowManager ? false : 'kein Fenstermanager (openbox) – ohne ihn lässt sich kein Fenster minimieren' }, async () => {
   const dt = app.windows.devtools!;
   const { windowId } = await dt.cdp.send('Browser.getWindowForTarget', { targetId: dt.targetId }) as { windowId: number };
   await app.evaluate('(globalThis.__ticks = [], quendral.tick.probe = (t) => __ticks.push(t), 0)');

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -31,10 +31,7 @@ describe('cue editor and preview', () => {
     execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', song, 'synth', '4', 'sine', '440', 'vol', '0.3', 'pad', '1', '1']);
     browser = await launchBrowser();
     host = await startHost();
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1600, height: 900 });
-    await page.goto(host.url);
-    await whenStarted(page);
+    page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 } });
     await page.evaluate(async (p) => {
       const q = (globalThis as R).quendral;
       await q.library.addFiles([p], null);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -23,10 +23,7 @@ before(async () => {
   pulse = await startPulse();
   browser = await launchBrowser(['--use-fake-ui-for-media-stream'], { env: pulse.env, sound: true });
   host = await startHost();
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1600, height: 900 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 } });
 });
 
 after(async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -24,10 +24,7 @@ describe('library edit dialogs', () => {
     fx = makeFixtures();
     browser = await launchBrowser();
     host = await startHost();
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1600, height: 900 });
-    await page.goto(host.url);
-    await whenStarted(page);
+    page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 } });
     await page.click('#sideA .tabs button:text-is("Musik")');
   });
 

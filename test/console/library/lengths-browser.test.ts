@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage, whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -37,10 +37,7 @@ before(async () => {
   ffmpeg(...varying(95, 44100), '-c:a', 'aac', '-b:a', '96k', fx.file('AAC - Roh.aac'));
   browser = await launchBrowser();
   host = await startHost();
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1600, height: 900 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 } });
   await page.click('#sideA .tabs button:text-is("Musik")');
 });
 

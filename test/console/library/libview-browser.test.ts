@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DESIGNS } from '../../../console/looks/designs/table.js';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage, showDesign } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -55,11 +55,7 @@ describe('music tab', () => {
     fx = makeFixtures();
     browser = await launchBrowser();
     host = await startHost();
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1600, height: 900 });
-    page.on('dialog', (d) => void d.accept());
-    await page.goto(host.url);
-    await whenStarted(page);
+    page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 }, acceptDialogs: true });
     await page.click('#sideA .tabs button:text-is("Musik")');
   });
 
@@ -259,12 +255,7 @@ describe('music tab', () => {
     for (const [w, h] of [[1280, 800], [1920, 1080]] as const) {
       await page.setViewportSize({ width: w, height: h });
       for (const key of Object.keys(DESIGNS)) {
-        await page.evaluate((k) => {
-          const q = (globalThis as R).quendral;
-          q.settings.theme.design = k;
-          q.modules.looks.applyTheme(q.settings.theme);
-          q.modules.layout.applyLayout(q.settings.layout);
-        }, key);
+        await showDesign(page, key);
         await page.click('#libPane .lib-more');
         await page.click('#menu .menu-item:text-is("Datenbank-Arbeitsbereich (Gesangs-Marker) …")');
         await page.waitForSelector('#dbwDlg[open]');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
@@ -46,10 +46,7 @@ describe('database work area', () => {
     ];
     browser = await launchBrowser();
     host = await startHost();
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1600, height: 950 });
-    await page.goto(host.url);
-    await whenStarted(page);
+    page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 950 } });
     await page.click('#sideA .tabs button:text-is("Musik")');
     await page.evaluate(async ([a, b]) => {
       const q = (globalThis as R).quendral;

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { configureStreams, insertAnalysed, pressStreamToggle, whenStarted } from '../../helpers/console-page.js';
-import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
-import { holdListener, loudAt, resumedAt, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
+import { configureStreams, insertAnalysed, pressStreamToggle, startStreamingConsole, stopStreamingConsole, whenStarted } from '../../helpers/console-page.js';
+import type { Browser } from '../../helpers/browser.js';
+import type { RunningHost } from '../../helpers/host.js';
+import { holdListener, loudAt, resumedAt, waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -30,18 +30,11 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-back-'));
   song = path.join(dir, 'lang.wav');
   execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', song, 'synth', '180', 'sine', '440', 'vol', '0.25']);
-  [ice, host, browser] = await Promise.all([startIcecast(), startHost(), launchBrowser()]);
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.log('[page]', e.message));
-  await page.goto(host.url);
-  await whenStarted(page);
+  ({ ice, host, browser, page } = await startStreamingConsole());
 });
 
 after(async () => {
-  await page?.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop()).catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  await ice?.stop();
+  await stopStreamingConsole({ ice, host, browser, page });
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

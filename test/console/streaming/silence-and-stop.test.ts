@@ -11,10 +11,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { configureStreams, pressStreamToggle, whenStarted } from '../../helpers/console-page.js';
-import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { startHost, type RunningHost } from '../../helpers/host.js';
-import { holdListener, startIcecast, waitUntil, type HeldListener, type Icecast } from '../../helpers/icecast.js';
+import { configureStreams, pressStreamToggle, startStreamingConsole, stopStreamingConsole } from '../../helpers/console-page.js';
+import type { Browser } from '../../helpers/browser.js';
+import type { RunningHost } from '../../helpers/host.js';
+import { holdListener, waitUntil, type HeldListener, type Icecast } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const run = promisify(execFile);
@@ -28,18 +28,11 @@ let dir: string;
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-silence-'));
-  [ice, host, browser] = await Promise.all([startIcecast(), startHost(), launchBrowser()]);
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.log('[page]', e.message));
-  await page.goto(host.url);
-  await whenStarted(page);
+  ({ ice, host, browser, page } = await startStreamingConsole());
 });
 
 after(async () => {
-  await page?.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop()).catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  await ice?.stop();
+  await stopStreamingConsole({ ice, host, browser, page });
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -16,10 +16,10 @@ import type { Page } from 'playwright-core';
 import { toPcm16 } from '../../../console/codecs/enc-common.js';
 import { OggMux, opusHeaders } from '../../../console/codecs/ogg.js';
 import { connectBridge } from '../../helpers/bridge.js';
-import { whenStarted } from '../../helpers/console-page.js';
-import { launchBrowser, type Browser } from '../../helpers/browser.js';
+import { configureStreams, startStreamingConsole, stopStreamingConsole } from '../../helpers/console-page.js';
+import type { Browser } from '../../helpers/browser.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
-import { startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
+import { waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const run = promisify(execFile);
@@ -33,9 +33,8 @@ let dir: string;
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-streaming-'));
-  [ice, host, browser] = await Promise.all([startIcecast(), startHost(), launchBrowser()]);
   // Every connection from the finished program into a capture tap, as the graph sees it.
-  await browser.context.addInitScript({
+  ({ ice, host, browser, page } = await startStreamingConsole((b) => b.context.addInitScript({
     content: `(() => {
       const links = new Set();
       globalThis.__tapLinks = links;
@@ -51,11 +50,7 @@ before(async () => {
         return disconnect.apply(this, args);
       };
     })();`,
-  });
-  page = await browser.context.newPage();
-  page.on('pageerror', (e) => console.log('[page]', e.message));
-  await page.goto(host.url);
-  await whenStarted(page);
+  })));
   await page.evaluate(() => {
     const g = globalThis as R;
     const q = g.quendral;
@@ -68,38 +63,9 @@ before(async () => {
 });
 
 after(async () => {
-  await page?.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop()).catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  await ice?.stop();
+  await stopStreamingConsole({ ice, host, browser, page });
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-interface StreamSetup {
-  id: string;
-  mount: string;
-  codec?: string;
-  bitrate?: number;
-  channels?: number;
-  on?: boolean;
-  password?: string;
-}
-
-/** Puts these streams into the settings and stores their passwords. */
-async function configure(setups: StreamSetup[]): Promise<void> {
-  await page.evaluate(async ({ setups, port, pw }) => {
-    const g = globalThis as R;
-    const q = g.quendral;
-    const list = setups.map((s: R) => ({
-      id: s.id, on: s.on !== false, type: 'icecast', host: '127.0.0.1', port, mount: s.mount, user: 'source', sid: 1,
-      tls: false, codec: s.codec ?? 'mp3', bitrate: s.bitrate ?? 128, channels: s.channels ?? 2, name: 'Quendral Test',
-      genre: 'Test', description: 'Testsender', url: '', public: false, autoConnect: false,
-    }));
-    q.settings.streams.splice(0, q.settings.streams.length, ...list);
-    q.settings.stream = q.settings.streams[0];
-    for (const s of setups) await g.radio.setSecret(s.id === 's1' ? 'streamPassword' : `streamPassword:${s.id}`, s.password ?? pw);
-  }, { setups, port: ice.port, pw: ice.sourcePassword });
-}
 
 /** A listener's bytes of a mount for `ms`. */
 function listen(mount: string, ms: number): Promise<Buffer> {
@@ -177,7 +143,7 @@ async function mountTitle(mount: string): Promise<string | undefined> {
 const summary = () => page.evaluate(() => ({ ...(globalThis as R).quendral.state.streamStatus }));
 
 test('MP3, AAC and Opus go live from the page; two MP3 streams share one encoder; a title change reaches the servers and the Opus stream', async () => {
-  await configure([
+  await configureStreams(page, ice, [
     { id: 's1', mount: '/live.mp3', codec: 'mp3', bitrate: 128 },
     { id: 's2', mount: '/zwei.mp3', codec: 'mp3', bitrate: 128 },
     { id: 's3', mount: '/live.opus', codec: 'opus', bitrate: 64 },
@@ -247,7 +213,7 @@ test('MP3, AAC and Opus go live from the page; two MP3 streams share one encoder
 });
 
 test('a wrong password shows the German text on the button, in the dialog and on the tab, and keeps retrying', async () => {
-  await configure([{ id: 's1', mount: '/falsch.mp3', password: 'ganz-falsch' }]);
+  await configureStreams(page, ice, [{ id: 's1', mount: '/falsch.mp3', password: 'ganz-falsch' }]);
   const r = await page.evaluate(async () => {
     const g = globalThis as R;
     const s = g.quendral.modules.streams;
@@ -282,7 +248,7 @@ const startAll = () => page.evaluate(async () => {
 });
 
 test('restarts stop the streams switched off, stop and start leave no capture taps behind, two starts at once are one', async () => {
-  await configure([
+  await configureStreams(page, ice, [
     { id: 's1', mount: '/eins.mp3', codec: 'mp3', bitrate: 128 },
     { id: 's2', mount: '/mobil.mp3', codec: 'mp3', bitrate: 64 },
   ]);
@@ -337,7 +303,7 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
 });
 
 test('a failed encoder comes back with its streams after a short wait; after three failures in five minutes they stay off', async () => {
-  await configure([{ id: 's1', mount: '/eins.mp3', codec: 'mp3', bitrate: 128 }]);
+  await configureStreams(page, ice, [{ id: 's1', mount: '/eins.mp3', codec: 'mp3', bitrate: 128 }]);
   await page.evaluate(() => {
     (globalThis as R).quendral.modules.streams.encoderRestart.waitMs = 1500;
   });
@@ -382,7 +348,7 @@ test('a failed encoder comes back with its streams after a short wait; after thr
 });
 
 test('the dialog: tabs add a mobile copy, a password is stored and kept, Shoutcast offers no Ogg formats, removing a stream drops its password', async () => {
-  await configure([{ id: 's1', mount: '/live', codec: 'mp3', bitrate: 128 }]);
+  await configureStreams(page, ice, [{ id: 's1', mount: '/live', codec: 'mp3', bitrate: 128 }]);
   const r = await page.evaluate(async () => {
     const g = globalThis as R;
     const q = g.quendral;
@@ -457,7 +423,7 @@ test('the dialog: tabs add a mobile copy, a password is stored and kept, Shoutca
 });
 
 test('the dialog checks its fields itself: a wrong port or stream id keeps it open with a German notice and everything typed, a bare web address is taken', async () => {
-  await configure([{ id: 's1', mount: '/live', codec: 'mp3', bitrate: 128 }]);
+  await configureStreams(page, ice, [{ id: 's1', mount: '/live', codec: 'mp3', bitrate: 128 }]);
   const stored = () => page.evaluate(() => {
     const s = (globalThis as R).quendral.settings.streams[0];
     return { port: s.port, sid: s.sid, url: s.url, name: s.name, type: s.type };

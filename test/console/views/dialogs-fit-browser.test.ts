@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { insertAnalysed, whenStarted } from '../../helpers/console-page.js';
+import { insertAnalysed, newConsolePage } from '../../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
@@ -31,11 +31,7 @@ before(async () => {
   const files = [0, 1, 2].map((i) => fx.mp3(path.join('Musik', `${long} ${i}.mp3`), 6, { freq: 300 + i * 100 }));
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   host = await startHost();
-  page = await browser.context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 1000 }, acceptDialogs: true });
   await page.evaluate(async (dir) => {
     document.getElementById('usageNote')?.setAttribute('hidden', '');
     const q = (globalThis as R).quendral;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage, whenStarted } from '../../helpers/console-page.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
@@ -16,10 +16,7 @@ let page: Page;
 before(async () => {
   browser = await launchBrowser();
   host = await startHost();
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1600, height: 900 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 900 } });
 });
 
 after(async () => {

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DESIGNS } from '../../../console/looks/designs/table.js';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { insertAnalysed, whenStarted } from '../../helpers/console-page.js';
+import { insertAnalysed, newConsolePage, showDesign } from '../../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../helpers/host.js';
 
@@ -23,10 +23,7 @@ before(async () => {
   const file = fx.mp3('titel.mp3', 2);
   browser = await launchBrowser(['--force-device-scale-factor=1']);
   host = await startHost();
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1600, height: 1000 } });
   await insertAnalysed(page, Array.from({ length: 120 }, () => file));
   await page.evaluate(() => {
     const q = (globalThis as R).quendral;
@@ -82,12 +79,7 @@ function measure(p: Page): Promise<R> {
 test('in every design three-digit numbers, artists and titles stay in their columns, under their headings', async () => {
   const found: string[] = [];
   for (const key of Object.keys(DESIGNS)) {
-    await page.evaluate((k) => {
-      const q = (globalThis as R).quendral;
-      q.settings.theme.design = k;
-      q.modules.looks.applyTheme(q.settings.theme);
-      q.modules.layout.applyLayout(q.settings.layout);
-    }, key);
+    await showDesign(page, key);
     const m = await measure(page);
     for (const r of m.rows) {
       const at = `${key}, row ${r.num}`;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from '../../helpers/browser.js';
-import { whenStarted } from '../../helpers/console-page.js';
+import { newConsolePage } from '../../helpers/console-page.js';
 import { ROOT, startHost, type RunningHost } from '../../helpers/host.js';
 // @ts-expect-error: the scripts are plain JavaScript without types
 import { consoleSymbols, isSymbol } from '../../../scripts/symbols.mjs';
@@ -58,9 +58,7 @@ let page: Page;
 before(async () => {
   browser = await launchBrowser();
   host = await startHost();
-  page = await browser.context.newPage();
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url);
 });
 after(async () => {
   await browser?.close();

@@ -24,6 +24,17 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Pr
   }
 }
 
+/** Page code, with `q` the console: the title into the playlist, its analysis awaited, then AUTO. */
+const intoAuto = (song: string) => `
+      const pl = q.modules.playlist;
+      const it = pl.makeItem(${JSON.stringify(song)});
+      pl.insertItems([it]);
+      for (const t0 = Date.now(); !(it.duration > 0 && it.analyzed === true);) {
+        if (Date.now() - t0 > 20000) throw new Error('Analyse dauert zu lange');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      q.modules.sequencer.setAuto(true);`;
+
 /** The main processes of browsers running with the profile below the folder. */
 function browsersOf(appData: string): number[] {
   const profile = `--user-data-dir=${path.join(appData, 'Chromium')}`;
@@ -49,14 +60,7 @@ describe('a browser that ends by itself, with the console on air', () => {
   test('killed or ended by a signal: started again, the console back and playing within 10 s; the fourth end within a minute gives up', { timeout: 90_000 }, async () => {
     await app.evaluate(`(async () => {
       const q = globalThis.quendral;
-      const pl = q.modules.playlist;
-      const it = pl.makeItem(${JSON.stringify(song)});
-      pl.insertItems([it]);
-      for (const t0 = Date.now(); !(it.duration > 0 && it.analyzed === true);) {
-        if (Date.now() - t0 > 20000) throw new Error('Analyse dauert zu lange');
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      q.modules.sequencer.setAuto(true);
+      ${intoAuto(song)}
     })()`);
     await app.until('the title on air', `globalThis.quendral.decks.some((d) => d.state === 'playing' && !d.audio.paused)`);
     // The snapshot of the playing title is written every two seconds.
@@ -122,14 +126,7 @@ describe('a browser that ends while the console streams', () => {
       await globalThis.radio.setSecret('streamPassword', ${JSON.stringify(ice.sourcePassword)});
       q.modules.state.saveSettings();
       await q.modules.streams.streamStart();
-      const pl = q.modules.playlist;
-      const it = pl.makeItem(${JSON.stringify(song)});
-      pl.insertItems([it]);
-      for (const t0 = Date.now(); !(it.duration > 0 && it.analyzed === true);) {
-        if (Date.now() - t0 > 20000) throw new Error('Analyse dauert zu lange');
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      q.modules.sequencer.setAuto(true);
+      ${intoAuto(song)}
     })()`);
     await app.until('the title on air and the stream live', `globalThis.quendral.decks.some((d) => d.state === 'playing' && !d.audio.paused)
       && globalThis.quendral.state.streamStatus.state === 'live'`);

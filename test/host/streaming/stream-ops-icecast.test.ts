@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import { test } from 'node:test';
 import { OggMux, opusHeaders, songTags } from '../../../console/codecs/ogg.js';
 import { streamDefaults } from '../../../common/streams.js';
-import { connectBridge } from '../../helpers/bridge.js';
+import { connectBridge, type TestBridge } from '../../helpers/bridge.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
-import { startHost } from '../../helpers/host.js';
-import { holdListener, listen, opusTonePackets, startIcecast, waitUntil } from '../../helpers/icecast.js';
+import { startHost, type RunningHost } from '../../helpers/host.js';
+import { holdListener, listen, opusTonePackets, startIcecast, waitUntil, type Icecast } from '../../helpers/icecast.js';
 
 type R = Record<string, any>;
 const run = promisify(execFile);
@@ -42,12 +42,24 @@ async function feed(b: { send(m: string, ...args: unknown[]): void }, fmt: strin
   }
 }
 
-test('streams through the host against Icecast: own password keys, early header pages, a stop of all, no secret in the log', async () => {
+/** Runs `fn` with fixtures, a real Icecast, a host and a bridge to it; all of them stopped afterwards. */
+async function withIcecastHost(fn: (s: { fx: Fixtures; ice: Icecast; h: RunningHost; b: TestBridge }) => Promise<void>): Promise<void> {
   const fx = makeFixtures();
   const ice = await startIcecast();
   const h = await startHost();
   const b = await connectBridge(h);
   try {
+    await fn({ fx, ice, h, b });
+  } finally {
+    b.close();
+    await h.stop();
+    await ice.stop();
+    fx.remove();
+  }
+}
+
+test('streams through the host against Icecast: own password keys, early header pages, a stop of all, no secret in the log', async () => {
+  await withIcecastHost(async ({ fx, ice, h, b }) => {
     const opus = opusPages(fx, 8);
     await b.call('setSecret', 'streamPassword', ice.sourcePassword);
     await b.call('setSecret', 'streamPassword:s2', 'falsch-geheim');
@@ -80,20 +92,11 @@ test('streams through the host against Icecast: own password keys, early header 
     for (const secret of [ice.sourcePassword, 'falsch-geheim', 'Authorization', 'source:']) {
       assert.ok(!log.includes(secret), `the log holds ${secret}`);
     }
-  } finally {
-    b.close();
-    await h.stop();
-    await ice.stop();
-    fx.remove();
-  }
+  });
 });
 
 test('an encoder started anew on a live connection: the logical stream the listener hears ends before the new one begins, and the stop ends the new one', async () => {
-  const fx = makeFixtures();
-  const ice = await startIcecast();
-  const h = await startHost();
-  const b = await connectBridge(h);
-  try {
+  await withIcecastHost(async ({ fx, ice, b }) => {
     // two runs of an encoder, neither of which wrote its end page
     const first = opusPages(fx, 3, false);
     const second = opusPages(fx, 3, false);
@@ -116,10 +119,5 @@ test('an encoder started anew on a live connection: the logical stream the liste
     assert.doesNotMatch(String(stdout), /WARNING|EOS not set/i, String(stdout));
     const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
     assert.equal(stderr, '', 'ffmpeg decodes it without complaint');
-  } finally {
-    b.close();
-    await h.stop();
-    await ice.stop();
-    fx.remove();
-  }
+  });
 });

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DESIGNS } from '../../../../console/looks/designs/table.js';
 import { launchBrowser, type Browser } from '../../../helpers/browser.js';
-import { insertAnalysed, whenStarted } from '../../../helpers/console-page.js';
+import { insertAnalysed, newConsolePage, whenStarted } from '../../../helpers/console-page.js';
 import { makeFixtures, type Fixtures } from '../../../helpers/fixtures.js';
 import { startHost, type RunningHost } from '../../../helpers/host.js';
 
@@ -24,11 +24,7 @@ before(async () => {
   fx = makeFixtures();
   browser = await launchBrowser();
   host = await startHost();
-  page = await browser.context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.goto(host.url);
-  await whenStarted(page);
+  page = await newConsolePage(browser, host.url, { viewport: { width: 1920, height: 1080 }, acceptDialogs: true });
   await closeOverlays(page);
 });
 

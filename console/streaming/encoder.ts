@@ -29,9 +29,8 @@ export const hostSink: EncoderSink = {
 };
 
 interface Tap {
+  /** without outputs: the audio thread pulls it by itself, with nothing to hand on or to silence */
   node: AudioWorkletNode;
-  /** keeps the tap pulled by the audio thread without being heard */
-  mute: GainNode;
 }
 
 const tapModules = new WeakMap<BaseAudioContext, Promise<void>>();
@@ -61,13 +60,12 @@ async function takeTap(ctx: BaseAudioContext): Promise<Tap> {
   await loadTapModule(ctx);
   const node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
     numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
+    numberOfOutputs: 0,
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
   });
-  return { node, mute: new GainNode(ctx, { gain: 0 }) };
+  return { node };
 }
 
 function isCodec(c: unknown): c is StreamCodec {
@@ -234,8 +232,6 @@ export class StreamEncoder {
     const tap = this.tap;
     if (!tap || this.attached) return;
     this.engine.output.connect(tap.node);
-    tap.node.connect(tap.mute);
-    tap.mute.connect(this.engine.ctx.destination);
     this.attached = true;
   }
 
@@ -246,8 +242,6 @@ export class StreamEncoder {
     try {
       this.engine.output.disconnect(tap.node);
     } catch { /* already apart */ }
-    tap.node.disconnect();
-    tap.mute.disconnect();
   }
 }
 

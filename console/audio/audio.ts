@@ -292,6 +292,8 @@ export const PROGRAM_WINDOW = 1024;
 export const BUS_WINDOW = 512;
 
 /** Time constants and shortest ramps, in seconds. */
+/** How long the program goes from the way around the equaliser over to its way through it. */
+const EQ_IN_SEC = 0.05;
 const TAU_SHARE = 0.02;
 const TAU_PROC = 0.05;
 const TAU_NORM = 0.15;
@@ -434,6 +436,14 @@ export class AudioEngine {
   /** program meters on the left and the right channel of the limiter output */
   readonly analysers: [AnalyserNode, AnalyserNode];
 
+  /**
+   * The program's way around the equaliser while all its bands stand at 0 dB,
+   * where its filters would only give back what they take in, and its way
+   * out of the filters once they are in use.
+   */
+  private readonly eqAround: GainNode;
+  private readonly eqOut: GainNode;
+  private eqIn = false;
   private readonly progBuf = new Float32Array(PROGRAM_WINDOW);
   private readonly busBuf = new Float32Array(BUS_WINDOW);
   private readonly fallen = new Set<BusId>();
@@ -464,8 +474,14 @@ export class AudioEngine {
     this.limiterIn = this.lim.input;
     this.limiter = this.lim.output;
     this.output = this.lim.output;
-    this.program.connect(this.eqLow).connect(this.eqMid).connect(this.eqHigh).connect(this.comp).connect(this.makeup)
-      .connect(this.lim.input);
+    this.eqLow.connect(this.eqMid).connect(this.eqHigh);
+    this.eqAround = new GainNode(c, { gain: 1 });
+    this.eqOut = new GainNode(c, { gain: 0 });
+    this.comp.connect(this.makeup).connect(this.lim.input);
+    // Filters left out of the graph cost the audio thread nothing; a running
+    // graph takes them in once a band is set, an offline one has them from the start.
+    if (c instanceof AudioContext) this.program.connect(this.eqAround).connect(this.comp);
+    else this._takeEqIn();
 
     this.monitor = new GainNode(c, { gain: 1 });
     this.limiter.connect(this.monitor);
@@ -546,11 +562,44 @@ export class AudioEngine {
   /** Equaliser, compressor preset and output gain; none or `on` false is the plain chain. */
   setProcessing(p?: Partial<ProcessingSettings> | null): void {
     const on = p?.on === true;
-    approachLevel(this.ctx, this.eqLow.gain, on ? clampDb(p.low) : 0, TAU_PROC);
-    approachLevel(this.ctx, this.eqMid.gain, on ? clampDb(p.mid) : 0, TAU_PROC);
-    approachLevel(this.ctx, this.eqHigh.gain, on ? clampDb(p.high) : 0, TAU_PROC);
+    const bands = [on ? clampDb(p.low) : 0, on ? clampDb(p.mid) : 0, on ? clampDb(p.high) : 0];
+    if (bands.some((v) => v !== 0)) this._takeEqIn();
+    approachLevel(this.ctx, this.eqLow.gain, bands[0]!, TAU_PROC);
+    approachLevel(this.ctx, this.eqMid.gain, bands[1]!, TAU_PROC);
+    approachLevel(this.ctx, this.eqHigh.gain, bands[2]!, TAU_PROC);
     this._compPreset(on ? p.comp : 'off');
     approachLevel(this.ctx, this.makeup.gain, on ? 10 ** (clampDb(p.gain) / 20) : 1, TAU_PROC);
+  }
+
+  /**
+   * Puts the equaliser into the program's way, for good. Its bands still
+   * stand at 0 dB here, where it gives back what it takes in, so the program
+   * goes over to it in a short crossfade of two alike signals, on the graph's
+   * clock; the bands move from there.
+   */
+  private _takeEqIn(): void {
+    if (this.eqIn) return;
+    this.eqIn = true;
+    this.program.connect(this.eqLow);
+    this.eqHigh.connect(this.eqOut).connect(this.comp);
+    const ctx = this.ctx;
+    if (!(ctx instanceof AudioContext) || ctx.state !== 'running') {
+      // nothing sounds now: at once
+      setLevel(this.eqOut.gain, 1);
+      setLevel(this.eqAround.gain, 0);
+      if (ctx instanceof AudioContext) this.program.disconnect(this.eqAround);
+      return;
+    }
+    rampLevel(ctx, this.eqOut.gain, 1, EQ_IN_SEC);
+    rampLevel(ctx, this.eqAround.gain, 0, EQ_IN_SEC);
+    // The way around goes once its crossfade is over on the graph's clock,
+    // which stands still while the graph is suspended.
+    const over = ctx.currentTime + EQ_IN_SEC;
+    const leave = () => {
+      if (ctx.currentTime > over + 0.1) this.program.disconnect(this.eqAround);
+      else setTimeout(leave, 500);
+    };
+    setTimeout(leave, 500);
   }
 
   /** The named preset, `off` for any other name. */

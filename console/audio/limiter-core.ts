@@ -52,6 +52,21 @@ for (let i = 0; i < FOLD; i++) {
   H50[i] = T50[i]!;
 }
 
+/**
+ * No interpolated value can exceed the largest absolute sample of its 32
+ * times the sum of the absolute taps of its filter; the largest such sum of
+ * the three (the 0.5 filter's) bounds them all. A little over it, so that the
+ * rounding of the filter sums can never reach past the bound.
+ */
+const TAP_BOUND = (() => {
+  let a = 0, b = 0;
+  for (let i = 0; i < TAP_COUNT; i++) {
+    a += Math.abs(T25[i]!);
+    b += Math.abs(T50[i]!);
+  }
+  return Math.max(a, b) * (1 + 1e-9);
+})();
+
 /** The running peak p raised by channel x's sample at i and, unless both neighbours are quiet, its three interpolated values. */
 function channelPeak(x: Float32Array, i: number, base: number, quiet: number, p: number): number {
   const a = Math.abs(x[i]!);
@@ -117,6 +132,8 @@ export class LimiterCore {
   private ceilDb = -1;
   private ceil = 1;
   private quiet = 0.5;
+  /** below this, no sample nor any point between two can reach the ceiling */
+  private under = 0.2;
   /** silent samples taken in a row, counted up to N */
   private zeroRun = 0;
   /** whether the last check found the limiter at rest; any sound ends it */
@@ -155,6 +172,7 @@ export class LimiterCore {
     // the four points measured per sample interval.
     this.ceil = 10 ** ((this.ceilDb - 0.2) / 20);
     this.quiet = this.ceil * 0.5;
+    this.under = this.ceil / TAP_BOUND;
   }
 
   /**
@@ -221,6 +239,9 @@ export class LimiterCore {
     const before = this.n;
     let n = this.n, g = this.g, dqH = this.dqH, dqT = this.dqT;
     let boxSum = this.boxSum, boxPos = this.boxPos;
+    // A block whose positions' filter windows all stay below `under` needs no
+    // peak search: every position's required gain is 1, as the search would find.
+    const free = this.below(inL, right, frames);
     for (let f = 0; f < frames; f++) {
       const pos = n;
       const w = pos & M;
@@ -231,8 +252,11 @@ export class LimiterCore {
       n = pos + 1;
 
       const j = pos - DET;
-      const p = this.peak(j);
-      const req = p > ceil ? ceil / p : 1;
+      let req = 1;
+      if (!free) {
+        const p = this.peak(j);
+        if (p > ceil) req = ceil / p;
+      }
 
       // Sliding minimum of the required gain over positions j − L + 1 … j.
       while (dqT !== dqH && dqV[(dqT - 1) & M]! >= req) dqT = (dqT - 1) & M;
@@ -266,6 +290,22 @@ export class LimiterCore {
       for (let i = 0; i < L; i++) boxSum += box[i]!;
     }
     this.boxSum = boxSum;
+  }
+
+  /**
+   * Whether every sample the block's positions are measured from, the last
+   * 2 × HALF − 1 taken in and the block's own, lies below `under` in both channels.
+   */
+  private below(inL: Float32Array | undefined, inR: Float32Array | undefined, frames: number): boolean {
+    const lim = this.under;
+    const xl = this.xl, xr = this.xr;
+    for (let k = this.n - (TAP_COUNT - 1), end = this.n; k < end; k++) {
+      const w = k & M;
+      if (!(Math.abs(xl[w]!) < lim) || !(Math.abs(xr[w]!) < lim)) return false;
+    }
+    if (inL) for (let f = 0; f < frames; f++) if (!(Math.abs(inL[f]!) < lim)) return false;
+    if (inR) for (let f = 0; f < frames; f++) if (!(Math.abs(inR[f]!) < lim)) return false;
+    return true;
   }
 
   /** Largest absolute value of both channels at j and at the three points between j and j + 1. */

@@ -103,14 +103,12 @@ export class RecChannel {
       const ctx = this.engine.ctx;
       if (!this.node) {
         await loadTapModule(ctx);
+        // without outputs the audio thread pulls it by itself, with nothing to hand on
         const node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
-          numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2],
+          numberOfInputs: 1, numberOfOutputs: 0,
           channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers',
         });
-        const mute = new GainNode(ctx, { gain: 0 });
         this.engine.output.connect(node);
-        // pulled by the audio thread through a silent gain, so nothing of it is heard
-        node.connect(mute).connect(ctx.destination);
         this.node = node;
       }
       const fmt = recFmt(opts.fmt);

@@ -28,22 +28,25 @@ export const hostSink: EncoderSink = {
   head: (fmt, pages) => hostRadio().streamHead(fmt, pages),
 };
 
+/** The one capture tap of a graph's streams, each encoder on a lane of its own. */
 interface Tap {
+  /** without outputs: the audio thread pulls it by itself, with nothing to hand on or to silence */
   node: AudioWorkletNode;
-  /** keeps the tap pulled by the audio thread without being heard */
-  mute: GainNode;
+  /** encoders capturing now: the tap is on the program while there is one */
+  capturing: number;
 }
 
 const tapModules = new WeakMap<BaseAudioContext, Promise<void>>();
 /**
- * Taps that no encoder holds, per graph. A tap off the graph costs nothing;
- * keeping it for the next encoder means a graph never gathers more taps than
- * encoders ever ran at once.
+ * The streams' tap per graph, made on the first start and kept: a tap off the
+ * graph costs nothing, and one tap on it costs the audio thread less than one
+ * per encoder.
  */
-const spareTaps = new WeakMap<BaseAudioContext, Tap[]>();
+const sharedTaps = new WeakMap<BaseAudioContext, Promise<Tap>>();
 /** the newest run per format key: output of an older worker of that key is dropped */
 const latestRun = new Map<string, number>();
 let runCount = 0;
+let laneCount = 0;
 
 export function loadTapModule(ctx: BaseAudioContext): Promise<void> {
   let p = tapModules.get(ctx);
@@ -55,19 +58,24 @@ export function loadTapModule(ctx: BaseAudioContext): Promise<void> {
   return p;
 }
 
-async function takeTap(ctx: BaseAudioContext): Promise<Tap> {
-  const spare = spareTaps.get(ctx)?.pop();
-  if (spare) return spare;
-  await loadTapModule(ctx);
-  const node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
-    channelCount: 2,
-    channelCountMode: 'explicit',
-    channelInterpretation: 'speakers',
-  });
-  return { node, mute: new GainNode(ctx, { gain: 0 }) };
+function takeTap(ctx: BaseAudioContext): Promise<Tap> {
+  let p = sharedTaps.get(ctx);
+  if (!p) {
+    p = (async () => {
+      await loadTapModule(ctx);
+      const node = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      return { node, capturing: 0 };
+    })();
+    sharedTaps.set(ctx, p);
+    p.catch(() => sharedTaps.delete(ctx));
+  }
+  return p;
 }
 
 function isCodec(c: unknown): c is StreamCodec {
@@ -84,9 +92,10 @@ export class StreamEncoder {
   startedAt = 0;
   onError: ((text: string) => void) | null = null;
   private tap: Tap | null = null;
+  /** this encoder's lane on the tap */
+  private readonly lane = String(++laneCount);
   /** stopped workers whose last data is still on its way, with what ends them */
   private readonly ending = new Map<Worker, () => void>();
-  private tapTaking: Promise<Tap> | null = null;
   private attached = false;
 
   constructor(readonly engine: AudioEngine, readonly fmt: string, private readonly sink: EncoderSink = hostSink) {}
@@ -96,18 +105,9 @@ export class StreamEncoder {
     const codec: StreamCodec = isCodec(codecIn) ? codecIn : 'mp3';
     const ctx = this.engine.ctx;
     if (!this.tap) {
-      // two starts at once share the tap being made, or one would stay on the program for good
-      this.tapTaking ??= takeTap(ctx);
-      let tap: Tap;
-      try {
-        tap = await this.tapTaking;
-      } finally {
-        this.tapTaking = null;
-      }
-      if (!this.tap) {
-        this.tap = tap;
-        this.node = tap.node;
-      }
+      const tap = await takeTap(ctx);
+      this.tap = tap;
+      this.node = tap.node;
     }
     void this.stop();
     const tap = this.tap;
@@ -167,7 +167,7 @@ export class StreamEncoder {
         type: 'init', codec, sampleRate: ctx.sampleRate, kbps, channels, song, port: chan.port1,
       };
       worker.postMessage(init, [chan.port1]);
-      tap.node.port.postMessage({ port: chan.port2, on: true }, [chan.port2]);
+      tap.node.port.postMessage({ lane: this.lane, port: chan.port2, on: true }, [chan.port2]);
       await this.engine.resume();
       // The host must hold this run's header pages before any stream of the
       // key connects: older ones would begin a stream the data does not continue.
@@ -196,7 +196,7 @@ export class StreamEncoder {
    */
   stop(): Promise<void> {
     if (this.tap) {
-      this.tap.node.port.postMessage({ on: false });
+      this.tap.node.port.postMessage({ lane: this.lane, on: false });
       this._detach();
     }
     const w = this.worker;
@@ -217,25 +217,20 @@ export class StreamEncoder {
     });
   }
 
-  /** Stops and gives the tap back, for an encoder that is discarded. */
+  /** Stops and leaves the tap, for an encoder that is discarded. */
   release(): void {
     void this.stop();
     const tap = this.tap;
     if (!tap) return;
     this.tap = null;
     this.node = null;
-    const ctx = this.engine.ctx;
-    const list = spareTaps.get(ctx) ?? [];
-    list.push(tap);
-    spareTaps.set(ctx, list);
+    tap.node.port.postMessage({ lane: this.lane, port: null, on: false });
   }
 
   private _attach(): void {
     const tap = this.tap;
     if (!tap || this.attached) return;
-    this.engine.output.connect(tap.node);
-    tap.node.connect(tap.mute);
-    tap.mute.connect(this.engine.ctx.destination);
+    if (tap.capturing++ === 0) this.engine.output.connect(tap.node);
     this.attached = true;
   }
 
@@ -243,11 +238,10 @@ export class StreamEncoder {
     const tap = this.tap;
     if (!tap || !this.attached) return;
     this.attached = false;
+    if (--tap.capturing > 0) return;
     try {
       this.engine.output.disconnect(tap.node);
     } catch { /* already apart */ }
-    tap.node.disconnect();
-    tap.mute.disconnect();
   }
 }
 

@@ -37,23 +37,41 @@ function ipv6Bytes(ip: string): number[] {
  * the system does not tell (then only Node's own buffer can be watched).
  */
 export async function unacknowledged(sock: net.Socket): Promise<number | null> {
-  const { localAddress, localPort, remoteAddress, remotePort } = sock;
-  if (!localAddress || !localPort || !remoteAddress || !remotePort) return null;
-  const me = procAddress(localAddress, localPort);
-  const peer = procAddress(remoteAddress, remotePort);
-  if (!me || !peer) return null;
-  const table = net.isIPv4(localAddress) ? '/proc/net/tcp' : '/proc/net/tcp6';
-  let text: string;
-  try {
-    text = await fs.readFile(table, 'latin1');
-  } catch {
-    return null;
+  return (await unacknowledgedAll([sock]))[0]!;
+}
+
+/**
+ * The same for several connections at once, from one read of each table: the
+ * kernel walks all its connections for every read, which costs far more than
+ * finding a few lines in what it wrote.
+ */
+export async function unacknowledgedAll(socks: readonly net.Socket[]): Promise<(number | null)[]> {
+  const wanted = socks.map((sock) => {
+    const { localAddress, localPort, remoteAddress, remotePort } = sock;
+    if (!localAddress || !localPort || !remoteAddress || !remotePort) return null;
+    const me = procAddress(localAddress, localPort);
+    const peer = procAddress(remoteAddress, remotePort);
+    if (!me || !peer) return null;
+    return { table: net.isIPv4(localAddress) ? '/proc/net/tcp' : '/proc/net/tcp6', key: ` ${me} ${peer} ` };
+  });
+  const tables = new Map<string, Promise<string | null>>();
+  for (const w of wanted) {
+    if (w && !tables.has(w.table)) tables.set(w.table, fs.readFile(w.table, 'latin1').catch(() => null));
   }
-  for (const line of text.split('\n')) {
-    const f = line.trim().split(/\s+/);
-    if (f[1] !== me || f[2] !== peer) continue;
-    const tx = parseInt(f[4]?.split(':')[0] ?? '', 16);
-    return Number.isFinite(tx) ? tx : null;
+  const out: (number | null)[] = [];
+  for (const w of wanted) {
+    const text = w ? await tables.get(w.table)! : null;
+    out.push(w && text !== null ? queueOf(text, w.key) : null);
   }
-  return null;
+  return out;
+}
+
+/** The transmit queue on the line of `key` (" local remote "): the field after the state. */
+function queueOf(text: string, key: string): number | null {
+  const at = text.indexOf(key);
+  if (at < 0) return null;
+  // "<local> <remote> <st> <tx_queue>:<rx_queue>"
+  const from = at + key.length + 3;
+  const tx = parseInt(text.slice(from, text.indexOf(':', from)), 16);
+  return Number.isFinite(tx) ? tx : null;
 }

@@ -16,7 +16,7 @@ import tls from 'node:tls';
 import type { StreamCodec, StreamStartConfig, StreamState, StreamStatus } from '../../common/streams.js';
 import { errorCode, germanError } from '../shell/errors.js';
 import { OggTail } from './oggtail.js';
-import { unacknowledged } from './sendqueue.js';
+import { unacknowledgedAll } from './sendqueue.js';
 
 export const RETRY_MS = 5000;
 /** until live: no answer for this long fails; while live: data waits and the server took none of it for this long fails */
@@ -152,6 +152,57 @@ function startsWithBos(b: Uint8Array): boolean {
   return b.length >= 27 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53 && (b[5]! & 2) !== 0;
 }
 
+type Look = (handed: number, unacked: number | null) => void;
+
+/** Connections watched on the same beat, each with what it does with its counts. */
+const beats = new Map<number, { timer: NodeJS.Timeout; watched: Map<net.Socket, Look>; looking: boolean }>();
+
+/**
+ * Watches a connection every `ms` milliseconds: the bytes handed to the
+ * kernel and those of them the peer has not acknowledged. All connections on
+ * one beat share one read of the kernel's table, which costs the same for one
+ * connection as for all. Answers the end of the watch.
+ */
+function lookTogether(ms: number, sock: net.Socket, look: Look): () => void {
+  let beat = beats.get(ms);
+  if (!beat) {
+    const b = { timer: setInterval(() => void lookAll(b), ms), watched: new Map<net.Socket, Look>(), looking: false };
+    b.timer.unref();
+    beats.set(ms, b);
+    beat = b;
+  }
+  beat.watched.set(sock, look);
+  const b = beat;
+  return () => {
+    b.watched.delete(sock);
+    if (b.watched.size || beats.get(ms) !== b) return;
+    clearInterval(b.timer);
+    beats.delete(ms);
+  };
+}
+
+async function lookAll(b: { watched: Map<net.Socket, Look>; looking: boolean }): Promise<void> {
+  if (b.looking) return;
+  b.looking = true;
+  try {
+    const socks = [...b.watched.keys()];
+    // read before the kernel's count, so that data written meanwhile can never look taken
+    const handed = socks.map((s) => s.bytesWritten - s.writableLength);
+    const unacked = await unacknowledgedAll(socks);
+    socks.forEach((s, i) => {
+      const look = b.watched.get(s);
+      if (!look) return;
+      try {
+        look(handed[i]!, unacked[i]!);
+      } catch (err) {
+        console.error('[Stream] Sendestand:', err);
+      }
+    });
+  } finally {
+    b.looking = false;
+  }
+}
+
 export class StreamClient extends EventEmitter<Events> {
   cfg: StreamStartConfig | null = null;
   /** the format key whose data this client takes; set by the host on every start */
@@ -180,7 +231,7 @@ export class StreamClient extends EventEmitter<Events> {
   private retryTimer: NodeJS.Timeout | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   /** looks while live whether the server still takes what waits for it */
-  private takeTimer: NodeJS.Timeout | null = null;
+  private takeTimer: (() => void) | null = null;
   /** counts attempts, so that an answer of an older attempt is recognised as stale */
   private attempt = 0;
   private headPending = false;
@@ -346,7 +397,7 @@ export class StreamClient extends EventEmitter<Events> {
    * goes out first, for a while at most. Resolves once the connection is closed.
    */
   private _detach(flush = false): Promise<void> {
-    if (this.takeTimer) clearInterval(this.takeTimer);
+    this.takeTimer?.();
     this.takeTimer = null;
     if (this.feedTimer) clearInterval(this.feedTimer);
     this.feedTimer = null;
@@ -471,30 +522,19 @@ export class StreamClient extends EventEmitter<Events> {
     const idleMs = this.timing.idleMs;
     let taken = -Infinity;
     let takenAt = Date.now();
-    let looking = false;
-    const look = async () => {
-      if (looking) return;
-      looking = true;
-      try {
-        // read before the kernel's count, so that data written meanwhile can never look taken
-        const handed = sock.bytesWritten - sock.writableLength;
-        const unacked = await unacknowledged(sock);
-        if (!mine() || this.state !== 'live') return;
-        const now = Date.now();
-        const took = handed - (unacked ?? 0);
-        const waiting = sock.writableLength > 0 || (unacked ?? 0) > 0;
-        if (took > taken || !waiting) {
-          taken = Math.max(taken, took);
-          takenAt = now;
-        } else if (now - takenAt >= idleMs) {
-          this._fail('Server nimmt keine Daten mehr an');
-        }
-      } finally {
-        looking = false;
+    const look = (handed: number, unacked: number | null) => {
+      if (!mine() || this.state !== 'live') return;
+      const now = Date.now();
+      const took = handed - (unacked ?? 0);
+      const waiting = sock.writableLength > 0 || (unacked ?? 0) > 0;
+      if (took > taken || !waiting) {
+        taken = Math.max(taken, took);
+        takenAt = now;
+      } else if (now - takenAt >= idleMs) {
+        this._fail('Server nimmt keine Daten mehr an');
       }
     };
-    this.takeTimer = setInterval(() => void look(), Math.max(100, Math.min(1000, idleMs / 5)));
-    this.takeTimer.unref();
+    this.takeTimer = lookTogether(Math.max(100, Math.min(1000, idleMs / 5)), sock, look);
   }
 
   private _icecastOpening(cfg: StreamStartConfig, port: number): Buffer {

@@ -261,6 +261,47 @@ test('ducking ramps linearly over its times, and over 0.01 s when asked for none
   assert.deepEqual(r.right.slice(0, 1000), x.slice(0, 1000), 'both channels alike');
 });
 
+test('on a running graph the program keeps its level without a gap while the equaliser joins, and a band set is heard', async () => {
+  const r = await page.evaluate(async () => {
+    const { AudioEngine } = (globalThis as R).quendral.modules.audio;
+    const ctx = new AudioContext();
+    const engine = new AudioEngine(ctx);
+    await engine.lim.ready;
+    await ctx.resume();
+    // A steady level: the high shelf leaves it as it is, so every sample of the program must stay at it.
+    const dc = new ConstantSourceNode(ctx, { offset: 0.25 });
+    const tone = new OscillatorNode(ctx, { frequency: 12000 });
+    const toneAmp = new GainNode(ctx, { gain: 0 });
+    tone.connect(toneAmp);
+    engine.createChannel(toneAmp, 'A');
+    engine.createChannel(dc, 'B');
+    dc.start();
+    tone.start();
+    await new Promise((res) => setTimeout(res, 300));
+    const buf = new Float32Array(engine.analysers[0].fftSize);
+    let lo = Infinity, hi = -Infinity;
+    const watch = setInterval(() => {
+      engine.analysers[0].getFloatTimeDomainData(buf);
+      for (const v of buf) {
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+      }
+    }, 4);
+    engine.setProcessing({ on: true, low: 0, mid: 0, high: 6, comp: 'off', gain: 0 });
+    await new Promise((res) => setTimeout(res, 900));
+    clearInterval(watch);
+    // now a tone high above the shelf's corner, with the steady level gone
+    dc.offset.value = 0;
+    toneAmp.gain.value = 0.1;
+    await new Promise((res) => setTimeout(res, 400));
+    const heard = engine.peaks()[0];
+    await ctx.close();
+    return { lo, hi, heard };
+  });
+  assert.ok(r.lo > 0.25 * 0.999 && r.hi < 0.25 * 1.001, `the program between ${r.lo} and ${r.hi} while the equaliser joined`);
+  assert.ok(20 * Math.log10(r.heard / 0.1) > 4, `12 kHz raised by ${20 * Math.log10(r.heard / 0.1)} dB`);
+});
+
 test('sound processor: off passes the level, the output gain is limited to ±12 dB, an unknown preset is off', async () => {
   const cases = [
     { proc: null, gainDb: 0 },

@@ -226,6 +226,35 @@ describe('true-peak limiter, signal path', () => {
     }
   });
 
+  test('samples at 0.6 of the ceiling that add up to a peak over it between two are limited; the same at a third of it pass bit-exact', () => {
+    const rate = 48000;
+    const frames = rate / 2;
+    const half = interpolationTaps(0.5);
+    const ceil = lin(-1.2);
+    const P = 10_000;
+    // The worst case for the point halfway between P and P + 1: each sample has its tap's sign.
+    const pattern = (amp: number) => {
+      const x = new Float32Array(frames);
+      for (let k = 0; k < half.length; k++) x[P - 15 + k] = amp * Math.sign(half[k]!);
+      return x;
+    };
+    const sum = half.reduce((s, t) => s + Math.abs(t), 0);
+    assert.ok(0.6 * sum > 1.4, `the point between them lies at ${0.6 * sum} of the ceiling`);
+    const loud = pattern(0.6 * ceil);
+    const [out] = limit(new LimiterCore(rate, -1), loud, loud, frames);
+    const core = new LimiterCore(rate, -1);
+    let between = 0;
+    for (let k = 0; k < half.length; k++) between += half[k]! * out[P - 15 + k + core.delay]!;
+    // the gain changes a little across the filter's window, so the point lands near the ceiling, not on it
+    assert.ok(Math.abs(between) <= ceil * lin(0.1), `the point between P and P + 1 after limiting: ${db(Math.abs(between))} dB`);
+
+    const soft = pattern(ceil / 3);
+    const [l, r] = limit(core, soft, soft, frames);
+    for (let i = 0; i + core.delay < frames; i++) {
+      if (l[i + core.delay] !== soft[i] || r[i + core.delay] !== soft[i]) assert.fail(`sample ${i} changed below the bound`);
+    }
+  });
+
   test('both channels always carry the same gain, and without input the output is silence that picks up again', () => {
     const rate = 48000;
     const frames = rate / 2;

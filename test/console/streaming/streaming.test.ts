@@ -254,7 +254,7 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
   ]);
   for (let i = 0; i < 3; i++) {
     await startAll();
-    assert.equal(await taps(), 2, 'one tap per running encoder');
+    assert.equal(await taps(), 1, 'one tap for all running encoders, each on its lane');
     await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
     assert.equal(await taps(), 0, 'no tap on the graph after a stop');
   }
@@ -283,7 +283,7 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
   assert.equal(await taps(), 0, 'no tap left on the program');
 
   await startAll();
-  assert.equal(await taps(), 2);
+  assert.equal(await taps(), 1);
   await waitUntil('both mounts up', async () => (await ice.listeners('/mobil.mp3')) !== null && (await ice.listeners('/eins.mp3')) !== null);
   await page.evaluate(async () => {
     const g = globalThis as R;
@@ -297,7 +297,9 @@ test('restarts stop the streams switched off, stop and start leave no capture ta
     const s = await summary();
     return s.state === 'live' && s.live === 1 && s.total === 1;
   }, 15_000);
-  assert.equal(await taps(), 1, 'the encoder only the switched-off stream used is gone');
+  assert.equal(await page.evaluate(() => (globalThis as R).quendral.modules.streams.encoders.size), 1,
+    'the encoder only the switched-off stream used is gone');
+  assert.equal(await taps(), 1, 'the remaining encoder still captures');
   await page.evaluate(() => (globalThis as R).quendral.modules.streams.streamStop());
   assert.equal(await taps(), 0);
 });

@@ -65,9 +65,8 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
 }
 
 /**
- * The MP3 sink: one encoder worker of its own, given the next piece as soon as
- * it has encoded the last; its bytes are appended strictly in the order it
- * sends them.
+ * The MP3 sink: one encoder worker of its own. At most two pieces wait in the
+ * worker; its bytes are appended strictly in the order it sends them.
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
   const worker = (sinkLinks.makeWorker ?? (() => new Worker(MP3_WORKER, { type: 'module', name: 'Mixdown-MP3' })))();
@@ -113,9 +112,8 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
   };
   return {
     bits: 0,
-    // The encoder is the slowest step: one piece waits here, rendered, for the one the worker encodes,
-    // while the next renders, so the encoder never waits for a piece and no more are held.
-    ahead: 1,
+    // The encoder is the slowest step: the two pieces waiting in its worker keep it busy while the next renders.
+    ahead: 0,
     async start() {
       post({ type: 'init', sampleRate: opts.rate, kbps: opts.kbps, channels: 2 });
     },
@@ -124,7 +122,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
       if (!('l' in piece)) throw new Error('MP3: Samples erwartet');
       const { l, r } = piece;
       const n = ++seq;
-      await until(() => acked >= n - 1);
+      await until(() => acked >= n - 2);
       post({ type: 'pcm', l, r, seq: n }, [l.buffer, r.buffer]);
     },
     async finish() {

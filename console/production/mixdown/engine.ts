@@ -272,10 +272,18 @@ async function decodeSpan(src: Source, t1: number, t2: number, pool: SpanPool): 
     const from = Math.max(0, -at);
     const to = Math.min(s.numberOfFrames, n - at);
     if (to <= from) return;
-    if (plane.length < s.numberOfFrames) plane = new Float32Array(s.numberOfFrames);
+    // A sample that lies whole inside the span is copied straight into it; only
+    // the span's first and last one pass through a plane of their own.
+    const whole = from === 0 && to === s.numberOfFrames;
+    if (!whole && plane.length < s.numberOfFrames) plane = new Float32Array(s.numberOfFrames);
     for (let c = 0; c < chans; c++) {
+      const planeIndex = Math.min(c, s.numberOfChannels - 1);
+      if (whole) {
+        s.copyTo(buf.getChannelData(c).subarray(at, at + to), { planeIndex, format: 'f32-planar' });
+        continue;
+      }
       const p = plane.subarray(0, s.numberOfFrames);
-      s.copyTo(p, { planeIndex: Math.min(c, s.numberOfChannels - 1), format: 'f32-planar' });
+      s.copyTo(p, { planeIndex, format: 'f32-planar' });
       buf.copyToChannel(p.subarray(from, to), c, at + from);
     }
   };

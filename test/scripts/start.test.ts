@@ -17,6 +17,12 @@ interface Proc { pid: number; ppid: number; sid: number; args: string }
 const homes: string[] = [];
 let display: Display | null = null;
 after(async () => {
+  // A test that failed before its quit leaves its host running on its own: it ends here.
+  for (const h of homes) {
+    for (const p of processesOf(h)) {
+      try { process.kill(p.pid, 'SIGKILL'); } catch { /* ended meanwhile */ }
+    }
+  }
   await display?.stop();
   for (const h of homes) fs.rmSync(h, { recursive: true, force: true });
 });

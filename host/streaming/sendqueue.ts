@@ -33,17 +33,10 @@ function ipv6Bytes(ip: string): number[] {
 }
 
 /**
- * The bytes of this connection the peer has not acknowledged, or null where
- * the system does not tell (then only Node's own buffer can be watched).
- */
-export async function unacknowledged(sock: net.Socket): Promise<number | null> {
-  return (await unacknowledgedAll([sock]))[0]!;
-}
-
-/**
- * The same for several connections at once, from one read of each table: the
- * kernel walks all its connections for every read, which costs far more than
- * finding a few lines in what it wrote.
+ * The bytes of each connection the peer has not acknowledged, or null where
+ * the system does not tell (then only Node's own buffer can be watched). One
+ * read of each table serves them all: the kernel walks all its connections
+ * for every read, which costs far more than finding a few lines in what it wrote.
  */
 export async function unacknowledgedAll(socks: readonly net.Socket[]): Promise<(number | null)[]> {
   const wanted = socks.map((sock) => {

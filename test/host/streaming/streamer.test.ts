@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { OggMux, opusHeaders, songTags } from '../../../console/codecs/ogg.js';
 import { streamDefaults, streamFmt, type StreamStartConfig, type StreamStatus } from '../../../common/streams.js';
-import { unacknowledged } from '../../../host/streaming/sendqueue.js';
+import { unacknowledgedAll } from '../../../host/streaming/sendqueue.js';
 import { StreamClient, type StreamTiming } from '../../../host/streaming/streamer.js';
 import { makeFixtures, type Fixtures } from '../../helpers/fixtures.js';
 import {
@@ -583,6 +583,7 @@ describe('stream source client with scripted servers', () => {
 
   test('the kernel\'s unacknowledged bytes are found for IPv4, IPv6 and IPv4-mapped connections', async () => {
     const cases: [listen: string, connect: string][] = [['127.0.0.1', '127.0.0.1'], ['::1', '::1'], ['::ffff:127.0.0.1', '::ffff:127.0.0.1']];
+    const unacknowledged = async (sock: net.Socket) => (await unacknowledgedAll([sock]))[0];
     for (const [at, to] of cases) {
       const srv = await server((s) => s.pause(), 0, at);
       const sock = net.connect({ host: to, port: (srv.address() as net.AddressInfo).port });

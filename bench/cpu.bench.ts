@@ -16,6 +16,20 @@
 //
 // QUENDRAL_CPU_SECONDS sets each row's stretch (60 unless given),
 // QUENDRAL_CPU_RUNS how many runs in a row (1 unless given; medians printed).
+// QUENDRAL_CPU_ROWS measures only the rows named (idle,one,auto,streams,minimised).
+// QUENDRAL_CPU_VARIANTS sets builds or browser switches side by side, the runs
+// taking them in turn: `name=dist folder|switches|script;name=…` (an empty
+// folder is this tree's build; the script, if any, runs in the page once it is
+// up), each printed with its own medians.
+// QUENDRAL_CPU_TRACE=<file stem> records, after each measured row, 5 s of the
+// browser's own tracing into <stem>-<variant>-<row>.json (for finding where a
+// frame's time goes; not part of the figures).
+// QUENDRAL_CPU_SHOTS=<file stem> grabs, after each measured row, the virtual
+// display's screen twice, a second apart, as <stem>-<variant>-<row>-1/2.png:
+// what really reached the screen.
+// QUENDRAL_CPU_PROFILE=<file stem> records, after each measured row, 5 s of the
+// page's JavaScript profile as <stem>-<variant>-<row>.cpuprofile.
+// Each row also prints the page's frame runs a second (`quendral.frames`).
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +44,25 @@ import { startWatchdog } from './measure.js';
 
 const SECONDS = Number(process.env.QUENDRAL_CPU_SECONDS) > 0 ? Number(process.env.QUENDRAL_CPU_SECONDS) : 60;
 const RUNS = Number(process.env.QUENDRAL_CPU_RUNS) > 0 ? Math.floor(Number(process.env.QUENDRAL_CPU_RUNS)) : 1;
+const ROW_NAMES = ['idle', 'one', 'auto', 'streams', 'minimised'] as const;
+type RowName = typeof ROW_NAMES[number];
+const ROWS = new Set<RowName>(process.env.QUENDRAL_CPU_ROWS
+  ? process.env.QUENDRAL_CPU_ROWS.split(',').map((r) => r.trim()).filter((r): r is RowName => (ROW_NAMES as readonly string[]).includes(r))
+  : ROW_NAMES);
+/** how far a run must go: the rows build on each other */
+const LAST_ROW = Math.max(...[...ROWS].map((r) => ROW_NAMES.indexOf(r)));
+interface Variant { name: string; main?: string; flags: string[]; page?: string }
+/** A variant's page script, given as it is or as `@file`. */
+const readScript = (s: string): string | undefined => (s.startsWith('@') ? fs.readFileSync(s.slice(1), 'utf8') : s || undefined);
+const VARIANTS: Variant[] = (process.env.QUENDRAL_CPU_VARIANTS ?? '').split(';').filter((v) => v.trim()).map((v) => {
+  const [name, rest = ''] = v.split('=', 2) as [string, string?];
+  const [dist = '', flags = '', ...page] = rest.split('|');
+  return {
+    name: name.trim(), main: dist.trim() ? path.resolve(dist.trim(), 'host', 'main.js') : undefined,
+    flags: flags.split(/\s+/).filter(Boolean), page: readScript(page.join('|').trim()),
+  };
+});
+if (!VARIANTS.length) VARIANTS.push({ name: '', flags: [] });
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ICE_PASSWORD = 'quelle-test';
@@ -70,7 +103,12 @@ function tree(root: number, rootKind: string): Map<string, { kind: string; ticks
   return out;
 }
 
-interface Figure { total: number; byKind: [string, number][] }
+interface Figure {
+  total: number;
+  byKind: [string, number][];
+  /** the page's drawn frames a second, where measured */
+  frames?: number;
+}
 
 /**
  * The share of one core over `SECONDS`, in per cent, of the tree below `root`.
@@ -123,13 +161,16 @@ function makeTitle(dir: string, name: string, secs: number, i: number): Title {
 
 // ---------------------------------------------------------------- the page over DevTools
 
-/** One DevTools connection that only sends commands: no domain is enabled, so it costs the browser nothing between them. */
+/** One DevTools connection that sends commands: no domain is enabled, so it costs the browser nothing between them (tracing aside). */
 class Cdp {
   private id = 0;
   private waiting = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
+  /** what to do with an event, by its method */
+  readonly events = new Map<string, (params: any) => void>();
   private constructor(private ws: WebSocket) {
     ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+      const m = JSON.parse(String(data)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+      if (m.method) this.events.get(m.method)?.(m.params);
       const w = m.id === undefined ? undefined : this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id!);
@@ -161,6 +202,36 @@ class Cdp {
   close(): void {
     this.ws.close();
   }
+}
+
+const TRACE = process.env.QUENDRAL_CPU_TRACE ?? '';
+const SHOTS = process.env.QUENDRAL_CPU_SHOTS ?? '';
+const PROFILE = process.env.QUENDRAL_CPU_PROFILE ?? '';
+
+/** The virtual display's whole screen as a picture: what the window really drew. */
+function grab(display: Display, file: string): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', `${display.name}.0`,
+    '-frames:v', '1', file], { stdio: 'pipe' });
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'viz', 'cc', 'gpu', 'benchmark', 'toplevel', 'blink', 'renderer.scheduler'];
+
+/** Five seconds of the whole browser's tracing, written as a trace file. */
+async function trace(browser: Cdp, file: string): Promise<void> {
+  const done = new Promise<string>((r) => browser.events.set('Tracing.tracingComplete', (p: { stream: string }) => r(p.stream)));
+  await browser.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  await sleep(5000);
+  await browser.send('Tracing.end');
+  const stream = await done;
+  const parts: string[] = [];
+  for (;;) {
+    const r = await browser.send<{ data: string; eof: boolean; base64Encoded?: boolean }>('IO.read', { handle: stream, size: 1 << 20 });
+    parts.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data);
+    if (r.eof) break;
+  }
+  await browser.send('IO.close', { handle: stream });
+  fs.writeFileSync(file, parts.join(''));
 }
 
 function getJson<T>(port: number, p: string): Promise<T> {
@@ -224,15 +295,16 @@ async function openConsole(port: number): Promise<Console> {
 // ---------------------------------------------------------------- one run
 
 interface RunFigures {
-  idle: Figure;
-  one: Figure;
-  auto: Figure;
-  streams: Figure;
-  minimised: Figure;
+  variant: string;
+  idle: Figure | null;
+  one: Figure | null;
+  auto: Figure | null;
+  streams: Figure | null;
+  minimised: Figure | null;
   liquidsoap: Figure | null;
 }
 
-async function runQuendral(dir: string, display: Display, ice: Icecast, long: Title, titles: Title[]): Promise<Omit<RunFigures, 'liquidsoap'>> {
+async function runQuendral(dir: string, display: Display, ice: Icecast, long: Title, titles: Title[], variant: Variant): Promise<Omit<RunFigures, 'liquidsoap'>> {
   const home = fs.mkdtempSync(path.join(dir, 'home-'));
   const appData = path.join(home, '.config', 'Quendral');
   fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
@@ -248,8 +320,8 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
   fs.mkdirSync(wrapDir);
   const realChromium = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   fs.writeFileSync(path.join(wrapDir, 'chromium'),
-    `#!/bin/sh\nexec ${realChromium} --remote-debugging-port=${cdpPort} --remote-debugging-address=127.0.0.1 "$@"\n`, { mode: 0o755 });
-  const host: RunningHost = await startHost({ home, display: display.name, env: { PATH: `${wrapDir}:${process.env.PATH}` } });
+    `#!/bin/sh\nexec ${realChromium} --remote-debugging-port=${cdpPort} --remote-debugging-address=127.0.0.1 ${variant.flags.map((f) => `'${f.replace(/'/g, `'\\''`)}'`).join(' ')} "$@"\n`, { mode: 0o755 });
+  const host: RunningHost = await startHost({ home, display: display.name, env: { PATH: `${wrapDir}:${process.env.PATH}` }, main: variant.main });
   let con: Console | null = null;
   try {
     con = await openConsole(cdpPort);
@@ -258,10 +330,36 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
     for (const s of streams) {
       await c.evaluate(`globalThis.radio.setSecret(${JSON.stringify(s.id === 's1' ? 'streamPassword' : `streamPassword:${s.id}`)}, ${JSON.stringify(ICE_PASSWORD)})`);
     }
+    if (variant.page) await c.evaluate(variant.page);
     // start-up work settles first
     await sleep(5000);
     const pid = host.proc.pid!;
-    const idle = await measure(pid);
+    const row = async (name: RowName) => {
+      if (!ROWS.has(name)) return null;
+      const frames0 = await c.evaluate<number>('globalThis.quendral.frames.count');
+      const f = await measure(pid);
+      f.frames = (await c.evaluate<number>('globalThis.quendral.frames.count') - frames0) / SECONDS;
+      const stem = `-${variant.name || 'main'}-${name}`;
+      if (SHOTS) {
+        grab(display, `${SHOTS}${stem}-1.png`);
+        await sleep(1000);
+        grab(display, `${SHOTS}${stem}-2.png`);
+      }
+      if (TRACE) await trace(c.browser, `${TRACE}${stem}.json`);
+      if (PROFILE) {
+        await c.page.send('Profiler.enable');
+        await c.page.send('Profiler.setSamplingInterval', { interval: 200 });
+        await c.page.send('Profiler.start');
+        await sleep(5000);
+        const { profile } = await c.page.send<{ profile: unknown }>('Profiler.stop');
+        await c.page.send('Profiler.disable');
+        fs.writeFileSync(`${PROFILE}${stem}.cpuprofile`, JSON.stringify(profile));
+      }
+      return f;
+    };
+    const figs: Omit<RunFigures, 'liquidsoap'> = { variant: variant.name, idle: null, one: null, auto: null, streams: null, minimised: null };
+    figs.idle = await row('idle');
+    if (LAST_ROW < 1) return figs;
 
     // One long title, alone in the playlist, started by AUTO.
     await c.evaluate(`(async () => {
@@ -274,7 +372,8 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
     })()`);
     await c.until('the title on air', 'Math.max(...globalThis.quendral.engine.peaks()) > 0.01');
     await sleep(1000);
-    const one = await measure(pid);
+    figs.one = await row('one');
+    if (LAST_ROW < 2) return figs;
 
     // Many short titles behind it, each handed over 4 s before its end with a 3-s fade; NEXT moves on to them.
     const queue = [...titles, ...titles, ...titles];
@@ -291,22 +390,24 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
       document.getElementById('nextBtn').click();
     })()`);
     await sleep(3000);
-    const auto = await measure(pid);
+    figs.auto = await row('auto');
+    if (LAST_ROW < 3) return figs;
 
     await c.evaluate('globalThis.quendral.modules.streams.streamStart()');
     await waitUntil('both mounts with their source', async () => (await ice.listeners('/q.mp3')) !== null && (await ice.listeners('/q.opus')) !== null, 20_000);
     await sleep(2000);
-    const streamsFig = await measure(pid);
+    figs.streams = await row('streams');
+    if (LAST_ROW < 4) return figs;
 
     await c.windowState('minimized');
     await c.until('the window minimised', 'document.visibilityState === "hidden"', 10_000);
     await sleep(2000);
-    const minimised = await measure(pid);
+    figs.minimised = await row('minimised');
     await c.windowState('normal');
     const left = await c.evaluate<number>('globalThis.quendral.state.items.filter((it) => it.status === "queued").length');
     if (left < 1) console.log('  Achtung: die Playlist lief während der Messung leer');
     await c.evaluate('globalThis.quendral.modules.streams.streamStop()').catch(() => undefined);
-    return { idle, one, auto, streams: streamsFig, minimised };
+    return figs;
   } finally {
     con?.close();
     await host.stop();
@@ -357,14 +458,40 @@ function kinds(f: Figure): string {
 }
 
 function printRun(r: RunFigures): void {
-  const rows: [string, Figure][] = [
+  const rows: [string, Figure | null][] = [
     ['nichts spielt', r.idle], ['ein Titel spielt', r.one], ['AUTO mit Überblendungen', r.auto],
     ['AUTO + MP3- und Opus-Stream', r.streams], ['dasselbe, Fenster minimiert', r.minimised],
+    ['Liquidsoap, ein MP3-Stream', r.liquidsoap],
   ];
-  if (r.liquidsoap) rows.push(['Liquidsoap, ein MP3-Stream', r.liquidsoap]);
   for (const [label, f] of rows) {
-    console.log(`  ${label.padEnd(30)}${pc(f.total)} eines Kerns`);
+    if (!f) continue;
+    console.log(`  ${label.padEnd(30)}${pc(f.total)} eines Kerns${f.frames === undefined ? '' : `, ${f.frames.toFixed(1)} Bilder/s der Seite`}`);
     console.log(`    ${kinds(f)}`);
+  }
+}
+
+/** The aims, from the medians of one variant's runs. */
+function printAims(all: RunFigures[], ls: boolean): void {
+  const m = (pick: (r: RunFigures) => Figure | null) => median(all.map((r) => pick(r)?.total ?? NaN));
+  const idle = m((r) => r.idle);
+  const one = m((r) => r.one);
+  const streams = m((r) => r.streams);
+  const minimised = m((r) => r.minimised);
+  if (ROWS.has('idle')) console.log(`  nichts spielt, Fenster gezeigt        ${pc(idle)} (Ziel ≤ 4 %) ${verdict(idle <= 4)}`);
+  if (ROWS.has('one')) console.log(`  ein Titel spielt, Fenster gezeigt     ${pc(one)} (Ziel ≤ 12 %) ${verdict(one <= 12)}`);
+  if (ROWS.has('auto')) console.log(`  AUTO mit Überblendungen               ${pc(m((r) => r.auto))}`);
+  if (!ROWS.has('streams') && !ROWS.has('minimised')) return;
+  if (ls) {
+    // each run's ratio against the reference of the same run
+    const ratio = (pick: (r: RunFigures) => Figure | null) => median(all.map((r) => (pick(r)?.total ?? NaN) / r.liquidsoap!.total));
+    const rs = ratio((r) => r.streams);
+    const rm = ratio((r) => r.minimised);
+    console.log(`  Liquidsoap, ein MP3-Stream            ${pc(m((r) => r.liquidsoap))}`);
+    if (ROWS.has('streams')) console.log(`  AUTO + MP3 + Opus, Fenster gezeigt    ${pc(streams)} = ${rs.toFixed(2)}× Liquidsoap (Ziel ≤ 3×) ${verdict(rs <= 3)}`);
+    if (ROWS.has('minimised')) console.log(`  dasselbe, Fenster minimiert           ${pc(minimised)} = ${rm.toFixed(2)}× Liquidsoap (Ziel ≤ 1,5×) ${verdict(rm <= 1.5)}`);
+  } else {
+    if (ROWS.has('streams')) console.log(`  AUTO + MP3 + Opus, Fenster gezeigt    ${pc(streams)} (Liquidsoap nicht installiert: kein Vergleich)`);
+    if (ROWS.has('minimised')) console.log(`  dasselbe, Fenster minimiert           ${pc(minimised)} (Liquidsoap nicht installiert: kein Vergleich)`);
   }
 }
 
@@ -374,7 +501,7 @@ function hasLiquidsoap(): boolean {
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-cpu-'));
-  const watchdog = startWatchdog(RUNS * (SECONDS * 6 + 150) * 1000 + 120_000, () => undefined);
+  const watchdog = startWatchdog(RUNS * VARIANTS.length * (SECONDS * 6 + 150) * 1000 + 120_000, () => undefined);
   const stops: (() => Promise<unknown>)[] = [];
   try {
     const music = path.join(dir, 'Musik');
@@ -390,38 +517,28 @@ export async function run(): Promise<void> {
     });
     const ice = await startIcecast();
     stops.push(() => ice.stop());
-    const ls = hasLiquidsoap();
-    console.log(`CPU von Host und Chromium im App-Fenster unter Xvfb (mit Fenstermanager), je ${SECONDS} s, ${RUNS} Lauf/Läufe:`);
+    // Liquidsoap stands only beside the stream rows
+    const ls = hasLiquidsoap() && (ROWS.has('streams') || ROWS.has('minimised'));
+    const named = VARIANTS.length > 1 || VARIANTS[0]!.name !== '';
+    console.log(`CPU von Host und Chromium im App-Fenster unter Xvfb (mit Fenstermanager), je ${SECONDS} s, ${RUNS} Lauf/Läufe`
+      + `${named ? ` je Variante (${VARIANTS.map((v) => v.name).join(', ')}, abwechselnd)` : ''}:`);
     const all: RunFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const q = await runQuendral(dir, display, ice, long, titles);
-      const liquidsoap = ls ? await runLiquidsoap(dir, ice, titles) : null;
-      const r = { ...q, liquidsoap };
-      all.push(r);
-      console.log(` Lauf ${i + 1} (Last ${os.loadavg()[0]!.toFixed(1)}):`);
-      printRun(r);
+      // every other round in the opposite order, so no variant always follows the same one
+      const order = i % 2 ? [...VARIANTS].reverse() : VARIANTS;
+      let liquidsoap: Figure | null = null;
+      for (const v of order) {
+        const q = await runQuendral(dir, display, ice, long, titles, v);
+        if (ls && !liquidsoap) liquidsoap = await runLiquidsoap(dir, ice, titles);
+        const r = { ...q, liquidsoap };
+        all.push(r);
+        console.log(` Lauf ${i + 1}${named ? ` ${v.name}` : ''} (Last ${os.loadavg()[0]!.toFixed(1)}):`);
+        printRun(r);
+      }
     }
-    const m = (pick: (r: RunFigures) => Figure | null) => median(all.map((r) => pick(r)?.total ?? NaN));
-    const idle = m((r) => r.idle);
-    const one = m((r) => r.one);
-    const streams = m((r) => r.streams);
-    const minimised = m((r) => r.minimised);
-    console.log(`Ziele (${RUNS > 1 ? `Mediane aus ${RUNS} Läufen` : 'ein Lauf'}):`);
-    console.log(`  nichts spielt, Fenster gezeigt        ${pc(idle)} (Ziel ≤ 4 %) ${verdict(idle <= 4)}`);
-    console.log(`  ein Titel spielt, Fenster gezeigt     ${pc(one)} (Ziel ≤ 12 %) ${verdict(one <= 12)}`);
-    console.log(`  AUTO mit Überblendungen               ${pc(m((r) => r.auto))}`);
-    if (ls) {
-      // each run's ratio against the reference of the same run
-      const ratio = (pick: (r: RunFigures) => Figure) => median(all.map((r) => pick(r).total / r.liquidsoap!.total));
-      const lsFig = m((r) => r.liquidsoap);
-      const rs = ratio((r) => r.streams);
-      const rm = ratio((r) => r.minimised);
-      console.log(`  Liquidsoap, ein MP3-Stream            ${pc(lsFig)}`);
-      console.log(`  AUTO + MP3 + Opus, Fenster gezeigt    ${pc(streams)} = ${rs.toFixed(2)}× Liquidsoap (Ziel ≤ 3×) ${verdict(rs <= 3)}`);
-      console.log(`  dasselbe, Fenster minimiert           ${pc(minimised)} = ${rm.toFixed(2)}× Liquidsoap (Ziel ≤ 1,5×) ${verdict(rm <= 1.5)}`);
-    } else {
-      console.log(`  AUTO + MP3 + Opus, Fenster gezeigt    ${pc(streams)} (Liquidsoap nicht installiert: kein Vergleich)`);
-      console.log(`  dasselbe, Fenster minimiert           ${pc(minimised)} (Liquidsoap nicht installiert: kein Vergleich)`);
+    for (const v of VARIANTS) {
+      console.log(`Ziele${named ? ` ${v.name}` : ''} (${RUNS > 1 ? `Mediane aus ${RUNS} Läufen` : 'ein Lauf'}):`);
+      printAims(all.filter((r) => r.variant === v.name), ls);
     }
   } finally {
     clearTimeout(watchdog);

@@ -39,6 +39,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** further environment of the program (such as NODE_EXTRA_CA_CERTS) */
   env?: Record<string, string>;
+  /** another build's `dist/host/main.js`, for a bench that sets two builds side by side */
+  main?: string;
 }
 
 export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
@@ -48,7 +50,7 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   delete env.WAYLAND_DISPLAY;
   if (opts.display) env.DISPLAY = opts.display;
   else delete env.DISPLAY;
-  const proc = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [opts.main ?? MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters = new Set<() => void>();
   const add = (d: Buffer) => {

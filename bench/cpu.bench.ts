@@ -16,6 +16,9 @@
 //
 // QUENDRAL_CPU_SECONDS sets each row's stretch (60 unless given),
 // QUENDRAL_CPU_RUNS how many runs in a row (1 unless given; medians printed).
+// QUENDRAL_CPU_ROWS=streams measures only the stream rows and Liquidsoap's
+// (AUTO runs ahead of them all the same); QUENDRAL_CPU_THREADS=1 adds each
+// row's split by thread name (the audio thread, workers, compositor…).
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +33,8 @@ import { startWatchdog } from './measure.js';
 
 const SECONDS = Number(process.env.QUENDRAL_CPU_SECONDS) > 0 ? Number(process.env.QUENDRAL_CPU_SECONDS) : 60;
 const RUNS = Number(process.env.QUENDRAL_CPU_RUNS) > 0 ? Math.floor(Number(process.env.QUENDRAL_CPU_RUNS)) : 1;
+const STREAMS_ONLY = process.env.QUENDRAL_CPU_ROWS === 'streams';
+const THREADS = process.env.QUENDRAL_CPU_THREADS === '1';
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ICE_PASSWORD = 'quelle-test';
@@ -40,6 +45,29 @@ interface Seen { kind: string; first: number; last: number }
 
 /** Every process below `root` (and root itself): ticks, kind, and a key that survives pid reuse. */
 function tree(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
+  return THREADS ? threads(processes(root, rootKind)) : processes(root, rootKind);
+}
+
+/** Each process's threads by themselves, as "kind/thread name" (numbers in the names folded). */
+function threads(procs: Map<string, { kind: string; ticks: number }>): Map<string, { kind: string; ticks: number }> {
+  const out = new Map<string, { kind: string; ticks: number }>();
+  for (const [key, p] of procs) {
+    const pid = key.split(':')[0]!;
+    let tids: string[] = [];
+    try { tids = fs.readdirSync(`/proc/${pid}/task`); } catch { /* gone */ }
+    for (const tid of tids) {
+      try {
+        const s = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = s.slice(s.indexOf('(') + 1, s.lastIndexOf(')')).replace(/\d+/g, '#');
+        const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+        out.set(`${key}:${tid}:${f[19]}`, { kind: `${p.kind}/${name}`, ticks: Number(f[11]) + Number(f[12]) });
+      } catch { /* gone meanwhile */ }
+    }
+  }
+  return out;
+}
+
+function processes(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
   const parent = new Map<number, number>();
   const stat = new Map<number, string[]>();
   for (const d of fs.readdirSync('/proc')) {
@@ -224,9 +252,10 @@ async function openConsole(port: number): Promise<Console> {
 // ---------------------------------------------------------------- one run
 
 interface RunFigures {
-  idle: Figure;
-  one: Figure;
-  auto: Figure;
+  /** the rows left out by QUENDRAL_CPU_ROWS=streams are null */
+  idle: Figure | null;
+  one: Figure | null;
+  auto: Figure | null;
   streams: Figure;
   minimised: Figure;
   liquidsoap: Figure | null;
@@ -261,7 +290,8 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
     // start-up work settles first
     await sleep(5000);
     const pid = host.proc.pid!;
-    const idle = await measure(pid);
+    const skip = async () => null;
+    const idle = await (STREAMS_ONLY ? skip() : measure(pid));
 
     // One long title, alone in the playlist, started by AUTO.
     await c.evaluate(`(async () => {
@@ -274,7 +304,7 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
     })()`);
     await c.until('the title on air', 'Math.max(...globalThis.quendral.engine.peaks()) > 0.01');
     await sleep(1000);
-    const one = await measure(pid);
+    const one = await (STREAMS_ONLY ? skip() : measure(pid));
 
     // Many short titles behind it, each handed over 4 s before its end with a 3-s fade; NEXT moves on to them.
     const queue = [...titles, ...titles, ...titles];
@@ -291,7 +321,7 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
       document.getElementById('nextBtn').click();
     })()`);
     await sleep(3000);
-    const auto = await measure(pid);
+    const auto = await (STREAMS_ONLY ? skip() : measure(pid));
 
     await c.evaluate('globalThis.quendral.modules.streams.streamStart()');
     await waitUntil('both mounts with their source', async () => (await ice.listeners('/q.mp3')) !== null && (await ice.listeners('/q.opus')) !== null, 20_000);
@@ -357,12 +387,13 @@ function kinds(f: Figure): string {
 }
 
 function printRun(r: RunFigures): void {
-  const rows: [string, Figure][] = [
+  const rows: [string, Figure | null][] = [
     ['nichts spielt', r.idle], ['ein Titel spielt', r.one], ['AUTO mit Überblendungen', r.auto],
     ['AUTO + MP3- und Opus-Stream', r.streams], ['dasselbe, Fenster minimiert', r.minimised],
   ];
   if (r.liquidsoap) rows.push(['Liquidsoap, ein MP3-Stream', r.liquidsoap]);
   for (const [label, f] of rows) {
+    if (!f) continue;
     console.log(`  ${label.padEnd(30)}${pc(f.total)} eines Kerns`);
     console.log(`    ${kinds(f)}`);
   }
@@ -407,9 +438,11 @@ export async function run(): Promise<void> {
     const streams = m((r) => r.streams);
     const minimised = m((r) => r.minimised);
     console.log(`Ziele (${RUNS > 1 ? `Mediane aus ${RUNS} Läufen` : 'ein Lauf'}):`);
-    console.log(`  nichts spielt, Fenster gezeigt        ${pc(idle)} (Ziel ≤ 4 %) ${verdict(idle <= 4)}`);
-    console.log(`  ein Titel spielt, Fenster gezeigt     ${pc(one)} (Ziel ≤ 12 %) ${verdict(one <= 12)}`);
-    console.log(`  AUTO mit Überblendungen               ${pc(m((r) => r.auto))}`);
+    if (!STREAMS_ONLY) {
+      console.log(`  nichts spielt, Fenster gezeigt        ${pc(idle)} (Ziel ≤ 4 %) ${verdict(idle <= 4)}`);
+      console.log(`  ein Titel spielt, Fenster gezeigt     ${pc(one)} (Ziel ≤ 12 %) ${verdict(one <= 12)}`);
+      console.log(`  AUTO mit Überblendungen               ${pc(m((r) => r.auto))}`);
+    }
     if (ls) {
       // each run's ratio against the reference of the same run
       const ratio = (pick: (r: RunFigures) => Figure) => median(all.map((r) => pick(r).total / r.liquidsoap!.total));

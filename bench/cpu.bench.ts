@@ -30,6 +30,8 @@
 // QUENDRAL_CPU_PROFILE=<file stem> records, after each measured row, 5 s of the
 // page's JavaScript profile as <stem>-<variant>-<row>.cpuprofile.
 // Each row also prints the page's frame runs a second (`quendral.frames`).
+// QUENDRAL_CPU_THREADS=1 adds each row's split by thread name (the audio
+// thread, workers, compositor…).
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -63,6 +65,7 @@ const VARIANTS: Variant[] = (process.env.QUENDRAL_CPU_VARIANTS ?? '').split(';')
   };
 });
 if (!VARIANTS.length) VARIANTS.push({ name: '', flags: [] });
+const THREADS = process.env.QUENDRAL_CPU_THREADS === '1';
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ICE_PASSWORD = 'quelle-test';
@@ -73,6 +76,29 @@ interface Seen { kind: string; first: number; last: number }
 
 /** Every process below `root` (and root itself): ticks, kind, and a key that survives pid reuse. */
 function tree(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
+  return THREADS ? threads(processes(root, rootKind)) : processes(root, rootKind);
+}
+
+/** Each process's threads by themselves, as "kind/thread name" (numbers in the names folded). */
+function threads(procs: Map<string, { kind: string; ticks: number }>): Map<string, { kind: string; ticks: number }> {
+  const out = new Map<string, { kind: string; ticks: number }>();
+  for (const [key, p] of procs) {
+    const pid = key.split(':')[0]!;
+    let tids: string[] = [];
+    try { tids = fs.readdirSync(`/proc/${pid}/task`); } catch { /* gone */ }
+    for (const tid of tids) {
+      try {
+        const s = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = s.slice(s.indexOf('(') + 1, s.lastIndexOf(')')).replace(/\d+/g, '#');
+        const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+        out.set(`${key}:${tid}:${f[19]}`, { kind: `${p.kind}/${name}`, ticks: Number(f[11]) + Number(f[12]) });
+      } catch { /* gone meanwhile */ }
+    }
+  }
+  return out;
+}
+
+function processes(root: number, rootKind: string): Map<string, { kind: string; ticks: number }> {
   const parent = new Map<number, number>();
   const stat = new Map<number, string[]>();
   for (const d of fs.readdirSync('/proc')) {

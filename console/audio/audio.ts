@@ -294,6 +294,22 @@ export const BUS_WINDOW = 512;
 /** Time constants and shortest ramps, in seconds. */
 /** How long the program goes from the way around the equaliser over to its way through it. */
 const EQ_IN_SEC = 0.05;
+/**
+ * The compressor delays the program by its look-ahead of 6 ms, cut to whole
+ * samples; its way around delays it by as much, so that switching between the
+ * two never moves the program in time.
+ */
+const COMP_LOOKAHEAD_SEC = 0.006;
+/** How long the compressor runs on at off, with no level, before it leaves the graph. */
+const COMP_SETTLE_SEC = 1;
+/** How long the program goes over from one of the compressor's ways to the other. */
+const COMP_SWAP_SEC = 0.05;
+/**
+ * A compressor taken into the program is fed this long before the program
+ * goes over to it, so that what it gives out is the program of now, not the
+ * silence or the old program in its look-ahead.
+ */
+const COMP_FILL_SEC = 0.02;
 const TAU_SHARE = 0.02;
 const TAU_PROC = 0.05;
 const TAU_NORM = 0.15;
@@ -342,12 +358,14 @@ export function approachLevel(ctx: BaseAudioContext, p: AudioParam, v: number, t
   curves.set(p, { k: 'aim', t0: now, v0, v, tau });
 }
 
-/** Straight line from the present level to `v`, reached `sec` seconds from now. */
-export function rampLevel(ctx: BaseAudioContext, p: AudioParam, v: number, sec: number): void {
+/** Straight line from the present level to `v`, beginning `after` seconds from now and lasting `sec`. */
+export function rampLevel(ctx: BaseAudioContext, p: AudioParam, v: number, sec: number, after = 0): void {
   const now = ctx.currentTime;
   const v0 = hold(p, now);
-  p.linearRampToValueAtTime(v, now + sec);
-  curves.set(p, { k: 'line', t0: now, v0, t1: now + sec, v1: v });
+  const t0 = now + Math.max(0, after);
+  if (t0 > now) p.setValueAtTime(v0, t0);
+  p.linearRampToValueAtTime(v, t0 + sec);
+  curves.set(p, { k: 'line', t0, v0, t1: t0 + sec, v1: v });
 }
 
 /** The level at once, with nothing pending: for a player that is not sounding, and while the graph is suspended. */
@@ -423,6 +441,8 @@ export class AudioEngine {
   readonly eqMid: BiquadFilterNode;
   readonly eqHigh: BiquadFilterNode;
   readonly comp: DynamicsCompressorNode;
+  /** the program's way around the compressor while its preset is off: the same delay, nothing else */
+  readonly compAround: DelayNode;
   readonly makeup: GainNode;
   readonly lim: LimiterStage;
   /** the limiter stage's input */
@@ -444,6 +464,16 @@ export class AudioEngine {
   private readonly eqAround: GainNode;
   private readonly eqOut: GainNode;
   private eqIn = false;
+  /** where the equaliser's ways meet, ahead of the compressor and its way around */
+  private readonly procIn: GainNode;
+  private readonly compOut: GainNode;
+  private readonly aroundOut: GainNode;
+  /** whether the program goes (or is going over) through the compressor rather than around it */
+  private compIn = false;
+  /** counts the changes of way, so that a late clean-up leaves a newer change alone */
+  private compMoves = 0;
+  /** the graph time from which the compressor has run long enough to be left */
+  private readonly compSettled: number;
   private readonly progBuf = new Float32Array(PROGRAM_WINDOW);
   private readonly busBuf = new Float32Array(BUS_WINDOW);
   private readonly fallen = new Set<BusId>();
@@ -469,6 +499,11 @@ export class AudioEngine {
     this.eqMid = new BiquadFilterNode(c, { type: 'peaking', frequency: EQ.mid, Q: EQ.midQ, gain: 0 });
     this.eqHigh = new BiquadFilterNode(c, { type: 'highshelf', frequency: EQ.high, gain: 0 });
     this.comp = new DynamicsCompressorNode(c, { ...COMP_PRESETS.off });
+    const lookahead = Math.floor(Math.fround(COMP_LOOKAHEAD_SEC) * c.sampleRate) / c.sampleRate;
+    this.compAround = new DelayNode(c, { delayTime: lookahead, maxDelayTime: lookahead + 0.01 });
+    this.procIn = new GainNode(c, { gain: 1 });
+    this.compOut = new GainNode(c, { gain: 0 });
+    this.aroundOut = new GainNode(c, { gain: 1 });
     this.makeup = new GainNode(c, { gain: 1 });
     this.lim = makeLimiter(c, -1);
     this.limiterIn = this.lim.input;
@@ -477,10 +512,17 @@ export class AudioEngine {
     this.eqLow.connect(this.eqMid).connect(this.eqHigh);
     this.eqAround = new GainNode(c, { gain: 1 });
     this.eqOut = new GainNode(c, { gain: 0 });
-    this.comp.connect(this.makeup).connect(this.lim.input);
+    // A compressor whose preset is off only delays the program, at a cost to
+    // the audio thread of a handful of filters: it stays out of the graph
+    // until a preset is chosen.
+    this.procIn.connect(this.compAround).connect(this.aroundOut).connect(this.makeup);
+    this.compOut.connect(this.makeup).connect(this.lim.input);
+    this.procIn.connect(this.comp).connect(this.compOut);
+    this.compSettled = c.currentTime + COMP_SETTLE_SEC;
+    this._compRests(this.compMoves, c.currentTime);
     // Filters left out of the graph cost the audio thread nothing; a running
     // graph takes them in once a band is set, an offline one has them from the start.
-    if (c instanceof AudioContext) this.program.connect(this.eqAround).connect(this.comp);
+    if (c instanceof AudioContext) this.program.connect(this.eqAround).connect(this.procIn);
     else this._takeEqIn();
 
     this.monitor = new GainNode(c, { gain: 1 });
@@ -581,7 +623,7 @@ export class AudioEngine {
     if (this.eqIn) return;
     this.eqIn = true;
     this.program.connect(this.eqLow);
-    this.eqHigh.connect(this.eqOut).connect(this.comp);
+    this.eqHigh.connect(this.eqOut).connect(this.procIn);
     const ctx = this.ctx;
     if (!(ctx instanceof AudioContext) || ctx.state !== 'running') {
       // nothing sounds now: at once
@@ -604,15 +646,80 @@ export class AudioEngine {
 
   /** The named preset, `off` for any other name. */
   _compPreset(name: unknown): void {
-    const preset = typeof name === 'string' && Object.hasOwn(COMP_PRESETS, name)
-      ? COMP_PRESETS[name as keyof typeof COMP_PRESETS]
-      : COMP_PRESETS.off;
+    const known = typeof name === 'string' && Object.hasOwn(COMP_PRESETS, name);
+    const preset = known ? COMP_PRESETS[name as keyof typeof COMP_PRESETS] : COMP_PRESETS.off;
+    const on = known && name !== 'off';
+    if (on) this._compWay(true);
     const cp = this.comp;
     approachLevel(this.ctx, cp.threshold, preset.threshold, TAU_PROC);
     approachLevel(this.ctx, cp.ratio, preset.ratio, TAU_PROC);
     approachLevel(this.ctx, cp.knee, preset.knee, TAU_PROC);
     approachLevel(this.ctx, cp.attack, preset.attack, TAU_PROC);
     approachLevel(this.ctx, cp.release, preset.release, TAU_PROC);
+    // back around it once the preset has come close to off, where both ways give out the same
+    if (!on) this._compWay(false, 5 * TAU_PROC);
+  }
+
+  /**
+   * Sends the program through the compressor or around it. While sound runs,
+   * the program goes over on the graph's clock in a short crossfade between
+   * two alike signals (both ways delay it alike), beginning `after` seconds
+   * from now; the way left is taken out of the graph once that is over.
+   */
+  private _compWay(through: boolean, after = 0): void {
+    if (through === this.compIn) return;
+    this.compIn = through;
+    const move = ++this.compMoves;
+    const ctx = this.ctx;
+    const [into, out] = through ? [this.compOut, this.aroundOut] : [this.aroundOut, this.compOut];
+    // joining twice is harmless: the graph keeps one connection per pair
+    if (through) this.procIn.connect(this.comp).connect(this.compOut);
+    else this.procIn.connect(this.compAround).connect(this.aroundOut);
+    let over = ctx.currentTime;
+    if (ctx instanceof AudioContext && ctx.state !== 'running') {
+      // nothing sounds now: at once
+      setLevel(into.gain, 1);
+      setLevel(out.gain, 0);
+    } else {
+      const start = Math.max(after, through ? COMP_FILL_SEC : 0);
+      rampLevel(ctx, into.gain, 1, COMP_SWAP_SEC, start);
+      rampLevel(ctx, out.gain, 0, COMP_SWAP_SEC, start);
+      over += start + COMP_SWAP_SEC;
+    }
+    if (through) this._takeOutLater(move, over, () => this._apart(this.procIn, this.compAround, this.aroundOut));
+    else this._compRests(move, over);
+  }
+
+  /**
+   * Takes the compressor out once it has run on a while at off, without
+   * level: its state stays as it was left, and a compressor left in the
+   * middle of its release, or one that never ran, starts far below its
+   * settings when it is taken in again.
+   */
+  private _compRests(move: number, from: number): void {
+    const until = Math.max(from + COMP_SETTLE_SEC, this.compSettled);
+    this._takeOutLater(move, until, () => this._apart(this.procIn, this.comp, this.compOut));
+  }
+
+  private _apart(from: AudioNode, node: AudioNode, to: AudioNode): void {
+    try {
+      from.disconnect(node);
+    } catch { /* already apart */ }
+    try {
+      node.disconnect(to);
+    } catch { /* already apart */ }
+  }
+
+  /** Runs `leave` once the graph's clock (which stands still while it is suspended) has passed `at`, unless the way was changed again. */
+  private _takeOutLater(move: number, at: number, leave: () => void): void {
+    const ctx = this.ctx;
+    const wait = () => {
+      if (move !== this.compMoves) return;
+      if (ctx.currentTime > at + 0.1) leave();
+      else setTimeout(wait, 500);
+    };
+    if (ctx.currentTime > at + 0.1) leave();
+    else setTimeout(wait, 500);
   }
 
   /** The limiter ceiling in dBTP. */

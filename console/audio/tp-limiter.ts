@@ -18,6 +18,9 @@ export const LIMITER = { threshold: -1.5, knee: 0, ratio: 20, attack: 0.002, rel
  */
 export const LIMITER_TRIM = 10 ** (-(0.6 * -LIMITER.threshold * (1 - 1 / LIMITER.ratio)) / 20);
 
+/** How long the stand-by compressor stays attached after the switch, for its look-ahead to empty. */
+const STANDBY_LEAVE_MS = 1000;
+
 /** The ceilings in dBTP the stage accepts; the settings dialog offers exactly these. */
 export const LIMIT_CEILINGS: readonly number[] = [-0.5, -1, -1.5, -2, -3];
 
@@ -47,6 +50,7 @@ export class LimiterStage {
 
   private readonly ctx: BaseAudioContext;
   private readonly standby: DynamicsCompressorNode;
+  private readonly trim: GainNode;
 
   constructor(ctx: BaseAudioContext, startCeilingDb = -1) {
     this.ctx = ctx;
@@ -54,10 +58,10 @@ export class LimiterStage {
     this.input = new GainNode(ctx, { gain: 1 });
     this.output = new GainNode(ctx, { gain: 1 });
     this.standby = new DynamicsCompressorNode(ctx, { ...LIMITER });
-    const trim = new GainNode(ctx, { gain: LIMITER_TRIM });
+    this.trim = new GainNode(ctx, { gain: LIMITER_TRIM });
     this.input.connect(this.standby);
-    this.standby.connect(trim);
-    trim.connect(this.output);
+    this.standby.connect(this.trim);
+    this.trim.connect(this.output);
     this.ready = this.load();
   }
 
@@ -81,11 +85,16 @@ export class LimiterStage {
         channelInterpretation: 'speakers',
         processorOptions: { ceilingDb: this.ceilingDb },
       });
-      // One switch, with no way back. The stand-by compressor and trim stay
-      // attached to the output but receive nothing from now on.
+      // One switch, with no way back. The stand-by compressor gives out what
+      // its look-ahead still holds, then leaves the graph whole: fed by
+      // nothing but still pulled, the audio thread would go on running it.
       node.connect(this.output);
       this.input.disconnect(this.standby);
       this.input.connect(node);
+      setTimeout(() => {
+        this.standby.disconnect();
+        this.trim.disconnect();
+      }, STANDBY_LEAVE_MS);
       this.node = node;
     } catch (err) {
       console.warn('[Limiter] True-Peak-Limiter nicht verfügbar, eingebauter Limiter bleibt:', err);

@@ -302,6 +302,64 @@ test('on a running graph the program keeps its level without a gap while the equ
   assert.ok(20 * Math.log10(r.heard / 0.1) > 4, `12 kHz raised by ${20 * Math.log10(r.heard / 0.1)} dB`);
 });
 
+test('the compressor joins the program and leaves it mid-title without a gap or a shift in time, also when taken in again', async () => {
+  const r = await page.evaluate(async () => {
+    const { AudioEngine } = (globalThis as R).quendral.modules.audio;
+    const rate = 44100;
+    // One period is twice the compressor's look-ahead: ways that differ by it would cancel each other.
+    const period = 528;
+    const ctx = new OfflineAudioContext(2, rate * 5, rate);
+    const engine = new AudioEngine(ctx);
+    await engine.lim.ready;
+    const osc = new OscillatorNode(ctx, { frequency: rate / period });
+    const amp = new GainNode(ctx, { gain: 0.1 });
+    osc.connect(amp);
+    engine.createChannel(amp, 'B');
+    osc.start();
+    const proc = (comp: string) => ({ on: true, low: 0, mid: 0, high: 0, comp, gain: 0 });
+    void ctx.suspend(1).then(() => { engine.setProcessing(proc('medium')); void ctx.resume(); });
+    void ctx.suspend(2).then(() => { engine.setProcessing(proc('off')); void ctx.resume(); });
+    // time for the compressor, off again, to leave the graph with an older program in its look-ahead
+    void ctx.suspend(3.5).then(async () => {
+      await new Promise((res) => setTimeout(res, 1500));
+      engine.setProcessing(proc('medium'));
+      void ctx.resume();
+    });
+    const d = (await ctx.startRendering()).getChannelData(0);
+    const peaks: number[] = [];
+    for (let i = 0; i + period <= d.length; i += period) {
+      let m = 0;
+      for (let j = i; j < i + period; j++) m = Math.max(m, Math.abs(d[j]!));
+      peaks.push(m);
+    }
+    /** where the wave rises through zero, as a fraction of the period, in the period from `at` seconds */
+    const phase = (at: number) => {
+      for (let i = Math.round(at * rate); i < at * rate + period; i++) {
+        if (d[i - 1]! < 0 && d[i]! >= 0) return (i - d[i]! / (d[i]! - d[i - 1]!)) % period;
+      }
+      return NaN;
+    };
+    return { peaks, phases: [phase(0.9), phase(1.9), phase(3.4), phase(4.9)] };
+  });
+  const secs = (i: number) => (i * 528) / 44100;
+  const at = (a: number, b: number) => r.peaks.filter((_: number, i: number) => secs(i) >= a && secs(i + 1) <= b);
+  const off = Math.min(...at(0.5, 1));
+  const on = [...at(1.6, 2), ...at(4.6, 5)];
+  const back = at(3, 3.5);
+  assert.ok(Math.abs(20 * Math.log10(Math.min(...on) / off)) > 0.5, `the compressor is heard: ${off} → ${on[0]}`);
+  // the compressor's own approach moves the level between the two; a gap or two ways apart in time would fall below both
+  const low = Math.min(off, ...on, ...back) * 0.98;
+  const high = Math.max(off, ...on, ...back) * 1.02;
+  r.peaks.forEach((p: number, i: number) => {
+    if (secs(i) < 0.5) return;
+    assert.ok(p >= low && p <= high, `at ${secs(i).toFixed(3)} s the program peaks at ${p}, outside ${low}…${high}`);
+  });
+  for (const p of r.phases.slice(1)) {
+    const shift = Math.abs(p - r.phases[0]);
+    assert.ok(Math.min(shift, 528 - shift) < 0.5, `the program moved in time by ${shift} samples (${r.phases})`);
+  }
+});
+
 test('sound processor: off passes the level, the output gain is limited to ±12 dB, an unknown preset is off', async () => {
   const cases = [
     { proc: null, gainDb: 0 },

@@ -302,7 +302,8 @@ test('an abort during the run leaves an existing target byte for byte; a cancell
   const long = fx.mp3('lang.mp3', 240, { freq: 500 });
   const old = path.join(mixdowns, 'alt.wav');
   fs.writeFileSync(old, 'der Mixdown von gestern');
-  await openWith([{ path: long, cueIn: 0, cueOut: 240, duration: 240, mixPoint: null }], [1]);
+  // Half an hour from the first entry on, so that the run is still going when it is aborted.
+  await openWith(Array.from({ length: 8 }, () => ({ path: long, cueIn: 0, cueOut: 240, duration: 240, mixPoint: null })), [1]);
   await page.selectOption('#mixFmt', 'wav16');
   await exportAs(null);
   await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden);

@@ -255,8 +255,8 @@ export interface MixOutput {
 }
 
 export const PIECE_WORKER = '/piece.worker.js';
-/** workers that decode, limit and convert pieces side by side */
-const PIECE_WORKERS = 2;
+/** workers that decode, limit and convert pieces side by side, at most */
+const PIECE_WORKERS = 3;
 
 type Answer = Exclude<PieceDone, { error: string }>;
 
@@ -384,7 +384,8 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   const sources = new Map<MixSegment, Promise<Source>>();
   // Each piece under way has one span, two across a transition.
   const pool = new SpanPool(output.ahead + 2);
-  const workers = new PieceWorkers(Math.max(1, Math.min(PIECE_WORKERS, output.ahead + 1)));
+  // Two at least, so that the next piece decodes while one is limited, even for an output that wants none ahead.
+  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2));
   const mediaUrl = mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p));
   const load = (seg: MixSegment): Promise<Source> => {
     let src = sources.get(seg);

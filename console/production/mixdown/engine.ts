@@ -5,19 +5,21 @@
 // Memory stays bounded by the piece: a file is opened once (mediabunny reading
 // by range requests over /media/) and each piece decodes through WebCodecs only
 // the span of the file it plays, so a two-hour file costs no more than a song,
-// and a mixdown never crowds out the on-air page.
+// and a mixdown never crowds out the on-air page. Reading and decoding run in
+// the piece workers, so the page's thread, which the logic tick and drawing
+// need, only builds and starts the offline contexts.
 //
-// The true-peak limiter runs on each rendered piece here, the same core as on
-// the audio thread: an offline context holding an audio-thread processor is
-// kept alive by the browser with its whole rendered output (about 12 MB a
-// piece, gigabytes over a long show), while one without is freed.
+// The true-peak limiter runs on each rendered piece in those workers, the same
+// core as on the audio thread: an offline context holding an audio-thread
+// processor is kept alive by the browser with its whole rendered output (about
+// 12 MB a piece, gigabytes over a long show), while one without is freed.
 
-import { ALL_FORMATS, AudioSampleSink, CustomSource, Input, type AudioSample } from 'mediabunny';
 import { COMP_PRESETS, EQ } from '../../audio/audio.js';
 import { LimiterCore } from '../../audio/limiter-core.js';
 import { hostRadio } from '../../base/bridge.js';
 import { settings, type PlaylistItem } from '../../base/state.js';
 import { autoMixVt } from '../../playout/voice.js';
+import type { PieceDone, PieceJob } from './piece.worker.js';
 import { dbToGain, envAt, type MixPlan, type MixSegment } from './plan.js';
 
 export const MIX_CHUNK = 30;
@@ -128,10 +130,11 @@ export async function mixPrepare(entries: readonly PlaylistItem[], autoMix: bool
 
 // ---------------------------------------------------------------- sources
 
-/** A file opened for reading spans of it. */
+/** A file opened in one of the workers for reading spans of it. */
 interface Source {
-  input: Input | null;
-  sink: AudioSampleSink | null;
+  /** the worker that holds it, and its key there */
+  by: number;
+  key: number;
   rate: number;
   channels: number;
   /** the entry's loudness gain (dB) */
@@ -153,9 +156,8 @@ class SpanPool {
   take(length: number, channels: number, rate: number): AudioBuffer {
     const at = this.free.findIndex((b) => b.length === length && b.numberOfChannels === channels && b.sampleRate === rate);
     if (at < 0) return new AudioBuffer({ length, numberOfChannels: channels, sampleRate: rate });
-    const buf = this.free.splice(at, 1)[0]!;
-    for (let c = 0; c < channels; c++) buf.getChannelData(c).fill(0);
-    return buf;
+    // Filled whole by the caller: no need to clear it first.
+    return this.free.splice(at, 1)[0]!;
   }
 
   give(buf: AudioBuffer): void {
@@ -164,10 +166,6 @@ class SpanPool {
   }
 }
 
-
-const CACHE_BYTES = 4 * 1024 * 1024;
-/** decoded before a span and thrown away: a compressed stream needs a few frames to sound right */
-const DECODE_LEAD = 0.2;
 
 async function measuredGain(seg: MixSegment, opts: MixdownOptions): Promise<number> {
   const an = mixLinks.analyzer;
@@ -183,130 +181,6 @@ async function measuredGain(seg: MixSegment, opts: MixdownOptions): Promise<numb
   const target = Number(settings.loud?.target);
   return an.loudnessGainDb(rec?.lufs as number | null, rec?.peakDb as number | null,
     Number.isFinite(target) ? target : -16, rec?.lv as number | undefined);
-}
-
-/** attempts at one read before the file counts as unreadable, and the pause before each further one (seconds) */
-const READ_ATTEMPTS = 3;
-const READ_RETRY = 0.2;
-
-/**
- * The file over /media/ by ranges that end where the read ends, in small
- * reads a little ahead. A range open to the file's end (as a URL source asks)
- * streams on after what is needed until it is cancelled, and reads of
- * several megabytes ahead outgrow the cache and are fetched twice: either
- * doubled the bytes through the page's network layer, which keeps them a
- * while (a debugging client keeps a copy of each answer), about 100 MB over
- * a long file.
- */
-function rangeSource(url: string, size: number): CustomSource {
-  const inFlight = new Set<AbortController>();
-  const readOnce = async (start: number, end: number): Promise<Uint8Array> => {
-    const ctl = new AbortController();
-    inFlight.add(ctl);
-    try {
-      const res = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: ctl.signal });
-      if (res.status !== 206 && res.status !== 200) {
-        void res.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${res.status}`);
-      }
-      const all = new Uint8Array(await res.arrayBuffer());
-      const bytes = res.status === 200 ? all.subarray(start, end) : all;
-      if (bytes.length !== end - start) throw new Error(`${bytes.length} statt ${end - start} Bytes gelesen`);
-      return bytes;
-    } finally {
-      inFlight.delete(ctl);
-    }
-  };
-  return new CustomSource({
-    getSize: () => size,
-    async read(start, end) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await readOnce(start, end);
-        } catch (err) {
-          if (attempt >= READ_ATTEMPTS || (err instanceof DOMException && err.name === 'AbortError')) throw err;
-          await new Promise((r) => setTimeout(r, 1000 * READ_RETRY * attempt));
-        }
-      }
-    },
-    dispose() {
-      for (const ctl of inFlight) ctl.abort();
-    },
-    maxCacheSize: CACHE_BYTES,
-    prefetchProfile: 'fileSystem',
-  });
-}
-
-async function openSource(seg: MixSegment, opts: MixdownOptions): Promise<Source> {
-  const url = (mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p)))(seg.path);
-  const probe = await fetch(url, { headers: { Range: 'bytes=0-0' } });
-  void probe.body?.cancel().catch(() => {});
-  if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
-  const size = Number(/\/(\d+)\s*$/.exec(probe.headers.get('Content-Range') ?? '')?.[1] ?? probe.headers.get('Content-Length') ?? NaN);
-  if (!Number.isFinite(size)) throw new Error('Dateigröße unbekannt');
-  const input = new Input({ source: rangeSource(url, size), formats: ALL_FORMATS });
-  try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track) throw new Error('Die Datei enthält keine Tonspur');
-    if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
-    const gainDb = await measuredGain(seg, opts);
-    return {
-      input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels),
-      gainDb, failed: false,
-    };
-  } catch (err) {
-    input.dispose();
-    throw err;
-  }
-}
-
-/** The file's audio from t1 to t2 (seconds in the file) at its own rate; silence where the file has none. */
-async function decodeSpan(src: Source, t1: number, t2: number, pool: SpanPool): Promise<AudioBuffer | null> {
-  const n = Math.round((t2 - t1) * src.rate);
-  if (n <= 0 || !src.sink) return null;
-  const chans = Math.min(2, src.channels);
-  const buf = pool.take(n, chans, src.rate);
-  let plane = new Float32Array(0);
-  const put = (s: AudioSample) => {
-    const at = Math.round((s.timestamp - t1) * src.rate);
-    const from = Math.max(0, -at);
-    const to = Math.min(s.numberOfFrames, n - at);
-    if (to <= from) return;
-    // A sample that lies whole inside the span is copied straight into it; only
-    // the span's first and last one pass through a plane of their own.
-    const whole = from === 0 && to === s.numberOfFrames;
-    if (!whole && plane.length < s.numberOfFrames) plane = new Float32Array(s.numberOfFrames);
-    for (let c = 0; c < chans; c++) {
-      const planeIndex = Math.min(c, s.numberOfChannels - 1);
-      if (whole) {
-        s.copyTo(buf.getChannelData(c).subarray(at, at + to), { planeIndex, format: 'f32-planar' });
-        continue;
-      }
-      const p = plane.subarray(0, s.numberOfFrames);
-      s.copyTo(p, { planeIndex, format: 'f32-planar' });
-      buf.copyToChannel(p.subarray(from, to), c, at + from);
-    }
-  };
-  try {
-    for await (const s of src.sink.samples(Math.max(0, t1 - DECODE_LEAD), t2)) {
-      try {
-        put(s);
-      } finally {
-        s.close();
-      }
-    }
-  } catch (err) {
-    pool.give(buf);
-    throw err;
-  }
-  return buf;
-}
-
-function closeSource(src: Source | undefined): void {
-  if (!src) return;
-  src.sink = null;
-  src.input?.dispose();
-  src.input = null;
 }
 
 // ---------------------------------------------------------------- the sum
@@ -381,38 +255,38 @@ export interface MixOutput {
 }
 
 export const PIECE_WORKER = '/piece.worker.js';
-/** workers that limit and convert pieces side by side */
-const PIECE_WORKERS = 2;
+/** workers that decode, limit and convert pieces side by side, at most */
+const PIECE_WORKERS = 3;
 
-interface PieceJobOut { id: number; l?: Float32Array; r?: Float32Array; pcm?: Uint8Array; error?: string }
+type Answer = Exclude<PieceDone, { error: string }>;
 
 /**
- * The workers that finish rendered pieces (limiter, WAV samples), each piece
- * to the one with the fewest waiting. A worker that cannot load fails every
- * piece given to it, so the run ends with the reason instead of waiting.
+ * The workers that read and decode the files' spans and finish rendered
+ * pieces (limiter, WAV samples). A file stays with the worker that opened it;
+ * each rendered piece goes to the one with the fewest jobs waiting. A worker
+ * that cannot load fails every job given to it, so the run ends with the
+ * reason instead of waiting.
  */
 class PieceWorkers {
   private readonly workers: { w: Worker; waiting: number }[] = [];
-  private readonly jobs = new Map<number, { resolve: (p: MixPieceOut) => void; reject: (e: Error) => void; by: number }>();
+  private readonly jobs = new Map<number, { resolve: (m: Answer) => void; reject: (e: Error) => void; by: number }>();
   private nextId = 1;
+  private nextKey = 1;
+  private opened = 0;
   private closed = false;
 
   constructor(count: number) {
     for (let k = 0; k < count; k++) {
       const w = new Worker(PIECE_WORKER, { type: 'module', name: 'Mixdown' });
       const slot = { w, waiting: 0 };
-      w.onmessage = (ev: MessageEvent<PieceJobOut>) => {
+      w.onmessage = (ev: MessageEvent<PieceDone>) => {
         const m = ev.data;
         const job = this.jobs.get(m.id);
         if (!job) return;
         this.jobs.delete(m.id);
         slot.waiting--;
-        if (m.error !== undefined) job.reject(new Error(m.error));
-        else if (m.pcm) {
-          const pcm = m.pcm;
-          job.resolve({ pcm, done: () => { if (!this.closed) w.postMessage({ give: pcm.buffer }, [pcm.buffer]); } });
-        }
-        else job.resolve({ l: m.l!, r: m.r! });
+        if ('error' in m) job.reject(new Error(m.error));
+        else job.resolve(m);
       };
       w.onerror = (ev) => {
         ev.preventDefault();
@@ -428,17 +302,57 @@ class PieceWorkers {
     }
   }
 
-  /** The piece's channels go to the worker (the buffer is theirs then). */
-  finish(l: Float32Array, r: Float32Array, rate: number, ceiling: number | null, from: number, to: number, bits: 0 | 16 | 24): Promise<MixPieceOut> {
-    let by = 0;
-    for (let k = 1; k < this.workers.length; k++) if (this.workers[k]!.waiting < this.workers[by]!.waiting) by = k;
+  private call(by: number, job: Omit<Exclude<PieceJob, { give: ArrayBuffer } | { close: number }>, 'id'>,
+    transfer: Transferable[] = []): Promise<Answer> {
     const slot = this.workers[by]!;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject, by });
       slot.waiting++;
-      slot.w.postMessage({ id, l, r, rate, ceiling, from, to, bits }, [l.buffer, r.buffer]);
+      slot.w.postMessage({ ...job, id }, transfer);
     });
+  }
+
+  private give(by: number, buf: ArrayBuffer): void {
+    if (!this.closed) this.workers[by]!.w.postMessage({ give: buf }, [buf]);
+  }
+
+  /** Opens the file in the next worker in turn; answers where it is and its rate and channels. */
+  async open(url: string): Promise<{ by: number; key: number; rate: number; channels: number }> {
+    const by = this.opened++ % this.workers.length;
+    const key = this.nextKey++;
+    const m = await this.call(by, { open: { key, url } });
+    if (!('opened' in m)) throw new Error('Mixdown: unerwartete Antwort');
+    return { by, key, ...m.opened };
+  }
+
+  /** The span's planes (at most two channels); handed back with `reuse` once copied. */
+  async span(src: Source, t1: number, t2: number): Promise<Float32Array[]> {
+    const m = await this.call(src.by, { span: { key: src.key, t1, t2 } });
+    if (!('planes' in m)) throw new Error('Mixdown: unerwartete Antwort');
+    return m.planes;
+  }
+
+  reuse(src: Source, planes: Float32Array[]): void {
+    for (const p of planes) this.give(src.by, p.buffer as ArrayBuffer);
+  }
+
+  closeFile(src: Source): void {
+    if (!this.closed) this.workers[src.by]!.w.postMessage({ close: src.key });
+  }
+
+  /** The piece's channels go to the worker (the buffer is theirs then). */
+  async finish(l: Float32Array, r: Float32Array, rate: number, ceiling: number | null, from: number, to: number,
+    bits: 0 | 16 | 24): Promise<MixPieceOut> {
+    let by = 0;
+    for (let k = 1; k < this.workers.length; k++) if (this.workers[k]!.waiting < this.workers[by]!.waiting) by = k;
+    const m = await this.call(by, { l, r, rate, ceiling, from, to, bits }, [l.buffer, r.buffer]);
+    if ('pcm' in m) {
+      const pcm = m.pcm;
+      return { pcm, done: () => this.give(by, pcm.buffer as ArrayBuffer) };
+    }
+    if ('l' in m) return { l: m.l, r: m.r };
+    throw new Error('Mixdown: unerwartete Antwort');
   }
 
   close(): void {
@@ -468,17 +382,44 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   const r = opts.rate;
   const idx = (x: number) => Math.round(x * r);
   const sources = new Map<MixSegment, Promise<Source>>();
+  // Each piece under way has one span, two across a transition.
+  const pool = new SpanPool(output.ahead + 2);
+  // Two at least, so that the next piece decodes while one is limited, even for an output that wants none ahead.
+  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2));
+  const mediaUrl = mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p));
   const load = (seg: MixSegment): Promise<Source> => {
     let src = sources.get(seg);
     if (!src) {
-      src = openSource(seg, opts).catch((err: unknown): Source => {
+      src = (async (): Promise<Source> => {
+        const file = await workers.open(mediaUrl(seg.path));
+        const src: Source = { ...file, gainDb: 0, failed: false };
+        try {
+          src.gainDb = await measuredGain(seg, opts);
+        } catch (err) {
+          workers.closeFile(src);
+          throw err;
+        }
+        return src;
+      })().catch((err: unknown): Source => {
         console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
         opts.failed.add(seg.path);
-        return { input: null, sink: null, rate: r, channels: 2, gainDb: 0, failed: true };
+        return { by: 0, key: 0, rate: r, channels: 2, gainDb: 0, failed: true };
       });
       sources.set(seg, src);
     }
     return src;
+  };
+  /** The file's audio from t1 to t2 (seconds in the file) at its own rate; silence where the file has none. */
+  const decodeSpan = async (src: Source, t1: number, t2: number): Promise<AudioBuffer | null> => {
+    const planes = await workers.span(src, t1, t2);
+    if (!planes.length) return null;
+    const buf = pool.take(planes[0]!.length, planes.length, src.rate);
+    planes.forEach((p, c) => buf.copyToChannel(p as Float32Array<ArrayBuffer>, c));
+    workers.reuse(src, planes);
+    return buf;
+  };
+  const closeSource = (src: Source): void => {
+    if (!src.failed) workers.closeFile(src);
   };
   const bounds: [number, number][] = [];
   for (let a = 0; a < plan.total; a += MIX_CHUNK) bounds.push([a, Math.min(plan.total, a + MIX_CHUNK)]);
@@ -497,9 +438,6 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
       sources.delete(seg);
     }
   };
-  // Each piece under way has one span, two across a transition.
-  const pool = new SpanPool(output.ahead + 2);
-  const workers = opts.proc || output.bits ? new PieceWorkers(Math.max(1, Math.min(PIECE_WORKERS, output.ahead))) : null;
   const ceil = opts.proc ? ceiling() : null;
 
   const renderPiece = async (k: number, delay: number): Promise<MixPieceOut> => {
@@ -521,7 +459,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
         const from = Math.max(t0, seg.start);
         const fileFrom = seg.cueIn + (from - seg.start);
         const until = Math.min(seg.stop, horizon);
-        const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from), pool);
+        const buf = await decodeSpan(src, fileFrom, fileFrom + (until - from));
         if (!buf) continue;
         spans.push(buf);
         const node = new AudioBufferSourceNode(ctx, { buffer: buf });
@@ -553,7 +491,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
     const s1 = idx(b) - i0 + delay;
     const l = out.getChannelData(0);
     const rr = out.getChannelData(1);
-    if (!workers) return { l: l.subarray(s0, s1), r: rr.subarray(s0, s1) };
+    if (!opts.proc && !output.bits) return { l: l.subarray(s0, s1), r: rr.subarray(s0, s1) };
     return workers.finish(l, rr, r, ceil, s0, s1, output.bits);
   };
 
@@ -579,7 +517,6 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
     return true;
   } finally {
     await Promise.allSettled(underway);
-    workers?.close();
-    for (const p of sources.values()) closeSource(await p);
+    workers.close();
   }
 }

@@ -1,23 +1,28 @@
-// The last steps of one rendered mixdown piece, off the page's thread: the
-// true-peak limiter from the piece's first frame (its pre-roll settles it),
+// The mixdown's work off the page's thread: reading and decoding the spans of
+// the files each piece plays, and the last steps of each rendered piece (the
+// true-peak limiter from the piece's first frame, which its pre-roll settles,
 // then the frames the file keeps, as float planes for the MP3 encoder or as
-// WAV samples. Pieces are independent of each other, so several of these
-// workers take pieces side by side while the page renders the next ones.
+// WAV samples). Pieces are independent of each other, so several of these
+// workers take pieces side by side while the page renders the next ones; only
+// the offline audio context, which a worker cannot have, stays on the page.
 //
-// The piece's channels arrive transferred and are limited in place: the
-// limiter reads each sample before it writes that position, and the planes
-// leave again transferred, so a piece costs no copy and no fresh buffer here.
-// What a piece leaves behind is collected here, in a worker that holds little
-// else, and so soon: on the page, whose collector runs seldom, the same blocks
-// piled up by some hundred megabytes. The WAV samples' buffers come back once
-// the page has sent them and are filled again.
+// A file is opened once, in one worker, for all pieces that play it: its
+// demuxer learns the positions of the frames as it reads, and a second one
+// opened elsewhere would read the file from its start again to seek.
+//
+// Channels travel transferred both ways and are limited in place: the limiter
+// reads each sample before it writes that position, so a piece costs no copy
+// and no fresh buffer here. What a piece leaves behind is collected here, in a
+// worker that holds little else, and so soon: on the page, whose collector runs
+// seldom, the same blocks piled up by some hundred megabytes. Decoded planes and
+// WAV samples come back once the page has taken them and are filled again.
 
+import { ALL_FORMATS, AudioSampleSink, CustomSource, Input, type AudioSample } from 'mediabunny';
 import { LimiterCore } from '../../audio/limiter-core.js';
 import { wavPcm } from './wav.js';
 
-/** A piece to finish, or a sample buffer given back (then only `give`). */
-export interface PieceJob {
-  give?: ArrayBuffer;
+/** A rendered piece to finish. */
+export interface FinishJob {
   id: number;
   l: Float32Array;
   r: Float32Array;
@@ -31,15 +36,169 @@ export interface PieceJob {
   bits: 0 | 16 | 24;
 }
 
+export type PieceJob =
+  | FinishJob
+  /** opens the file at `url` under `key`, for the spans to come */
+  | { id: number; open: { key: number; url: string } }
+  /** the file's audio from t1 to t2 (seconds in the file) at its own rate, at most two channels */
+  | { id: number; span: { key: number; t1: number; t2: number } }
+  | { close: number }
+  /** a buffer the page has taken what it needed from */
+  | { give: ArrayBuffer };
+
 export type PieceDone =
   | { id: number; l: Float32Array; r: Float32Array }
   | { id: number; pcm: Uint8Array }
+  | { id: number; opened: { rate: number; channels: number } }
+  /** the span's planes, silent where the file has none; none for an empty span */
+  | { id: number; planes: Float32Array[] }
   | { id: number; error: string };
 
 const scope = globalThis as unknown as {
   onmessage: ((ev: MessageEvent<PieceJob>) => void) | null;
   postMessage(msg: PieceDone, transfer?: Transferable[]): void;
 };
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// ---------------------------------------------------------------- reading
+
+const CACHE_BYTES = 4 * 1024 * 1024;
+/** decoded before a span and thrown away: a compressed stream needs a few frames to sound right */
+const DECODE_LEAD = 0.2;
+/** attempts at one read before the file counts as unreadable, and the pause before each further one (seconds) */
+const READ_ATTEMPTS = 3;
+const READ_RETRY = 0.2;
+
+/**
+ * The file over /media/ by ranges that end where the read ends, in small
+ * reads a little ahead. A range open to the file's end (as a URL source asks)
+ * streams on after what is needed until it is cancelled, and reads of
+ * several megabytes ahead outgrow the cache and are fetched twice: either
+ * doubled the bytes through the page's network layer, which keeps them a
+ * while (a debugging client keeps a copy of each answer), about 100 MB over
+ * a long file.
+ */
+function rangeSource(url: string, size: number): CustomSource {
+  const inFlight = new Set<AbortController>();
+  const readOnce = async (start: number, end: number): Promise<Uint8Array> => {
+    const ctl = new AbortController();
+    inFlight.add(ctl);
+    try {
+      const res = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: ctl.signal });
+      if (res.status !== 206 && res.status !== 200) {
+        void res.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${res.status}`);
+      }
+      const all = new Uint8Array(await res.arrayBuffer());
+      const bytes = res.status === 200 ? all.subarray(start, end) : all;
+      if (bytes.length !== end - start) throw new Error(`${bytes.length} statt ${end - start} Bytes gelesen`);
+      return bytes;
+    } finally {
+      inFlight.delete(ctl);
+    }
+  };
+  return new CustomSource({
+    getSize: () => size,
+    async read(start, end) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await readOnce(start, end);
+        } catch (err) {
+          if (attempt >= READ_ATTEMPTS || (err instanceof DOMException && err.name === 'AbortError')) throw err;
+          await new Promise((r) => setTimeout(r, 1000 * READ_RETRY * attempt));
+        }
+      }
+    },
+    dispose() {
+      for (const ctl of inFlight) ctl.abort();
+    },
+    maxCacheSize: CACHE_BYTES,
+    prefetchProfile: 'fileSystem',
+  });
+}
+
+interface Source { input: Input; sink: AudioSampleSink; rate: number; channels: number }
+
+/** the files open here, by the page's key */
+const sources = new Map<number, Promise<Source>>();
+
+async function openSource(url: string): Promise<Source> {
+  const probe = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+  void probe.body?.cancel().catch(() => {});
+  if (!probe.ok) throw new Error(`HTTP ${probe.status}`);
+  const size = Number(/\/(\d+)\s*$/.exec(probe.headers.get('Content-Range') ?? '')?.[1] ?? probe.headers.get('Content-Length') ?? NaN);
+  if (!Number.isFinite(size)) throw new Error('Dateigröße unbekannt');
+  const input = new Input({ source: rangeSource(url, size), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) throw new Error('Die Datei enthält keine Tonspur');
+    if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
+    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels) };
+  } catch (err) {
+    input.dispose();
+    throw err;
+  }
+}
+
+/** buffers given back by the page, filled again before any new one is made */
+const spare: ArrayBuffer[] = [];
+
+function takeBuffer(bytes: number): ArrayBuffer | null {
+  const at = spare.findIndex((b) => b.byteLength >= bytes);
+  return at < 0 ? null : spare.splice(at, 1)[0]!;
+}
+
+function plane(n: number): Float32Array {
+  const buf = takeBuffer(n * 4);
+  if (!buf) return new Float32Array(n);
+  const p = new Float32Array(buf, 0, n);
+  p.fill(0);
+  return p;
+}
+
+async function decodeSpan(src: Source, t1: number, t2: number): Promise<Float32Array[]> {
+  const n = Math.round((t2 - t1) * src.rate);
+  if (n <= 0) return [];
+  const chans = Math.min(2, src.channels);
+  const planes = Array.from({ length: chans }, () => plane(n));
+  let scratch = new Float32Array(0);
+  const put = (s: AudioSample) => {
+    const at = Math.round((s.timestamp - t1) * src.rate);
+    const from = Math.max(0, -at);
+    const to = Math.min(s.numberOfFrames, n - at);
+    if (to <= from) return;
+    // A sample that lies whole inside the span is copied straight into it; only
+    // the span's first and last one pass through a plane of their own.
+    const whole = from === 0 && to === s.numberOfFrames;
+    if (!whole && scratch.length < s.numberOfFrames) scratch = new Float32Array(s.numberOfFrames);
+    for (let c = 0; c < chans; c++) {
+      const planeIndex = Math.min(c, s.numberOfChannels - 1);
+      if (whole) {
+        s.copyTo(planes[c]!.subarray(at, at + to), { planeIndex, format: 'f32-planar' });
+        continue;
+      }
+      const p = scratch.subarray(0, s.numberOfFrames);
+      s.copyTo(p, { planeIndex, format: 'f32-planar' });
+      planes[c]!.set(p.subarray(from, to), at + from);
+    }
+  };
+  try {
+    for await (const s of src.sink.samples(Math.max(0, t1 - DECODE_LEAD), t2)) {
+      try {
+        put(s);
+      } finally {
+        s.close();
+      }
+    }
+  } catch (err) {
+    for (const p of planes) spare.push(p.buffer as ArrayBuffer);
+    throw err;
+  }
+  return planes;
+}
+
+// ---------------------------------------------------------------- finishing
 
 /** the block the limiter takes at once, as on the page before */
 const LIMIT_BLOCK = 4096;
@@ -54,28 +213,58 @@ function limit(l: Float32Array, r: Float32Array, rate: number, ceiling: number, 
   }
 }
 
-/** WAV sample buffers the page has sent on and given back */
-const spare: ArrayBuffer[] = [];
+function finish(job: FinishJob): void {
+  if (job.ceiling !== null) limit(job.l, job.r, job.rate, job.ceiling, job.to);
+  const l = job.l.subarray(job.from, job.to);
+  const r = job.r.subarray(job.from, job.to);
+  if (job.bits) {
+    const need = l.length * 2 * (job.bits / 8);
+    const buf = takeBuffer(need);
+    const pcm = wavPcm(l, r, job.bits, buf ? new Uint8Array(buf, 0, need) : undefined);
+    scope.postMessage({ id: job.id, pcm }, [pcm.buffer]);
+  } else {
+    scope.postMessage({ id: job.id, l, r }, [l.buffer, r.buffer]);
+  }
+}
+
+/** at most this many buffers wait to be filled again; more would only hold memory */
+const SPARE_KEEP = 8;
 
 scope.onmessage = (ev) => {
   const job = ev.data;
-  if (job.give) {
+  if ('give' in job) {
     spare.push(job.give);
+    if (spare.length > SPARE_KEEP) spare.shift();
+    return;
+  }
+  if ('close' in job) {
+    const src = sources.get(job.close);
+    sources.delete(job.close);
+    void src?.then((s) => s.input.dispose(), () => {});
+    return;
+  }
+  const fail = (err: unknown) => scope.postMessage({ id: job.id, error: errText(err) });
+  if ('open' in job) {
+    const src = openSource(job.open.url);
+    sources.set(job.open.key, src);
+    src.then((s) => scope.postMessage({ id: job.id, opened: { rate: s.rate, channels: s.channels } }), fail);
+    return;
+  }
+  if ('span' in job) {
+    const { key, t1, t2 } = job.span;
+    const src = sources.get(key);
+    if (!src) {
+      fail(new Error('Datei nicht geöffnet'));
+      return;
+    }
+    src.then((s) => decodeSpan(s, t1, t2)).then((planes) => {
+      scope.postMessage({ id: job.id, planes }, planes.map((p) => p.buffer as ArrayBuffer));
+    }, fail);
     return;
   }
   try {
-    if (job.ceiling !== null) limit(job.l, job.r, job.rate, job.ceiling, job.to);
-    const l = job.l.subarray(job.from, job.to);
-    const r = job.r.subarray(job.from, job.to);
-    if (job.bits) {
-      const need = l.length * 2 * (job.bits / 8);
-      const at = spare.findIndex((b) => b.byteLength >= need);
-      const pcm = wavPcm(l, r, job.bits, at >= 0 ? new Uint8Array(spare.splice(at, 1)[0]!, 0, need) : undefined);
-      scope.postMessage({ id: job.id, pcm }, [pcm.buffer]);
-    } else {
-      scope.postMessage({ id: job.id, l, r }, [l.buffer, r.buffer]);
-    }
+    finish(job);
   } catch (err) {
-    scope.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
+    fail(err);
   }
 };

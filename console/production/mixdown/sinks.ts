@@ -31,7 +31,7 @@ const WAV_APPENDS = 2;
 
 /**
  * The WAV sink: the engine's workers make the samples, this appends them in
- * order. The pieces are cheap to finish, so the engine works a few ahead.
+ * order. The pieces are cheap to finish, so the engine works several ahead.
  */
 export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>): MixdownSink {
   const bits = opts.bits === 24 ? 24 : 16;
@@ -43,7 +43,9 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
   };
   return {
     bits,
-    ahead: 3,
+    // Each piece waits on its decoding and its offline context more than on any core: more of them
+    // under way keep the cores busy (about 30 MB each while it is rendered).
+    ahead: 5,
     start: () => append(id, wavHeader(opts.rate, bits, 0)),
     async write(piece: MixPieceOut) {
       if (error) throw error;

@@ -34,25 +34,38 @@ export function wavPcm(left: Float32Array, right: Float32Array, bits: number, in
   const out = new Int16Array(bytes.buffer, bytes.byteOffset, n * 2);
   // The dither's noise from a xorshift generator: an hour of stereo asks for
   // 600 million random numbers, which Math.random gives at a fraction of the speed.
-  let seed = (Math.random() * 0x100000000) >>> 0 || 1;
-  const next = (): number => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) * 2.3283064365386963e-10;
-  };
+  const seed = (Math.random() * 0x100000000) >>> 0 || 1;
+  dither16(left, right, out, n, seed);
+  // Int16Array holds the platform's byte order; WAV wants little-endian.
+  if (!LITTLE) for (let i = 0; i < bytes.length; i += 2) [bytes[i], bytes[i + 1]] = [bytes[i + 1]!, bytes[i]!];
+  return bytes;
+}
+
+/**
+ * The 16-bit loop on its own, its generator's state in a local: written
+ * through a closure, the browser's compiler left the loop some eight times
+ * slower from the second call on than at its first.
+ */
+function dither16(left: Float32Array, right: Float32Array, out: Int16Array, n: number, seed: number): void {
+  let s = seed;
+  const k = 2.3283064365386963e-10;
   for (let i = 0, o = 0; i < n; i++) {
     const l = left[i]!, r = right[i]!;
     const cl = l > 1 ? 1 : l < -1 ? -1 : l || 0;
     const cr = r > 1 ? 1 : r < -1 ? -1 : r || 0;
-    const a = Math.round(cl * 32767 + next() - next());
-    const b = Math.round(cr * 32767 + next() - next());
+    s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+    const d1 = (s >>> 0) * k;
+    s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+    const d2 = (s >>> 0) * k;
+    s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+    const d3 = (s >>> 0) * k;
+    s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+    const d4 = (s >>> 0) * k;
+    const a = Math.round(cl * 32767 + d1 - d2);
+    const b = Math.round(cr * 32767 + d3 - d4);
     out[o++] = a > 32767 ? 32767 : a < -32768 ? -32768 : a;
     out[o++] = b > 32767 ? 32767 : b < -32768 ? -32768 : b;
   }
-  // Int16Array holds the platform's byte order; WAV wants little-endian.
-  if (!LITTLE) for (let i = 0; i < bytes.length; i += 2) [bytes[i], bytes[i + 1]] = [bytes[i + 1]!, bytes[i]!];
-  return bytes;
 }
 
 /** One sample as a 24-bit integer, rounded, full scale at ±1. */

@@ -298,11 +298,33 @@ test('twelve short titles over six pieces rendered side by side: every one sound
   await page.click('#mixCancel');
 });
 
+test('a file that is there but cannot be read is counted as skipped: its time stays silent, the titles around it sound', async () => {
+  const a = tone('vor.wav', 3, 440, 0.3);
+  const broken = fx.file('kaputt.mp3');
+  fs.writeFileSync(broken, 'keine Tondaten, nur Text '.repeat(400));
+  const c = tone('nach.wav', 3, 660, 0.3);
+  // `at` 0: each played to its end, whatever mix point its analysis finds
+  await openWith([a, broken, c].map((p) => ({ path: p, cueIn: 0, cueOut: 3, duration: 3, mix: { at: 0, fade: 0 } })), [1, 2, 3]);
+  await page.selectOption('#mixFmt', 'wav16');
+  await page.selectOption('#mixRate', '44100');
+  await page.setChecked('#mixLoud', false);
+  await page.setChecked('#mixProc', false);
+  await exportAs('luecke.wav');
+  assert.equal(await doneText(), 'Fertig: luecke.wav (0:09) – 1 Datei fehlte und wurde übersprungen');
+  const file = path.join(mixdowns, 'luecke.wav');
+  assert.equal(Number(sh('soxi', ['-s', file]).trim()), 9 * 44100);
+  const { peaks } = windows(file);
+  assert.ok(peaks[1500]! > 0.25 && peaks[7500]! > 0.25, 'the titles before and after sound');
+  assert.ok(peaks.slice(3100, 5900).every((p) => p < 0.001), 'the unreadable one is silence');
+  await page.click('#mixCancel');
+});
+
 test('an abort during the run leaves an existing target byte for byte; a cancelled save dialog leaves the dialog idle', async () => {
   const long = fx.mp3('lang.mp3', 240, { freq: 500 });
   const old = path.join(mixdowns, 'alt.wav');
   fs.writeFileSync(old, 'der Mixdown von gestern');
-  await openWith([{ path: long, cueIn: 0, cueOut: 240, duration: 240, mixPoint: null }], [1]);
+  // Half an hour from the first entry on, so that the run is still going when it is aborted.
+  await openWith(Array.from({ length: 8 }, () => ({ path: long, cueIn: 0, cueOut: 240, duration: 240, mixPoint: null })), [1]);
   await page.selectOption('#mixFmt', 'wav16');
   await exportAs(null);
   await page.waitForFunction(() => !document.getElementById('mixGo')!.hidden);

@@ -1,0 +1,168 @@
+// The MP3 mixdown's parts on Node: LAME (the page's WebAssembly build) encodes
+// a programme in parts with their priming, the joiner makes one file of them,
+// and ffmpeg decodes it: the length to the sample from the header, no frame
+// lost or doubled, and at every splice the audio of one encoder run over the
+// whole programme, within its coding noise.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createEncoder } from 'wasm-media-encoders';
+import {
+  FRAME_SAMPLES, Mp3Joiner, crc16, infoFrame, infoSize, nextWindow, splitFrames,
+} from '../../../console/production/mixdown/mp3join.js';
+
+const RATE = 44100;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-mp3join-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const wasm = fs.readFileSync(path.join(import.meta.dirname, '../../../node_modules/wasm-media-encoders/wasm/mp3.wasm'));
+
+/** A programme as it comes out of the mixdown: pink noise and a tone, with a loud hit now and then. */
+function programme(seconds: number, name: string): { l: Float32Array; r: Float32Array } {
+  const file = path.join(dir, `${name}.f32`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.5:sample_rate=${RATE}:duration=${seconds}:seed=7`,
+    '-f', 'lavfi', '-i', `aevalsrc=0.5*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*1.5*t))+0.3*gt(mod(t\\,1.7)\\,1.69):s=${RATE}:d=${seconds}`,
+    '-filter_complex', '[0][1]join=inputs=2:channel_layout=stereo',
+    '-f', 'f32le', file]);
+  const raw = fs.readFileSync(file);
+  const f = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+  const n = f.length / 2;
+  const l = new Float32Array(n);
+  const r = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    l[i] = f[2 * i]!;
+    r[i] = f[2 * i + 1]!;
+  }
+  return { l, r };
+}
+
+type Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
+let encoder: Encoder | null = null;
+async function encode(l: Float32Array, r: Float32Array, kbps: 128 | 320): Promise<Uint8Array> {
+  encoder ??= await createEncoder('audio/mpeg', wasm);
+  encoder.configure({ sampleRate: RATE, channels: 2, bitrate: kbps });
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < l.length; i += 65536) parts.push(encoder.encode([l.subarray(i, i + 65536), r.subarray(i, i + 65536)]).slice());
+  parts.push(encoder.finalize().slice());
+  return Buffer.concat(parts);
+}
+
+/**
+ * The programme in parts ending at `ends` (samples), each encoded on its own
+ * with the priming the sink gives it, joined, with the Info header in front.
+ * `prime` replaces the priming (frames) to see what it guards against.
+ */
+async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 128 | 320, prime?: number): Promise<{ file: string; splices: number[] }> {
+  const joiner = new Mp3Joiner();
+  const out: Uint8Array[] = [];
+  let from = 0;
+  let first = 0;
+  const splices: number[] = [];
+  for (const end of ends) {
+    let { window, inputFrom } = nextWindow(end);
+    if (prime !== undefined) inputFrom = Math.max(0, (window - prime) * FRAME_SAMPLES);
+    const bytes = await encode(l.subarray(from, end), r.subarray(from, end), kbps);
+    out.push(joiner.add(bytes, first, window, 8));
+    if (from > 0) splices.push(first);
+    from = inputFrom;
+    first = inputFrom / FRAME_SAMPLES;
+  }
+  out.push(joiner.finish());
+  const audio = Buffer.concat(out);
+  const head = infoFrame({
+    rate: RATE, kbps, channels: 2, frames: joiner.writer.frames, samples: l.length, audioBytes: audio.length, audioCrc: crc16(audio),
+  });
+  const file = path.join(dir, `joined-${kbps}-${ends.length}-${prime ?? 'p'}.mp3`);
+  fs.writeFileSync(file, Buffer.concat([head, audio]));
+  return { file, splices };
+}
+
+/** The left channel as ffmpeg decodes the file; it must say nothing while it does. */
+function decode(file: string): Float32Array {
+  const res = spawnSync('ffmpeg', ['-v', 'warning', '-i', file, '-f', 'f32le', '-ac', '2', '-'], { maxBuffer: 1 << 30 });
+  assert.equal(res.status, 0);
+  assert.equal(res.stderr.toString().trim(), '', 'ffmpeg decodes without a warning');
+  const raw = res.stdout;
+  const f = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+  const l = new Float32Array(f.length / 2);
+  for (let i = 0; i < l.length; i++) l[i] = f[2 * i]!;
+  return l;
+}
+
+/** the samples around a splice: the frames of the part's window and its neighbours */
+const around = (first: number): [number, number] => [(first - 1) * FRAME_SAMPLES - 1105, (first + 20) * FRAME_SAMPLES - 1105];
+
+/** The worst difference (dB below full scale, RMS over 1 ms) between two decodes from sample `a` to `b`. */
+function worstDiff(x: Float32Array, y: Float32Array, a: number, b: number): number {
+  let worst = 0;
+  for (let i = Math.max(0, a); i + 44 <= Math.min(b, x.length, y.length); i += 44) {
+    let s = 0;
+    for (let k = i; k < i + 44; k++) s += (x[k]! - y[k]!) ** 2;
+    worst = Math.max(worst, Math.sqrt(s / 44));
+  }
+  return 20 * Math.log10(worst || 1e-12);
+}
+
+describe('MP3 parts joined into one file', () => {
+  test('decodes to the programme\'s exact length and, at every splice, to what one encoder makes of it', async () => {
+    const { l, r } = programme(40, 'p40');
+    const n = l.length;
+    // Pieces as the mixdown's, plus a short last one.
+    const ends = [8 * RATE, 16 * RATE, 24 * RATE, 32 * RATE, n - 10000, n];
+    for (const kbps of [320, 128] as const) {
+      const serialFile = path.join(dir, `serial-${kbps}.mp3`);
+      const serial = await encode(l, r, kbps);
+      const frames = splitFrames(serial).length;
+      fs.writeFileSync(serialFile, Buffer.concat([infoFrame({
+        rate: RATE, kbps, channels: 2, frames, samples: n, audioBytes: serial.length, audioCrc: crc16(serial),
+      }), serial]));
+      const { file, splices } = await joined(l, r, ends, kbps);
+      assert.equal(splices.length, ends.length - 1);
+      const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration_ts,sample_rate', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+      assert.match(probe, /^44100/);
+      const one = decode(serialFile);
+      const many = decode(file);
+      assert.equal(one.length, n, 'the serial file to the sample');
+      assert.equal(many.length, n, 'the joined file to the sample');
+      for (const s of splices) {
+        const noise = worstDiff(one, l, ...around(s));
+        // Against the source as the serial file is there: a click or a gap stands far above its noise.
+        const d = worstDiff(many, one, ...around(s));
+        const toSource = worstDiff(many, l, ...around(s));
+        if (process.env.SHOW) console.log(kbps, s, noise.toFixed(1), toSource.toFixed(1), d.toFixed(1));
+        assert.ok(toSource <= noise + 3, `${kbps} kbit/s, splice at frame ${s}: ${toSource.toFixed(1)} dB from the source, the serial file ${noise.toFixed(1)} dB`);
+        assert.ok(d <= noise + 3, `${kbps} kbit/s, splice at frame ${s}: ${d.toFixed(1)} dB from the serial file`);
+      }
+    }
+  });
+
+  test('without priming the splices are heard', async () => {
+    const { l, r } = programme(12, 'p12');
+    const n = l.length;
+    const ends = [4 * RATE, 8 * RATE, n];
+    const good = decode((await joined(l, r, ends, 320)).file);
+    const { file, splices } = await joined(l, r, ends, 320, 0);
+    const bad = decode(file);
+    const noise = Math.max(...splices.map((s) => worstDiff(good, l, ...around(s))));
+    const worst = Math.max(...splices.map((s) => worstDiff(bad, l, ...around(s))));
+    if (process.env.SHOW) console.log("noprime", worst.toFixed(1), noise.toFixed(1));
+    assert.ok(worst > noise + 10, `${worst.toFixed(1)} dB against ${noise.toFixed(1)} dB`);
+  });
+
+  test('the header frame: Info with the frame count, LAME\'s delay and padding, and its CRC', () => {
+    const b = infoFrame({ rate: 48000, kbps: 320, channels: 2, frames: 100, samples: 100 * 1152 - 576 - 700, audioBytes: 96000, audioCrc: 0x1234 });
+    assert.equal(b.length, infoSize(48000, 320));
+    const v = new DataView(b.buffer);
+    assert.equal(Buffer.from(b.subarray(36, 40)).toString(), 'Info');
+    assert.equal(v.getUint32(44), 100);
+    assert.equal(v.getUint32(48), 96000 + b.length);
+    assert.equal(Buffer.from(b.subarray(156, 165)).toString(), 'LAME3.100');
+    assert.equal((b[177]! << 4) | (b[178]! >> 4), 576);
+    assert.equal(((b[178]! & 15) << 8) | b[179]!, 700);
+    assert.equal(v.getUint16(190), crc16(b.subarray(0, 190)));
+  });
+});

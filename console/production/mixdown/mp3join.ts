@@ -239,6 +239,17 @@ export class Mp3Joiner {
 
 // ---------------------------------------------------------------- parts and the header
 
+/** One part for an encoder worker: its input, priming included, given back with its frames. */
+export interface Mp3PartJob {
+  id: number;
+  l: Float32Array;
+  r: Float32Array;
+  rate: number;
+  kbps: number;
+}
+
+export type Mp3PartDone = { id: number; bytes: Uint8Array; l: Float32Array; r: Float32Array } | { id: number; error: string };
+
 /** frames each part encodes before its first frame that may be kept, so that this one is encoded in context */
 export const PRIME_FRAMES = 8;
 /** frames among which the next part may take over */

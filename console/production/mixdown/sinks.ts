@@ -1,11 +1,12 @@
 // Where a mixdown's pieces go: a WAV file (16 bit with dither or 24 bit) or,
-// through the MP3 encoder worker, an MP3 file. Both append to the host file
+// through the MP3 encoder workers, an MP3 file. Both append to the host file
 // opened by `mix.begin`, each append after the one before has finished.
 
 import { hostRadio } from '../../base/bridge.js';
-import type { FromWorker, ToWorker } from '../../codecs/enc-common.js';
-import { MP3_WORKER } from '../../streaming/encoder.js';
 import type { MixdownOptions, MixOutput, MixPieceOut } from './engine.js';
+import {
+  FRAME_SAMPLES, Mp3Joiner, WINDOW_FRAMES, crc16, infoFrame, infoSize, nextWindow, type Mp3PartDone, type Mp3PartJob,
+} from './mp3join.js';
 import { wavHeader } from './wav.js';
 
 export interface MixdownSink extends MixOutput {
@@ -64,82 +65,161 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
   };
 }
 
+/** encoders side by side: LAME is the slowest step, with three the rendering sets the pace again */
+const MP3_ENCODERS = 3;
+/** a part is at least this long (seconds): a shorter piece waits for the next, only the last may be shorter */
+const MP3_PART_MIN = 5;
+export const MP3_PART_WORKER = '/mp3part.worker.js';
+
 /**
- * The MP3 sink: one encoder worker of its own. At most two pieces wait in the
- * worker; its bytes are appended strictly in the order it sends them.
+ * The MP3 sink: the programme in parts, each encoded by one of several LAME
+ * workers from a fresh start with some of the audio before it, their frames
+ * joined into one stream (see `mp3join`), appended in order, and an Info
+ * header with the true length in front.
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
-  const worker = (sinkLinks.makeWorker ?? (() => new Worker(MP3_WORKER, { type: 'module', name: 'Mixdown-MP3' })))();
-  let seq = 0;
-  let acked = 0;
+  const make = sinkLinks.makeWorker ?? (() => new Worker(MP3_PART_WORKER, { type: 'module', name: 'Mixdown-MP3' }));
+  const idle: Worker[] = [];
+  const all: Worker[] = [];
+  const joiner = new Mp3Joiner();
   let error: Error | null = null;
-  let doneWaiter: (() => void) | null = null;
   const waiters: (() => void)[] = [];
-  let appends: Promise<void> = Promise.resolve();
   const wake = () => {
     for (const w of waiters.splice(0)) w();
-    doneWaiter?.();
   };
-  const fail = (msg: string) => {
-    error ??= new Error(msg);
+  const fail = (err: unknown) => {
+    error ??= err instanceof Error ? err : new Error(String(err));
     wake();
   };
-  worker.onmessage = (ev: MessageEvent<FromWorker>) => {
-    const m = ev.data;
-    if (m instanceof Uint8Array) {
-      appends = appends.then(() => (error ? undefined : append(id, m))).catch((err: unknown) => {
-        fail(err instanceof Error ? err.message : String(err));
-      });
-    } else if ('error' in m) {
-      fail(m.error);
-    } else if ('seq' in m) {
-      acked = Math.max(acked, m.seq);
-      wake();
-    } else if ('done' in m) {
-      const d = doneWaiter;
-      doneWaiter = null;
-      d?.();
-    }
-  };
-  worker.onerror = (ev) => {
-    ev.preventDefault();
-    fail(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`);
-  };
-  const post = (m: ToWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
   const until = async (ok: () => boolean) => {
     while (!ok() && !error) await new Promise<void>((r) => waiters.push(r));
     if (error) throw error;
   };
+  let appends: Promise<void> = Promise.resolve();
+  let audioBytes = 0;
+  let audioCrc = 0;
+  const appendAudio = (bytes: Uint8Array) => {
+    if (!bytes.length) return;
+    audioBytes += bytes.length;
+    audioCrc = crc16(bytes, audioCrc);
+    appends = appends.then(() => (error ? undefined : append(id, bytes))).catch(fail);
+  };
+
+  /** the parts under way by number, their frames once encoded; joined strictly in order */
+  const parts = new Map<number, { first: number; window: number; bytes: Uint8Array | null }>();
+  let nextPart = 0;
+  let joined = 0;
+  /** input planes given back by the workers, filled again for the next parts */
+  const spare: Float32Array[] = [];
+  const plane = (n: number): Float32Array => {
+    const at = spare.findIndex((p) => p.length >= n);
+    return at >= 0 ? spare.splice(at, 1)[0]!.subarray(0, n) : new Float32Array(n);
+  };
+  const joinReady = () => {
+    for (let p = parts.get(joined); p?.bytes; p = parts.get(joined)) {
+      parts.delete(joined++);
+      try {
+        appendAudio(joiner.add(p.bytes, p.first, p.window, WINDOW_FRAMES));
+      } catch (err) {
+        fail(err);
+        return;
+      }
+    }
+  };
+  const workerFor = (): Worker => {
+    const w = idle.pop() ?? make();
+    if (!all.includes(w)) {
+      all.push(w);
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        fail(new Error(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`));
+      };
+    }
+    return w;
+  };
+
+  // What has come and is not yet a part: the pieces since the last part, and the
+  // end of the input before them that the next part takes as its priming.
+  let pending: { l: Float32Array; r: Float32Array }[] = [];
+  let pendingLen = 0;
+  let inputEnd = 0;
+  let partFrom = 0;
+  let prime = { l: new Float32Array(0), r: new Float32Array(0) };
+
+  const dispatch = () => {
+    const n = prime.l.length + pendingLen;
+    const l = plane(n);
+    const r = plane(n);
+    l.set(prime.l);
+    r.set(prime.r);
+    let o = prime.l.length;
+    for (const p of pending) {
+      l.set(p.l, o);
+      r.set(p.r, o);
+      o += p.l.length;
+    }
+    pending = [];
+    pendingLen = 0;
+    const { window, inputFrom } = nextWindow(inputEnd);
+    const keep = inputEnd - inputFrom;
+    prime = { l: l.slice(n - keep), r: r.slice(n - keep) };
+    const k = nextPart++;
+    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, bytes: null });
+    partFrom = inputFrom;
+    const w = workerFor();
+    w.onmessage = (ev: MessageEvent<Mp3PartDone>) => {
+      const m = ev.data;
+      idle.push(w);
+      if ('error' in m) {
+        fail(new Error(m.error));
+        return;
+      }
+      spare.push(m.l, m.r);
+      parts.get(k)!.bytes = m.bytes;
+      joinReady();
+      wake();
+    };
+    const job: Mp3PartJob = { id: k, l, r, rate: opts.rate, kbps: opts.kbps };
+    w.postMessage(job, [l.buffer, r.buffer]);
+  };
+
   return {
     bits: 0,
-    // The encoder is the slowest step: the two pieces waiting in its worker keep it busy while the next renders.
-    ahead: 0,
+    // with the encoders side by side the rendering is the slower step again: two pieces render ahead
+    ahead: 2,
     async start() {
-      post({ type: 'init', sampleRate: opts.rate, kbps: opts.kbps, channels: 2 });
+      // the header's place; its content comes when the length is known
+      await append(id, new Uint8Array(infoSize(opts.rate, opts.kbps)));
     },
     async write(piece: MixPieceOut) {
       if (error) throw error;
       if (!('l' in piece)) throw new Error('MP3: Samples erwartet');
-      const { l, r } = piece;
-      const n = ++seq;
-      await until(() => acked >= n - 2);
-      post({ type: 'pcm', l, r, seq: n }, [l.buffer, r.buffer]);
+      const n = Math.min(piece.l.length, piece.r.length);
+      pending.push({ l: piece.l.subarray(0, n), r: piece.r.subarray(0, n) });
+      pendingLen += n;
+      inputEnd += n;
+      if (pendingLen < MP3_PART_MIN * opts.rate) return;
+      await until(() => nextPart - joined < MP3_ENCODERS);
+      dispatch();
     },
     async finish() {
-      await until(() => acked >= seq);
-      await new Promise<void>((resolve) => {
-        doneWaiter = resolve;
-        post({ type: 'stop', ack: true });
-      });
       if (error) throw error;
+      if (pendingLen || nextPart === 0) {
+        await until(() => nextPart - joined < MP3_ENCODERS);
+        dispatch();
+      }
+      await until(() => joined >= nextPart);
+      appendAudio(joiner.finish());
       await appends;
       if (error) throw error;
-      worker.terminate();
-      return null;
+      for (const w of all) w.terminate();
+      return infoFrame({
+        rate: opts.rate, kbps: opts.kbps, channels: 2, frames: joiner.writer.frames, samples: inputEnd, audioBytes, audioCrc,
+      });
     },
     stop() {
       error ??= new Error('abgebrochen');
-      worker.terminate();
+      for (const w of all) w.terminate();
       wake();
     },
   };

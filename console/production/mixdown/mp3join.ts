@@ -74,7 +74,8 @@ export function splitFrames(bytes: Uint8Array): Mp3Frame[] {
   let pos = 0;
   const out: Mp3Frame[] = [];
   for (const f of found) {
-    const head = bytes.slice(f.at, f.at + 4 + f.side);
+    // copied, not a view: a Node Buffer's slice would share the caller's bytes
+    const head = new Uint8Array(bytes.subarray(f.at, f.at + 4 + f.side));
     const mono = f.side === 17;
     const back = bits(head, 32, 9);
     let total = 0;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createEncoder } from 'wasm-media-encoders';
 import {
-  FRAME_SAMPLES, Mp3Joiner, crc16, infoFrame, infoSize, nextWindow, splitFrames,
+  FRAME_SAMPLES, FrameWriter, Mp3Joiner, crc16, infoFrame, infoSize, layRoom, nextWindow, splitFrames, type Mp3Frame,
 } from '../../../console/production/mixdown/mp3join.js';
 
 const RATE = 44100;
@@ -107,6 +107,29 @@ function worstDiff(x: Float32Array, y: Float32Array, a: number, b: number): numb
   return 20 * Math.log10(worst || 1e-12);
 }
 
+/** The frame with `extra` bytes more audio data, its side information saying so (spread over its granules). */
+function grown(f: Mp3Frame, extra: number): Mp3Frame {
+  const head = new Uint8Array(f.head);
+  let left = extra * 8;
+  for (let g = 0; g < 4; g++) {
+    const at = 32 + 9 + 3 + 8 + g * 59;
+    let v = 0;
+    for (let i = 0; i < 12; i++) v = (v << 1) | ((head[(at + i) >> 3]! >> (7 - ((at + i) & 7))) & 1);
+    const add = Math.min(left, 4095 - v);
+    left -= add;
+    v += add;
+    for (let i = 0; i < 12; i++) {
+      const p = at + i;
+      const bit = (v >> (11 - i)) & 1;
+      head[p >> 3] = (head[p >> 3]! & ~(1 << (7 - (p & 7)))) | (bit << (7 - (p & 7)));
+    }
+  }
+  assert.equal(left, 0);
+  const main = new Uint8Array(f.main.length + extra).fill(0x5a);
+  main.set(f.main);
+  return { ...f, head, main };
+}
+
 describe('MP3 parts joined into one file', () => {
   test('decodes to the programme\'s exact length and, at every splice, to what one encoder makes of it', async () => {
     const { l, r } = programme(40, 'p40');
@@ -151,6 +174,44 @@ describe('MP3 parts joined into one file', () => {
     const worst = Math.max(...splices.map((s) => worstDiff(bad, l, ...around(s))));
     if (process.env.SHOW) console.log("noprime", worst.toFixed(1), noise.toFixed(1));
     assert.ok(worst > noise + 10, `${worst.toFixed(1)} dB against ${noise.toFixed(1)} dB`);
+  });
+
+  test('at any splice every frame carries its encoder\'s audio data, also where the next part needs more reservoir than is left', async () => {
+    const { l, r } = programme(12, 'p12r');
+    const aBytes = await encode(l, r, 320);
+    const a = splitFrames(aBytes);
+    const start = 200;
+    const bBytes = await encode(l.subarray(start * FRAME_SAMPLES), r.subarray(start * FRAME_SAMPLES), 320);
+    const b = splitFrames(bBytes);
+    // what a decoder reads of each frame must be what its encoder wrote
+    const check = (out: Uint8Array, want: Mp3Frame[], what: string) => {
+      const got = splitFrames(out);
+      assert.equal(got.length, want.length, `${what}: frames`);
+      got.forEach((f, i) => assert.deepEqual(f.main, want[i]!.main, `${what}: frame ${i}'s audio data`));
+    };
+    for (let at = start + 20; at < start + 120; at += 7) {
+      const joiner = new Mp3Joiner();
+      const out = [joiner.add(aBytes, 0, at, 1), joiner.add(bBytes, start, at + 500, 8), joiner.finish()];
+      check(Buffer.concat(out), [...a.slice(0, at), ...b.slice(at - start)], `splice at ${at}`);
+    }
+    // LAME's own parts leave the room the next one needs; where a frame before the splice takes more of
+    // it, the next part's data must come later, after that frame's, and still fit.
+    for (const at of [start + 30, start + 61, start + 95]) {
+      for (const short of [1, 20, 60]) {
+        const w = new FrameWriter();
+        for (const f of a.slice(0, at - 1)) w.add(f);
+        const last = a[at - 1]!;
+        const room = layRoom(w.room(), [last]);
+        const grow = room - b[at - start]!.back + short;
+        const fat = grown(last, grow);
+        w.add(fat);
+        assert.ok(w.room() < b[at - start]!.back, 'less room than the next part asks for');
+        const rest = b.slice(at - start);
+        assert.ok(layRoom(w.room(), rest) >= 0);
+        for (const f of rest) w.add(f);
+        check(w.take(true), [...a.slice(0, at - 1), fat, ...rest], `splice at ${at}, ${short} bytes short`);
+      }
+    }
   });
 
   test('the header frame: Info with the frame count, LAME\'s delay and padding, and its CRC', () => {

@@ -108,11 +108,18 @@ export function layRoom(room: number, frames: readonly Mp3Frame[]): number {
 
 /**
  * Lays frames down as one stream and hands out the bytes that no later frame
- * can reach back into. Frames may come from different encoders.
+ * can reach back into. Frames may come from different encoders. The bytes
+ * are written into one buffer that is used again: what `take` answers is
+ * valid until the next `add`, so a long file leaves no trail of blocks.
  */
 export class FrameWriter {
-  /** frames not yet handed out: bytes, and where their data area begins in the stream's data */
-  private tail: { bytes: Uint8Array; data: number; head: number }[] = [];
+  private buf = new Uint8Array(1 << 16);
+  /** bytes in `buf` not yet handed out */
+  private used = 0;
+  /** the frames in `buf`: where each begins there, its header's length, where its data area begins in the stream's data */
+  private tail: { at: number; size: number; head: number; data: number }[] = [];
+  /** how many frames at the tail's start were handed out by the last `take` */
+  private given = 0;
   /** the data position where the next frame's data area begins */
   private pos = 0;
   /** where the audio data laid down so far ends */
@@ -126,15 +133,23 @@ export class FrameWriter {
   }
 
   add(f: Mp3Frame): void {
+    this.drop();
     const cap = f.size - f.head.length;
     const start = Math.max(this.pos - f.back, this.end);
     if (start + f.main.length > this.pos + cap) throw new Error('MP3: Rahmen passt nicht an die Nahtstelle');
-    const bytes = new Uint8Array(f.size);
-    bytes.set(f.head);
+    if (this.used + f.size > this.buf.length) {
+      const grown = new Uint8Array(Math.max(this.buf.length * 2, this.used + f.size));
+      grown.set(this.buf.subarray(0, this.used));
+      this.buf = grown;
+    }
+    const at = this.used;
+    this.buf.set(f.head, at);
+    this.buf.fill(0, at + f.head.length, at + f.size);
     const back = this.pos - start;
-    bytes[4] = back >> 1;
-    bytes[5] = (bytes[5]! & 0x7f) | ((back & 1) << 7);
-    this.tail.push({ bytes, data: this.pos, head: f.head.length });
+    this.buf[at + 4] = back >> 1;
+    this.buf[at + 5] = (this.buf[at + 5]! & 0x7f) | ((back & 1) << 7);
+    this.tail.push({ at, size: f.size, head: f.head.length, data: this.pos });
+    this.used += f.size;
     this.put(start, f.main);
     this.end = start + f.main.length;
     this.pos += cap;
@@ -145,33 +160,37 @@ export class FrameWriter {
   private put(at: number, main: Uint8Array): void {
     let done = 0;
     for (const t of this.tail) {
-      const cap = t.bytes.length - t.head;
+      const cap = t.size - t.head;
       if (at + done >= t.data + cap) continue;
       const off = at + done - t.data;
       const n = Math.min(cap - off, main.length - done);
-      t.bytes.set(main.subarray(done, done + n), t.head + off);
+      this.buf.set(main.subarray(done, done + n), t.at + t.head + off);
       done += n;
       if (done >= main.length) return;
     }
   }
 
-  /** The frames that no later one can reach (all of them with `all`). */
+  /** forgets the frames the last `take` handed out, moving the rest to the buffer's start */
+  private drop(): void {
+    if (!this.given) return;
+    const gone = this.given < this.tail.length ? this.tail[this.given]!.at : this.used;
+    this.buf.copyWithin(0, gone, this.used);
+    this.used -= gone;
+    this.tail.splice(0, this.given);
+    for (const t of this.tail) t.at -= gone;
+    this.given = 0;
+  }
+
+  /** The frames that no later one can reach (all of them with `all`); valid until the next `add`. */
   take(all = false): Uint8Array {
+    this.drop();
     let n = 0;
-    let size = 0;
     // main_data_begin has 9 bits: no frame's data begins more than 511 bytes back
-    while (n < this.tail.length && (all || this.tail[n]!.data + this.tail[n]!.bytes.length - this.tail[n]!.head <= this.pos - 511)) {
-      size += this.tail[n]!.bytes.length;
-      n++;
-    }
-    const out = new Uint8Array(size);
-    let o = 0;
-    for (const t of this.tail.splice(0, n)) {
-      out.set(t.bytes, o);
-      o += t.bytes.length;
-    }
+    while (n < this.tail.length && (all || this.tail[n]!.data + this.tail[n]!.size - this.tail[n]!.head <= this.pos - 511)) n++;
+    this.given = n;
+    const size = n < this.tail.length ? this.tail[n]!.at : this.used;
     this.bytes += size;
-    return out;
+    return this.buf.subarray(0, size);
   }
 }
 
@@ -190,9 +209,9 @@ export class Mp3Joiner {
   private span = 0;
   private parts = 0;
 
-  /** Adds a part; answers the bytes that are final now. */
-  add(bytes: Uint8Array, first: number, window: number, span: number): Uint8Array {
-    const frames = splitFrames(bytes);
+  /** Adds a part (its bytes, or its frames taken apart); answers the bytes that are final now, valid until the next call. */
+  add(part: Uint8Array | Mp3Frame[], first: number, window: number, span: number): Uint8Array {
+    const frames = part instanceof Uint8Array ? splitFrames(part) : part;
     let from = 0;
     if (this.parts++ > 0) {
       from = this.splice(frames, first);
@@ -240,16 +259,67 @@ export class Mp3Joiner {
 
 // ---------------------------------------------------------------- parts and the header
 
-/** One part for an encoder worker: its input, priming included, given back with its frames. */
+/** One part for an encoder worker: its input, priming included, in blocks encoded one after the other. */
 export interface Mp3PartJob {
   id: number;
-  l: Float32Array;
-  r: Float32Array;
+  /** the part's input in blocks, to be encoded one after the other */
+  l: Float32Array[];
+  r: Float32Array[];
   rate: number;
   kbps: number;
 }
 
-export type Mp3PartDone = { id: number; bytes: Uint8Array; l: Float32Array; r: Float32Array } | { id: number; error: string };
+/** A part's frames taken apart, packed in three buffers that travel without a copy. */
+export interface PackedFrames {
+  heads: Uint8Array;
+  mains: Uint8Array;
+  /** per frame: size, back, header length, data length */
+  meta: Int32Array;
+}
+
+export type Mp3PartDone = ({ id: number } & PackedFrames) | { id: number; error: string };
+
+/** The frames packed; `into` are buffers given back to be filled again where they are large enough. */
+export function packFrames(frames: readonly Mp3Frame[], into: ArrayBuffer[] = []): PackedFrames {
+  let h = 0;
+  let m = 0;
+  for (const f of frames) {
+    h += f.head.length;
+    m += f.main.length;
+  }
+  const take = (n: number): Uint8Array => {
+    const at = into.findIndex((b) => b.byteLength >= n);
+    return at >= 0 ? new Uint8Array(into.splice(at, 1)[0]!, 0, n) : new Uint8Array(n);
+  };
+  const heads = take(h);
+  const mains = take(m);
+  const meta = new Int32Array(frames.length * 4);
+  h = 0;
+  m = 0;
+  frames.forEach((f, i) => {
+    heads.set(f.head, h);
+    mains.set(f.main, m);
+    h += f.head.length;
+    m += f.main.length;
+    meta.set([f.size, f.back, f.head.length, f.main.length], i * 4);
+  });
+  return { heads, mains, meta };
+}
+
+/** The packed frames again, as views into the packed buffers. */
+export function unpackFrames(p: PackedFrames): Mp3Frame[] {
+  const out: Mp3Frame[] = [];
+  let h = 0;
+  let m = 0;
+  for (let i = 0; i < p.meta.length; i += 4) {
+    const hl = p.meta[i + 2]!;
+    const ml = p.meta[i + 3]!;
+    out.push({ size: p.meta[i]!, back: p.meta[i + 1]!, head: p.heads.subarray(h, h + hl), main: p.mains.subarray(m, m + ml) });
+    h += hl;
+    m += ml;
+  }
+  return out;
+}
 
 /** frames each part encodes before its first frame that may be kept, so that this one is encoded in context */
 export const PRIME_FRAMES = 8;

@@ -5,7 +5,8 @@
 import { hostRadio } from '../../base/bridge.js';
 import type { MixdownOptions, MixOutput, MixPieceOut } from './engine.js';
 import {
-  FRAME_SAMPLES, Mp3Joiner, WINDOW_FRAMES, crc16, infoFrame, infoSize, nextWindow, type Mp3PartDone, type Mp3PartJob,
+  FRAME_SAMPLES, Mp3Joiner, WINDOW_FRAMES, crc16, infoFrame, infoSize, nextWindow, unpackFrames,
+  type Mp3PartDone, type Mp3PartJob, type PackedFrames,
 } from './mp3join.js';
 import { wavHeader } from './wav.js';
 
@@ -76,6 +77,11 @@ export const MP3_PART_WORKER = '/mp3part.worker.js';
  * workers from a fresh start with some of the audio before it, their frames
  * joined into one stream (see `mp3join`), appended in order, and an Info
  * header with the true length in front.
+ *
+ * The pieces' samples go on to the workers as they came, without a copy; the
+ * frames come back packed and their buffers go back to be filled again, and
+ * the joined bytes are written from one buffer: what the page's collector
+ * would otherwise have to find, a few megabytes each half minute, it seldom did.
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
   const make = sinkLinks.makeWorker ?? (() => new Worker(MP3_PART_WORKER, { type: 'module', name: 'Mixdown-MP3' }));
@@ -95,46 +101,64 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     while (!ok() && !error) await new Promise<void>((r) => waiters.push(r));
     if (error) throw error;
   };
-  let appends: Promise<void> = Promise.resolve();
+  const appends: Promise<void>[] = [];
   let audioBytes = 0;
   let audioCrc = 0;
+  /** the bytes are the joiner's until its next part: the bridge copies them at once, a hook of the tests may keep them */
   const appendAudio = (bytes: Uint8Array) => {
     if (!bytes.length) return;
     audioBytes += bytes.length;
     audioCrc = crc16(bytes, audioCrc);
-    appends = appends.then(() => (error ? undefined : append(id, bytes))).catch(fail);
+    appends.push(append(id, sinkLinks.write ? bytes.slice() : bytes).catch(fail));
   };
 
   /** the parts under way by number, their frames once encoded; joined strictly in order */
-  const parts = new Map<number, { first: number; window: number; bytes: Uint8Array | null }>();
+  const parts = new Map<number, { first: number; window: number; by: Worker; frames: PackedFrames | null }>();
   let nextPart = 0;
   let joined = 0;
-  /** input planes given back by the workers, filled again for the next parts */
-  const spare: Float32Array[] = [];
-  const plane = (n: number): Float32Array => {
-    const at = spare.findIndex((p) => p.length >= n);
-    return at >= 0 ? spare.splice(at, 1)[0]!.subarray(0, n) : new Float32Array(n);
+  /** the part whose last frames the joiner holds, and the worker its buffers go back to */
+  let holding: { by: Worker; frames: PackedFrames } | null = null;
+  const giveBack = () => {
+    if (!holding) return;
+    const { by, frames } = holding;
+    holding = null;
+    if (all.includes(by)) by.postMessage({ give: [frames.heads.buffer, frames.mains.buffer] }, [frames.heads.buffer, frames.mains.buffer]);
   };
   const joinReady = () => {
-    for (let p = parts.get(joined); p?.bytes; p = parts.get(joined)) {
+    for (let p = parts.get(joined); p?.frames; p = parts.get(joined)) {
       parts.delete(joined++);
       try {
-        appendAudio(joiner.add(p.bytes, p.first, p.window, WINDOW_FRAMES));
+        appendAudio(joiner.add(unpackFrames(p.frames), p.first, p.window, WINDOW_FRAMES));
       } catch (err) {
         fail(err);
         return;
       }
+      giveBack();
+      holding = { by: p.by, frames: p.frames };
     }
   };
   const workerFor = (): Worker => {
-    const w = idle.pop() ?? make();
-    if (!all.includes(w)) {
-      all.push(w);
-      w.onerror = (ev) => {
-        ev.preventDefault();
-        fail(new Error(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`));
-      };
-    }
+    const reuse = idle.pop();
+    if (reuse) return reuse;
+    const w = make();
+    all.push(w);
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      fail(new Error(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`));
+    };
+    w.onmessage = (ev: MessageEvent<Mp3PartDone>) => {
+      const m = ev.data;
+      idle.push(w);
+      if ('error' in m) {
+        fail(new Error(m.error));
+        return;
+      }
+      const p = parts.get(m.id);
+      if (!p) return;
+      p.frames = m;
+      joinReady();
+      wake();
+    };
     return w;
   };
 
@@ -144,43 +168,31 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
   let pendingLen = 0;
   let inputEnd = 0;
   let partFrom = 0;
-  let prime = { l: new Float32Array(0), r: new Float32Array(0) };
 
   const dispatch = () => {
-    const n = prime.l.length + pendingLen;
-    const l = plane(n);
-    const r = plane(n);
-    l.set(prime.l);
-    r.set(prime.r);
-    let o = prime.l.length;
-    for (const p of pending) {
-      l.set(p.l, o);
-      r.set(p.r, o);
-      o += p.l.length;
-    }
+    const blocks = pending;
     pending = [];
     pendingLen = 0;
     const { window, inputFrom } = nextWindow(inputEnd);
-    const keep = inputEnd - inputFrom;
-    prime = { l: l.slice(n - keep), r: r.slice(n - keep) };
+    // The next part's priming, copied from the end of this one's input before that travels.
+    let keep = inputEnd - inputFrom;
+    const tail: { l: Float32Array; r: Float32Array }[] = [];
+    for (let i = blocks.length - 1; i >= 0 && keep > 0; i--) {
+      const b = blocks[i]!;
+      const n = Math.min(keep, b.l.length);
+      tail.unshift({ l: b.l.slice(b.l.length - n), r: b.r.slice(b.r.length - n) });
+      keep -= n;
+    }
     const k = nextPart++;
-    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, bytes: null });
-    partFrom = inputFrom;
     const w = workerFor();
-    w.onmessage = (ev: MessageEvent<Mp3PartDone>) => {
-      const m = ev.data;
-      idle.push(w);
-      if ('error' in m) {
-        fail(new Error(m.error));
-        return;
-      }
-      spare.push(m.l, m.r);
-      parts.get(k)!.bytes = m.bytes;
-      joinReady();
-      wake();
-    };
-    const job: Mp3PartJob = { id: k, l, r, rate: opts.rate, kbps: opts.kbps };
-    w.postMessage(job, [l.buffer, r.buffer]);
+    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, by: w, frames: null });
+    partFrom = inputFrom;
+    const job: Mp3PartJob = { id: k, l: blocks.map((b) => b.l), r: blocks.map((b) => b.r), rate: opts.rate, kbps: opts.kbps };
+    const transfer = new Set<ArrayBuffer>();
+    for (const b of blocks) transfer.add(b.l.buffer as ArrayBuffer).add(b.r.buffer as ArrayBuffer);
+    w.postMessage(job, [...transfer]);
+    pending = tail;
+    pendingLen = 0;
   };
 
   return {
@@ -210,7 +222,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
       }
       await until(() => joined >= nextPart);
       appendAudio(joiner.finish());
-      await appends;
+      await Promise.all(appends);
       if (error) throw error;
       for (const w of all) w.terminate();
       return infoFrame({
@@ -220,6 +232,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     stop() {
       error ??= new Error('abgebrochen');
       for (const w of all) w.terminate();
+      all.length = 0;
       wake();
     },
   };

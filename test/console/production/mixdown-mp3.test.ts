@@ -66,12 +66,12 @@ async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 12
     let { window, inputFrom } = nextWindow(end);
     if (prime !== undefined) inputFrom = Math.max(0, (window - prime) * FRAME_SAMPLES);
     const bytes = await encode(l.subarray(from, end), r.subarray(from, end), kbps);
-    out.push(joiner.add(bytes, first, window, 8));
+    out.push(joiner.add(bytes, first, window, 8).slice());
     if (from > 0) splices.push(first);
     from = inputFrom;
     first = inputFrom / FRAME_SAMPLES;
   }
-  out.push(joiner.finish());
+  out.push(joiner.finish().slice());
   const audio = Buffer.concat(out);
   const head = infoFrame({
     rate: RATE, kbps, channels: 2, frames: joiner.writer.frames, samples: l.length, audioBytes: audio.length, audioCrc: crc16(audio),
@@ -191,7 +191,7 @@ describe('MP3 parts joined into one file', () => {
     };
     for (let at = start + 20; at < start + 120; at += 7) {
       const joiner = new Mp3Joiner();
-      const out = [joiner.add(aBytes, 0, at, 1), joiner.add(bBytes, start, at + 500, 8), joiner.finish()];
+      const out = [joiner.add(aBytes, 0, at, 1).slice(), joiner.add(bBytes, start, at + 500, 8).slice(), joiner.finish().slice()];
       check(Buffer.concat(out), [...a.slice(0, at), ...b.slice(at - start)], `splice at ${at}`);
     }
     // LAME's own parts leave the room the next one needs; where a frame before the splice takes more of

@@ -57,7 +57,8 @@ function bits(b: Uint8Array, bitPos: number, n: number): number {
 
 /**
  * The frames of one encoder's output, each with its audio data gathered from
- * where the reservoir put it. Throws on bytes that are not whole frames.
+ * where the reservoir put it (views into one buffer of their own). Throws on
+ * bytes that are not whole frames.
  */
 export function splitFrames(bytes: Uint8Array): Mp3Frame[] {
   const found: { at: number; size: number; side: number }[] = [];
@@ -86,7 +87,7 @@ export function splitFrames(bytes: Uint8Array): Mp3Frame[] {
     data.set(bytes.subarray(f.at + 4 + f.side, f.at + f.size), pos);
     const start = pos - back;
     if (start < 0 || start + len > pos + cap) throw new Error('MP3: Rahmen mit ungültigem Reservoir');
-    out.push({ head, size: f.size, back, main: data.slice(start, start + len) });
+    out.push({ head, size: f.size, back, main: data.subarray(start, start + len) });
     pos += cap;
   }
   return out;

@@ -197,8 +197,9 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
 
   return {
     bits: 0,
-    // with the encoders side by side the rendering is the slower step again: two pieces render ahead
-    ahead: 2,
+    // With the encoders side by side the rendering is the slower step again. One piece rendering ahead
+    // gains most of the speed; a second one gained a little more and held some sixty megabytes more.
+    ahead: 1,
     async start() {
       // the header's place; its content comes when the length is known
       await append(id, new Uint8Array(infoSize(opts.rate, opts.kbps)));

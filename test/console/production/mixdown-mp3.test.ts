@@ -21,11 +21,11 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const wasm = fs.readFileSync(path.join(import.meta.dirname, '../../../node_modules/wasm-media-encoders/wasm/mp3.wasm'));
 
 /** A programme as it comes out of the mixdown: pink noise and a tone, with a loud hit now and then. */
-function programme(seconds: number, name: string): { l: Float32Array; r: Float32Array } {
+function programme(seconds: number, name: string, rate = RATE): { l: Float32Array; r: Float32Array } {
   const file = path.join(dir, `${name}.f32`);
   execFileSync('ffmpeg', ['-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.5:sample_rate=${RATE}:duration=${seconds}:seed=7`,
-    '-f', 'lavfi', '-i', `aevalsrc=0.5*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*1.5*t))+0.3*gt(mod(t\\,1.7)\\,1.69):s=${RATE}:d=${seconds}`,
+    '-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.5:sample_rate=${rate}:duration=${seconds}:seed=7`,
+    '-f', 'lavfi', '-i', `aevalsrc=0.5*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*1.5*t))+0.3*gt(mod(t\\,1.7)\\,1.69):s=${rate}:d=${seconds}`,
     '-filter_complex', '[0][1]join=inputs=2:channel_layout=stereo',
     '-f', 'f32le', file]);
   const raw = fs.readFileSync(file);
@@ -42,9 +42,9 @@ function programme(seconds: number, name: string): { l: Float32Array; r: Float32
 
 type Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
 let encoder: Encoder | null = null;
-async function encode(l: Float32Array, r: Float32Array, kbps: 128 | 320): Promise<Uint8Array> {
+async function encode(l: Float32Array, r: Float32Array, kbps: 128 | 192 | 320, rate = RATE): Promise<Uint8Array> {
   encoder ??= await createEncoder('audio/mpeg', wasm);
-  encoder.configure({ sampleRate: RATE, channels: 2, bitrate: kbps });
+  encoder.configure({ sampleRate: rate, channels: 2, bitrate: kbps });
   const parts: Uint8Array[] = [];
   for (let i = 0; i < l.length; i += 65536) parts.push(encoder.encode([l.subarray(i, i + 65536), r.subarray(i, i + 65536)]).slice());
   parts.push(encoder.finalize().slice());
@@ -56,7 +56,7 @@ async function encode(l: Float32Array, r: Float32Array, kbps: 128 | 320): Promis
  * with the priming the sink gives it, joined, with the Info header in front.
  * `prime` replaces the priming (frames) to see what it guards against.
  */
-async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 128 | 320, prime?: number): Promise<{ file: string; splices: number[] }> {
+async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 128 | 192 | 320, prime?: number, rate = RATE): Promise<{ file: string; splices: number[] }> {
   const joiner = new Mp3Joiner();
   const out: Uint8Array[] = [];
   let from = 0;
@@ -65,7 +65,7 @@ async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 12
   for (const end of ends) {
     let { window, inputFrom } = nextWindow(end);
     if (prime !== undefined) inputFrom = Math.max(0, (window - prime) * FRAME_SAMPLES);
-    const bytes = await encode(l.subarray(from, end), r.subarray(from, end), kbps);
+    const bytes = await encode(l.subarray(from, end), r.subarray(from, end), kbps, rate);
     out.push(joiner.add(bytes, first, window, 8).slice());
     if (from > 0) splices.push(first);
     from = inputFrom;
@@ -74,9 +74,9 @@ async function joined(l: Float32Array, r: Float32Array, ends: number[], kbps: 12
   out.push(joiner.finish().slice());
   const audio = Buffer.concat(out);
   const head = infoFrame({
-    rate: RATE, kbps, channels: 2, frames: joiner.writer.frames, samples: l.length, audioBytes: audio.length, audioCrc: crc16(audio),
+    rate, kbps, channels: 2, frames: joiner.writer.frames, samples: l.length, audioBytes: audio.length, audioCrc: crc16(audio),
   });
-  const file = path.join(dir, `joined-${kbps}-${ends.length}-${prime ?? 'p'}.mp3`);
+  const file = path.join(dir, `joined-${rate}-${kbps}-${ends.length}-${prime ?? 'p'}.mp3`);
   fs.writeFileSync(file, Buffer.concat([head, audio]));
   return { file, splices };
 }
@@ -132,21 +132,21 @@ function grown(f: Mp3Frame, extra: number): Mp3Frame {
 
 describe('MP3 parts joined into one file', () => {
   test('decodes to the programme\'s exact length and, at every splice, to what one encoder makes of it', async () => {
-    const { l, r } = programme(40, 'p40');
-    const n = l.length;
-    // Pieces as the mixdown's, plus a short last one.
-    const ends = [8 * RATE, 16 * RATE, 24 * RATE, 32 * RATE, n - 10000, n];
-    for (const kbps of [320, 128] as const) {
-      const serialFile = path.join(dir, `serial-${kbps}.mp3`);
-      const serial = await encode(l, r, kbps);
+    for (const [rate, kbps] of [[44100, 320], [44100, 128], [48000, 192]] as const) {
+      const { l, r } = programme(40, `p40-${rate}`, rate);
+      const n = l.length;
+      // Pieces as the mixdown's, plus a short last one.
+      const ends = [8 * rate, 16 * rate, 24 * rate, 32 * rate, n - 10000, n];
+      const serialFile = path.join(dir, `serial-${rate}-${kbps}.mp3`);
+      const serial = await encode(l, r, kbps, rate);
       const frames = splitFrames(serial).length;
       fs.writeFileSync(serialFile, Buffer.concat([infoFrame({
-        rate: RATE, kbps, channels: 2, frames, samples: n, audioBytes: serial.length, audioCrc: crc16(serial),
+        rate, kbps, channels: 2, frames, samples: n, audioBytes: serial.length, audioCrc: crc16(serial),
       }), serial]));
-      const { file, splices } = await joined(l, r, ends, kbps);
+      const { file, splices } = await joined(l, r, ends, kbps, undefined, rate);
       assert.equal(splices.length, ends.length - 1);
       const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration_ts,sample_rate', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-      assert.match(probe, /^44100/);
+      assert.match(probe, new RegExp(`^${rate}`));
       const one = decode(serialFile);
       const many = decode(file);
       assert.equal(one.length, n, 'the serial file to the sample');
@@ -156,7 +156,6 @@ describe('MP3 parts joined into one file', () => {
         // Against the source as the serial file is there: a click or a gap stands far above its noise.
         const d = worstDiff(many, one, ...around(s));
         const toSource = worstDiff(many, l, ...around(s));
-        if (process.env.SHOW) console.log(kbps, s, noise.toFixed(1), toSource.toFixed(1), d.toFixed(1));
         assert.ok(toSource <= noise + 3, `${kbps} kbit/s, splice at frame ${s}: ${toSource.toFixed(1)} dB from the source, the serial file ${noise.toFixed(1)} dB`);
         assert.ok(d <= noise + 3, `${kbps} kbit/s, splice at frame ${s}: ${d.toFixed(1)} dB from the serial file`);
       }
@@ -172,7 +171,6 @@ describe('MP3 parts joined into one file', () => {
     const bad = decode(file);
     const noise = Math.max(...splices.map((s) => worstDiff(good, l, ...around(s))));
     const worst = Math.max(...splices.map((s) => worstDiff(bad, l, ...around(s))));
-    if (process.env.SHOW) console.log("noprime", worst.toFixed(1), noise.toFixed(1));
     assert.ok(worst > noise + 10, `${worst.toFixed(1)} dB against ${noise.toFixed(1)} dB`);
   });
 

@@ -70,7 +70,7 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
 const MP3_ENCODERS = 3;
 /** a part is at least this long (seconds): a shorter piece waits for the next, only the last may be shorter */
 const MP3_PART_MIN = 5;
-export const MP3_PART_WORKER = '/mp3part.worker.js';
+const MP3_PART_WORKER = '/mp3part.worker.js';
 
 /**
  * The MP3 sink: the programme in parts, each encoded by one of several LAME

@@ -137,8 +137,6 @@ export async function run(): Promise<void> {
     ff(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long]);
     const seconds = LONG_PIECES * 60;
     const hours = `${seconds / 3600} h`.replace('.', ',');
-    // about half of the rendering, from the hour's pace
-    const halfTime = seconds / 2 / 40;
     // Analysed beforehand, as a title of the library is: the figure is the rendering's alone.
     await page.evaluate(async (p) => {
       const an = (globalThis as R).quendral.analyzer;
@@ -146,17 +144,21 @@ export async function run(): Promise<void> {
     }, long);
     const before = chromiumMemory().renderer;
     let peak = before;
-    // The peak of each half apart: bounded memory keeps the second where the first was.
-    const halves = [before, before];
+    // The peak of each half apart, split at half the run's time afterwards: bounded memory keeps the second where the first was.
+    const samples: [number, number][] = [];
     const t0 = performance.now();
     const sampler = setInterval(() => {
       const m = chromiumMemory().renderer;
       peak = Math.max(peak, m);
-      const half = (performance.now() - t0) / 1000 < halfTime ? 0 : 1;
-      halves[half] = Math.max(halves[half]!, m);
+      samples.push([performance.now() - t0, m]);
     }, 200);
     const secs = await exportRun(page, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
     clearInterval(sampler);
+    const halves = [before, before];
+    for (const [t, m] of samples) {
+      const half = t < (secs * 1000) / 2 ? 0 : 1;
+      halves[half] = Math.max(halves[half]!, m);
+    }
     console.log(`Eine Datei von ${hours} (MP3, ${(fs.statSync(long).size / MB).toFixed(0)} MB) als MP3 320: ${secs.toFixed(1)} s `
       + `(${(seconds / secs).toFixed(1)}× Echtzeit)`);
     const growth = (peak - before) / MB;

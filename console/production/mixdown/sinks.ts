@@ -1,11 +1,13 @@
 // Where a mixdown's pieces go: a WAV file (16 bit with dither or 24 bit) or,
-// through the MP3 encoder worker, an MP3 file. Both append to the host file
+// through the MP3 encoder workers, an MP3 file. Both append to the host file
 // opened by `mix.begin`, each append after the one before has finished.
 
 import { hostRadio } from '../../base/bridge.js';
-import type { FromWorker, ToWorker } from '../../codecs/enc-common.js';
-import { MP3_WORKER } from '../../streaming/encoder.js';
 import type { MixdownOptions, MixOutput, MixPieceOut } from './engine.js';
+import {
+  FRAME_SAMPLES, Mp3Joiner, WINDOW_FRAMES, crc16, infoFrame, infoSize, nextWindow, unpackFrames,
+  type Mp3PartDone, type Mp3PartJob, type PackedFrames,
+} from './mp3join.js';
 import { wavHeader } from './wav.js';
 
 export interface MixdownSink extends MixOutput {
@@ -66,82 +68,174 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
   };
 }
 
+/** encoders side by side: LAME is the slowest step, with three the rendering sets the pace again */
+const MP3_ENCODERS = 3;
+/** a part is at least this long (seconds): a shorter piece waits for the next, only the last may be shorter */
+const MP3_PART_MIN = 5;
+const MP3_PART_WORKER = '/mp3part.worker.js';
+
 /**
- * The MP3 sink: one encoder worker of its own. At most two pieces wait in the
- * worker; its bytes are appended strictly in the order it sends them.
+ * The MP3 sink: the programme in parts, each encoded by one of several LAME
+ * workers from a fresh start with some of the audio before it, their frames
+ * joined into one stream (see `mp3join`), appended in order, and an Info
+ * header with the true length in front.
+ *
+ * The pieces' samples go on to the workers as they came, without a copy; the
+ * frames come back packed and their buffers go back to be filled again, and
+ * the joined bytes are written from one buffer: what the page's collector
+ * would otherwise have to find, a few megabytes each half minute, it seldom did.
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
-  const worker = (sinkLinks.makeWorker ?? (() => new Worker(MP3_WORKER, { type: 'module', name: 'Mixdown-MP3' })))();
-  let seq = 0;
-  let acked = 0;
+  const make = sinkLinks.makeWorker ?? (() => new Worker(MP3_PART_WORKER, { type: 'module', name: 'Mixdown-MP3' }));
+  const idle: Worker[] = [];
+  const all: Worker[] = [];
+  const joiner = new Mp3Joiner();
   let error: Error | null = null;
-  let doneWaiter: (() => void) | null = null;
   const waiters: (() => void)[] = [];
-  let appends: Promise<void> = Promise.resolve();
   const wake = () => {
     for (const w of waiters.splice(0)) w();
-    doneWaiter?.();
   };
-  const fail = (msg: string) => {
-    error ??= new Error(msg);
+  const fail = (err: unknown) => {
+    error ??= err instanceof Error ? err : new Error(String(err));
     wake();
   };
-  worker.onmessage = (ev: MessageEvent<FromWorker>) => {
-    const m = ev.data;
-    if (m instanceof Uint8Array) {
-      appends = appends.then(() => (error ? undefined : append(id, m))).catch((err: unknown) => {
-        fail(err instanceof Error ? err.message : String(err));
-      });
-    } else if ('error' in m) {
-      fail(m.error);
-    } else if ('seq' in m) {
-      acked = Math.max(acked, m.seq);
-      wake();
-    } else if ('done' in m) {
-      const d = doneWaiter;
-      doneWaiter = null;
-      d?.();
-    }
-  };
-  worker.onerror = (ev) => {
-    ev.preventDefault();
-    fail(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`);
-  };
-  const post = (m: ToWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
   const until = async (ok: () => boolean) => {
     while (!ok() && !error) await new Promise<void>((r) => waiters.push(r));
     if (error) throw error;
   };
+  const appends: Promise<void>[] = [];
+  let audioBytes = 0;
+  let audioCrc = 0;
+  /** the bytes are the joiner's until its next part: the bridge copies them at once, a hook of the tests may keep them */
+  const appendAudio = (bytes: Uint8Array) => {
+    if (!bytes.length) return;
+    audioBytes += bytes.length;
+    audioCrc = crc16(bytes, audioCrc);
+    appends.push(append(id, sinkLinks.write ? bytes.slice() : bytes).catch(fail));
+  };
+
+  /** the parts under way by number, their frames once encoded; joined strictly in order */
+  const parts = new Map<number, { first: number; window: number; by: Worker; frames: PackedFrames | null }>();
+  let nextPart = 0;
+  let joined = 0;
+  /** the part whose last frames the joiner holds, and the worker its buffers go back to */
+  let holding: { by: Worker; frames: PackedFrames } | null = null;
+  const giveBack = () => {
+    if (!holding) return;
+    const { by, frames } = holding;
+    holding = null;
+    if (all.includes(by)) by.postMessage({ give: [frames.heads.buffer, frames.mains.buffer] }, [frames.heads.buffer, frames.mains.buffer]);
+  };
+  const joinReady = () => {
+    for (let p = parts.get(joined); p?.frames; p = parts.get(joined)) {
+      parts.delete(joined++);
+      try {
+        appendAudio(joiner.add(unpackFrames(p.frames), p.first, p.window, WINDOW_FRAMES));
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      giveBack();
+      holding = { by: p.by, frames: p.frames };
+    }
+  };
+  const workerFor = (): Worker => {
+    const reuse = idle.pop();
+    if (reuse) return reuse;
+    const w = make();
+    all.push(w);
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      fail(new Error(`MP3-Encoder: ${ev.message || 'Worker nicht ladbar'}`));
+    };
+    w.onmessage = (ev: MessageEvent<Mp3PartDone>) => {
+      const m = ev.data;
+      idle.push(w);
+      if ('error' in m) {
+        fail(new Error(m.error));
+        return;
+      }
+      const p = parts.get(m.id);
+      if (!p) return;
+      p.frames = m;
+      joinReady();
+      wake();
+    };
+    return w;
+  };
+
+  // What has come and is not yet a part: the pieces since the last part, and the
+  // end of the input before them that the next part takes as its priming.
+  let pending: { l: Float32Array; r: Float32Array }[] = [];
+  let pendingLen = 0;
+  let inputEnd = 0;
+  let partFrom = 0;
+
+  const dispatch = () => {
+    const blocks = pending;
+    pending = [];
+    pendingLen = 0;
+    const { window, inputFrom } = nextWindow(inputEnd);
+    // The next part's priming, copied from the end of this one's input before that travels.
+    let keep = inputEnd - inputFrom;
+    const tail: { l: Float32Array; r: Float32Array }[] = [];
+    for (let i = blocks.length - 1; i >= 0 && keep > 0; i--) {
+      const b = blocks[i]!;
+      const n = Math.min(keep, b.l.length);
+      tail.unshift({ l: b.l.slice(b.l.length - n), r: b.r.slice(b.r.length - n) });
+      keep -= n;
+    }
+    const k = nextPart++;
+    const w = workerFor();
+    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, by: w, frames: null });
+    partFrom = inputFrom;
+    const job: Mp3PartJob = { id: k, l: blocks.map((b) => b.l), r: blocks.map((b) => b.r), rate: opts.rate, kbps: opts.kbps };
+    const transfer = new Set<ArrayBuffer>();
+    for (const b of blocks) transfer.add(b.l.buffer as ArrayBuffer).add(b.r.buffer as ArrayBuffer);
+    w.postMessage(job, [...transfer]);
+    pending = tail;
+    pendingLen = 0;
+  };
+
   return {
     bits: 0,
-    // The encoder is the slowest step: the two pieces waiting in its worker keep it busy while the next renders.
-    ahead: 0,
+    // With the encoders side by side the rendering is the slower step again. One piece rendering ahead
+    // gains most of the speed; a second one gained a little more and held some sixty megabytes more.
+    ahead: 1,
     async start() {
-      post({ type: 'init', sampleRate: opts.rate, kbps: opts.kbps, channels: 2 });
+      // the header's place; its content comes when the length is known
+      await append(id, new Uint8Array(infoSize(opts.rate, opts.kbps)));
     },
     async write(piece: MixPieceOut) {
       if (error) throw error;
       if (!('l' in piece)) throw new Error('MP3: Samples erwartet');
-      const { l, r } = piece;
-      const n = ++seq;
-      await until(() => acked >= n - 2);
-      post({ type: 'pcm', l, r, seq: n }, [l.buffer, r.buffer]);
+      const n = Math.min(piece.l.length, piece.r.length);
+      pending.push({ l: piece.l.subarray(0, n), r: piece.r.subarray(0, n) });
+      pendingLen += n;
+      inputEnd += n;
+      if (pendingLen < MP3_PART_MIN * opts.rate) return;
+      await until(() => nextPart - joined < MP3_ENCODERS);
+      dispatch();
     },
     async finish() {
-      await until(() => acked >= seq);
-      await new Promise<void>((resolve) => {
-        doneWaiter = resolve;
-        post({ type: 'stop', ack: true });
+      if (error) throw error;
+      if (pendingLen || nextPart === 0) {
+        await until(() => nextPart - joined < MP3_ENCODERS);
+        dispatch();
+      }
+      await until(() => joined >= nextPart);
+      appendAudio(joiner.finish());
+      await Promise.all(appends);
+      if (error) throw error;
+      for (const w of all) w.terminate();
+      return infoFrame({
+        rate: opts.rate, kbps: opts.kbps, channels: 2, frames: joiner.writer.frames, samples: inputEnd, audioBytes, audioCrc,
       });
-      if (error) throw error;
-      await appends;
-      if (error) throw error;
-      worker.terminate();
-      return null;
     },
     stop() {
       error ??= new Error('abgebrochen');
-      worker.terminate();
+      for (const w of all) w.terminate();
+      all.length = 0;
       wake();
     },
   };

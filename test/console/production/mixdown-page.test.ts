@@ -194,6 +194,48 @@ test('MP3 320 with loudness matching: decodes cleanly, each title within 1 LU of
   }
 });
 
+test('MP3 over three parts encoded side by side: the WAV\'s length to the sample, no splice heard against it', async () => {
+  // Noise and a beating tone: a click, a gap or a frame twice at a splice stands out of the coding noise.
+  const src = fx.file('teile.wav');
+  sh('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.4:sample_rate=44100:duration=75:seed=3',
+    '-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*440*t)*(0.6+0.4*sin(2*PI*1.5*t)):s=44100:d=75',
+    '-filter_complex', '[0][1]join=inputs=2:channel_layout=stereo', '-c:a', 'pcm_f32le', src]);
+  const decode = (file: string) => {
+    const res = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
+    assert.equal(res.stderr.toString().trim(), '', `${file} decodes without an error`);
+    return new Float32Array(res.stdout.buffer, res.stdout.byteOffset, res.stdout.length / 4);
+  };
+  const out: Float32Array[] = [];
+  for (const [fmt, name] of [['wav24', 'teile.wav'], ['mp3', 'teile.mp3']] as const) {
+    await openWith([{ path: src, cueIn: 0, cueOut: 75, duration: 75, mixPoint: null }], [1]);
+    await page.selectOption('#mixFmt', fmt);
+    if (fmt === 'mp3') await page.selectOption('#mixKbps', '320');
+    await page.selectOption('#mixRate', '44100');
+    await page.setChecked('#mixLoud', false);
+    await page.setChecked('#mixProc', false);
+    await exportAs(name);
+    assert.equal(await doneText(), `Fertig: ${name} (1:15)`);
+    out.push(decode(path.join(mixdowns, name)));
+  }
+  const [wav, mp3] = out as [Float32Array, Float32Array];
+  assert.equal(wav.length, 75 * 44100 * 2);
+  assert.equal(mp3.length, wav.length, 'the MP3 decodes to the programme\'s length to the sample');
+  // The coding noise in 1 ms windows: near the parts' joins (30 s and 60 s) no worse than anywhere else.
+  const near: number[] = [];
+  const elsewhere: number[] = [];
+  for (let i = 0; i + 88 <= wav.length; i += 88) {
+    let e = 0;
+    for (let k = i; k < i + 88; k++) e += (wav[k]! - mp3[k]!) ** 2;
+    const t = i / 2 / 44100;
+    (Math.abs(t - 30) < 0.5 || Math.abs(t - 60) < 0.5 ? near : elsewhere).push(Math.sqrt(e / 88));
+  }
+  const db = (x: number) => 20 * Math.log10(x);
+  const worstNear = db(Math.max(...near));
+  const worstElsewhere = db(Math.max(...elsewhere));
+  assert.ok(worstNear <= worstElsewhere + 3, `at the joins ${worstNear.toFixed(1)} dB, elsewhere at worst ${worstElsewhere.toFixed(1)} dB`);
+  await page.click('#mixCancel');
+});
+
 test('an MP3 named without its extension is saved with it, beside a file of that name rather than over it', async () => {
   const a = tone('kurz.wav', 2, 440, 0.2);
   const before = path.join(mixdowns, 'Abendsendung.mp3');

@@ -97,6 +97,14 @@ async function openWith(entries: R[], mark: number[]): Promise<void> {
 }
 
 /** Clicks "Exportieren …" and answers the save dialog with a name, or cancels it. */
+/** Sets the dialog's format, rate, loudness and sound-processor choices as staff would. */
+async function setForm(fmt: string, rate: string, o: { loud: boolean; proc: boolean }): Promise<void> {
+  await page.selectOption('#mixFmt', fmt);
+  await page.selectOption('#mixRate', rate);
+  await page.setChecked('#mixLoud', o.loud);
+  await page.setChecked('#mixProc', o.proc);
+}
+
 async function exportAs(name: string | null): Promise<void> {
   await page.click('#mixGo');
   const chooser = page.locator('#fileChooserDlg');
@@ -304,10 +312,7 @@ test('the rendering is pinned: a WAV 24 of an MP3 over three pieces and a resamp
     { path: song, cueIn: 0, cueOut: 64, duration: 64, mixPoint: 61, mix: { at: 61, fade: 2 } },
     { path: jingle, cueIn: 0, cueOut: 8, duration: 8, mixPoint: null },
   ], [1, 2]);
-  await page.selectOption('#mixFmt', 'wav24');
-  await page.selectOption('#mixRate', '48000');
-  await page.setChecked('#mixLoud', false);
-  await page.setChecked('#mixProc', true);
+  await setForm('wav24', '48000', { loud: false, proc: true });
   await exportAs('pin.wav');
   await doneText();
   const bytes = fs.readFileSync(path.join(mixdowns, 'pin.wav'));
@@ -325,10 +330,7 @@ test('twelve short titles over six pieces rendered side by side: every one sound
     return { path: file, cueIn: 0, cueOut: 15, duration: 15, mix: { at: 0, fade: 0 } };
   });
   await openWith(entries, entries.map((_, i) => i + 1));
-  await page.selectOption('#mixFmt', 'wav16');
-  await page.selectOption('#mixRate', '44100');
-  await page.setChecked('#mixLoud', false);
-  await page.setChecked('#mixProc', false);
+  await setForm('wav16', '44100', { loud: false, proc: false });
   await exportAs('zwoelf.wav');
   assert.equal(await doneText(), 'Fertig: zwoelf.wav (3:00)');
   const file = path.join(mixdowns, 'zwoelf.wav');
@@ -347,10 +349,7 @@ test('a file that is there but cannot be read is counted as skipped: its time st
   const c = tone('nach.wav', 3, 660, 0.3);
   // `at` 0: each played to its end, whatever mix point its analysis finds
   await openWith([a, broken, c].map((p) => ({ path: p, cueIn: 0, cueOut: 3, duration: 3, mix: { at: 0, fade: 0 } })), [1, 2, 3]);
-  await page.selectOption('#mixFmt', 'wav16');
-  await page.selectOption('#mixRate', '44100');
-  await page.setChecked('#mixLoud', false);
-  await page.setChecked('#mixProc', false);
+  await setForm('wav16', '44100', { loud: false, proc: false });
   await exportAs('luecke.wav');
   assert.equal(await doneText(), 'Fertig: luecke.wav (0:09) – 1 Datei fehlte und wurde übersprungen');
   const file = path.join(mixdowns, 'luecke.wav');

@@ -718,8 +718,7 @@ export class AudioEngine {
       if (ctx.currentTime > at + 0.1) leave();
       else setTimeout(wait, 500);
     };
-    if (ctx.currentTime > at + 0.1) leave();
-    else setTimeout(wait, 500);
+    wait();
   }
 
   /** The limiter ceiling in dBTP. */

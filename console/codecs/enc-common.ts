@@ -128,6 +128,20 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** LAME's WebAssembly, served from our own origin (the content policy allows no other). */
+const MP3_WASM = '/wasm/mp3.wasm';
+let mp3Module: Promise<WebAssembly.Module> | null = null;
+
+/** LAME's module, fetched and compiled once per worker. */
+export function loadMp3Module(): Promise<WebAssembly.Module> {
+  mp3Module ??= (async () => {
+    const res = await fetch(MP3_WASM);
+    if (!res.ok) throw new Error(`MP3-Encoder nicht ladbar (${res.status})`);
+    return WebAssembly.compile(await res.arrayBuffer());
+  })();
+  return mp3Module;
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);

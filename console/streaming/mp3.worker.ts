@@ -4,12 +4,10 @@
 
 import { createEncoder } from 'wasm-media-encoders';
 import {
-  HoldQueue, OutBatch, errorMessage, joinBytes, listenToTap, toPcm16,
+  HoldQueue, OutBatch, errorMessage, joinBytes, listenToTap, loadMp3Module, toPcm16,
   type FromWorker, type InitMessage, type PcmMessage, type ToWorker,
 } from '../codecs/enc-common.js';
 
-/** served from our own origin; the content policy allows no other */
-const MP3_WASM = '/wasm/mp3.wasm';
 const KBPS = [8, 16, 24, 32, 40, 48, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] as const;
 type Kbps = (typeof KBPS)[number];
 
@@ -23,7 +21,6 @@ const scope = globalThis as unknown as {
 const post = (msg: FromWorker, transfer: Transferable[] = []) => scope.postMessage(msg, transfer);
 const out = new OutBatch(post);
 
-let wasm: Promise<WebAssembly.Module> | null = null;
 let enc: Encoder | null = null;
 let channels = 2;
 let failed = false;
@@ -31,14 +28,6 @@ let failed = false;
 const held = new HoldQueue();
 let scratch: Float32Array[] = [];
 
-function loadWasm(): Promise<WebAssembly.Module> {
-  wasm ??= (async () => {
-    const res = await fetch(MP3_WASM);
-    if (!res.ok) throw new Error(`MP3-Encoder nicht ladbar (${res.status})`);
-    return WebAssembly.compile(await res.arrayBuffer());
-  })();
-  return wasm;
-}
 
 function fail(err: unknown): void {
   if (failed) return;
@@ -100,7 +89,7 @@ async function init(m: InitMessage): Promise<void> {
   enc = null;
   const kbps = KBPS.includes(m.kbps as Kbps) ? (m.kbps as Kbps) : 128;
   try {
-    const e = await createEncoder('audio/mpeg', await loadWasm());
+    const e = await createEncoder('audio/mpeg', await loadMp3Module());
     e.configure({ sampleRate: m.sampleRate, channels: channels as 1 | 2, bitrate: kbps });
     enc = e;
   } catch (err) {

@@ -4,11 +4,9 @@
 // page joins their frames into one file.
 
 import { createEncoder } from 'wasm-media-encoders';
-import { errorMessage, toPcm16 } from '../../codecs/enc-common.js';
+import { errorMessage, joinBytes, loadMp3Module, toPcm16 } from '../../codecs/enc-common.js';
 import { packFrames, splitFrames, type Mp3PartDone, type Mp3PartJob, type PackedFrames } from './mp3join.js';
 
-/** served from our own origin; the content policy allows no other */
-const MP3_WASM = '/wasm/mp3.wasm';
 const KBPS = [128, 192, 256, 320] as const;
 
 const scope = globalThis as unknown as {
@@ -20,11 +18,7 @@ type Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
 let encoder: Promise<Encoder> | null = null;
 
 function load(): Promise<Encoder> {
-  encoder ??= (async () => {
-    const res = await fetch(MP3_WASM);
-    if (!res.ok) throw new Error(`MP3-Encoder nicht ladbar (${res.status})`);
-    return createEncoder('audio/mpeg', await WebAssembly.compile(await res.arrayBuffer()));
-  })();
+  encoder ??= loadMp3Module().then((m) => createEncoder('audio/mpeg', m));
   return encoder;
 }
 
@@ -43,11 +37,8 @@ async function encode(job: Mp3PartJob): Promise<PackedFrames> {
   // configure starts LAME afresh: each part is encoded as if it were a file of its own
   e.configure({ sampleRate: job.rate, channels: 2, bitrate: kbps });
   const parts: Uint8Array[] = [];
-  let size = 0;
   const keep = (b: Uint8Array) => {
-    if (!b.length) return;
-    parts.push(b.slice());
-    size += b.length;
+    if (b.length) parts.push(b.slice());
   };
   const [a, b] = planes;
   job.l.forEach((l, block) => {
@@ -64,14 +55,8 @@ async function encode(job: Mp3PartJob): Promise<PackedFrames> {
     }
   });
   keep(e.finalize());
-  const all = new Uint8Array(size);
-  let o = 0;
-  for (const p of parts) {
-    all.set(p, o);
-    o += p.length;
-  }
   // Taken apart here, off the page's thread; the page lays the frames down.
-  return packFrames(splitFrames(all), spare);
+  return packFrames(splitFrames(joinBytes(parts)), spare);
 }
 
 scope.onmessage = (ev) => {

@@ -18,8 +18,6 @@ export interface PcmMessage {
   type: 'pcm';
   l: Float32Array;
   r: Float32Array;
-  /** directly sent blocks only: answered with `seq` once encoded and sent */
-  seq?: number;
 }
 
 export interface InitMessage {
@@ -52,7 +50,6 @@ export type FromWorker =
   | Uint8Array
   | { headers: Uint8Array }
   | { error: string }
-  | { seq: number }
   | { done: true };
 
 /** Posts to the page; byte arrays are handed over without copying. */

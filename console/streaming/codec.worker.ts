@@ -42,8 +42,6 @@ let opus: AudioEncoder | null = null;
 let aac: AacEncoder | null = null;
 /** messages that come while an encoder starts or ends, in their order */
 const held = new HoldQueue();
-/** directly sent Opus blocks waiting for the platform encoder to take them */
-const opusSeqs: number[] = [];
 
 /** Only the first failure is told; every later block is ignored. */
 function fail(err: unknown): void {
@@ -86,18 +84,11 @@ function initOpus(kbps: number): void {
       },
       error: (err) => fail(err),
     });
-    enc.addEventListener('dequeue', () => answerOpusSeqs());
     enc.configure({ codec: 'opus', sampleRate: rate, numberOfChannels: ch, bitrate: kbps * 1000 });
     opus = enc;
   } catch (err) {
     fail(err);
   }
-}
-
-function answerOpusSeqs(): void {
-  if (!opus || opus.encodeQueueSize > 0) return;
-  out.send();
-  for (const s of opusSeqs.splice(0)) post({ seq: s });
 }
 
 async function init(m: InitMessage): Promise<void> {
@@ -129,24 +120,24 @@ async function init(m: InitMessage): Promise<void> {
   }
 }
 
-function encode(m: PcmMessage): boolean {
-  if (failed || stopped || !(m.l instanceof Float32Array) || !(m.r instanceof Float32Array)) return false;
+function encode(m: PcmMessage): void {
+  if (failed || stopped || !(m.l instanceof Float32Array) || !(m.r instanceof Float32Array)) return;
   const { l, r } = m;
   try {
     if (codec === 'flac') {
-      if (!flac || !mux) return false;
+      if (!flac || !mux) return;
       const x = mux;
       flac.push(l, r, (bytes, samples) => x.packet(bytes, samples, FLAC_PER_PAGE));
-      return true;
+      return;
     }
     const n = Math.min(l.length, r.length);
     if (codec === 'aac') {
-      if (!aac) return false;
+      if (!aac) return;
       aac.push(ch === 1 ? [mono(l, r)] : [l.subarray(0, n), r.subarray(0, n)], (f) => out.add(f));
       counter += n;
-      return true;
+      return;
     }
-    if (!opus || opus.state !== 'configured') return false;
+    if (!opus || opus.state !== 'configured') return;
     let data: Float32Array<ArrayBuffer>;
     if (ch === 1) data = mono(l, r);
     else {
@@ -161,10 +152,8 @@ function encode(m: PcmMessage): boolean {
     counter += n;
     opus.encode(frame);
     frame.close();
-    return true;
   } catch (err) {
     fail(err);
-    return false;
   }
 }
 
@@ -206,7 +195,6 @@ async function stop(ack: boolean): Promise<void> {
   aac = null;
   flac = null;
   mux = null;
-  for (const s of opusSeqs.splice(0)) post({ seq: s });
   if (ack) post({ done: true });
 }
 
@@ -218,20 +206,9 @@ function handle(m: ToWorker): void {
       held.during(init(m), handle);
       break;
     }
-    case 'pcm': {
-      const taken = encode(m);
-      if (typeof m.seq !== 'number') break;
-      // A numbered block is answered once its data is out; the platform's Opus
-      // encoder works on its own, so there the answer waits until it took the block.
-      if (taken && codec === 'opus') {
-        opusSeqs.push(m.seq);
-        answerOpusSeqs();
-      } else {
-        out.send();
-        post({ seq: m.seq });
-      }
+    case 'pcm':
+      encode(m);
       break;
-    }
     case 'meta':
       meta(m.song);
       break;

@@ -116,10 +116,6 @@ function handle(m: ToWorker): void {
     }
     case 'pcm':
       encode(m);
-      if (typeof m.seq === 'number') {
-        out.send();
-        post({ seq: m.seq });
-      }
       break;
     case 'stop':
       stop(m.ack === true);

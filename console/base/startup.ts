@@ -117,8 +117,6 @@ onStartStep('Speicher laden', async () => {
 
 // ---------------------------------------------------------------- the loops
 
-const TICK_MS = 40;
-
 /** The logic tick's beat; `probe`, when set, gets the page time of every tick (used to measure it). */
 export const tick = { count: 0, startedAt: 0, probe: null as ((t: number) => void) | null };
 
@@ -132,7 +130,12 @@ export function setTickWork(work: (now: number) => void): void {
 function logicTick(): void {
   tick.count++;
   tick.probe?.(performance.now());
-  tickWork?.(Date.now());
+  try {
+    tickWork?.(Date.now());
+  } finally {
+    // the frame and the jobs riding on this beat go on when the sequencing fails
+    st.runTickJobs();
+  }
 }
 
 function frame(t: number): void {
@@ -144,7 +147,7 @@ function startLoops(): void {
   if (tick.startedAt) return;
   tick.startedAt = Date.now();
   // A worker beats the tick: automation must keep time while the window is hidden or minimised.
-  ui.steadyInterval(logicTick, TICK_MS);
+  ui.steadyInterval(logicTick, st.TICK_MS);
   requestAnimationFrame(frame);
   startup.done = true;
 }

@@ -424,6 +424,38 @@ function logFault(prefix: string, name: string, err: unknown): void {
   console.error(`${prefix}: ${name} –`, err);
 }
 
+// ---------------------------------------------------------------- work on the logic tick's beat
+
+/** The logic tick's period. */
+export const TICK_MS = 40;
+
+/**
+ * Jobs that run on every n-th logic tick rather than on timers of their own:
+ * each timer of its own wakes the page up once more, and on an idle console
+ * those wake-ups cost the computer more than the jobs' own work.
+ */
+const tickJobs: { name: string; every: number; job: () => void }[] = [];
+let tickRuns = 0;
+
+/** Runs `job` on every logic tick that falls `ms` after the last run (a whole number of ticks, at least one). */
+export function onTicks(name: string, ms: number, job: () => void): void {
+  tickJobs.push({ name, every: Math.max(1, Math.round(ms / TICK_MS)), job });
+}
+
+/** The logic tick's share of the page's beats: the jobs due on this tick, then the still frame's run when it is due. */
+export function runTickJobs(): void {
+  tickRuns++;
+  for (const t of tickJobs) {
+    if (tickRuns % t.every !== 0) continue;
+    try {
+      t.job();
+    } catch (err) {
+      logFault('Takt', t.name, err);
+    }
+  }
+  stillRun();
+}
+
 export function setSecondJob(name: SecondJobName, job: ((now: number) => void) | null): void {
   if (job) secondJobs.set(name, job);
   else secondJobs.delete(name);
@@ -489,7 +521,8 @@ export function runFrame(t: number): void {
 // have been still for a while it runs a few times a second, each second's run
 // on the second so that the clock turns on time. A key, a click or the wheel
 // brings display rate back at once, for a second, so that what the user moves
-// follows the hand.
+// follows the hand. Once the logic tick beats, the still runs between the
+// seconds ride on it instead of on timers of their own.
 
 /** How long the views must stay unchanged before the frame slows down. */
 const STILL_MS = 100;
@@ -506,6 +539,20 @@ let lastFrameAt = -Infinity;
 let slowTimer: ReturnType<typeof setTimeout> | null = null;
 let slowFrame: FrameRequestCallback | null = null;
 let watching = false;
+/** whether the logic tick has beaten, and so carries the still runs */
+let tickCarries = false;
+/** when the frame waiting for the logic tick began to wait */
+let stillSince = 0;
+
+/** The still frame's run on the logic tick, once it has waited its interval; one waiting on a timer is left to it. */
+function stillRun(): void {
+  tickCarries = true;
+  const draw = slowFrame;
+  if (!draw || slowTimer !== null || performance.now() - stillSince < SLOW_FRAME_MS) return;
+  slowFrame = null;
+  if (pageHidden()) park(draw);
+  else draw(performance.now());
+}
 
 /**
  * Notes that a frame part drew something the page's watch cannot see (a
@@ -519,10 +566,10 @@ export function markDrawn(): void {
 export function wakeFrame(): void {
   lastChange = performance.now();
   lastInput = lastChange;
-  if (slowTimer === null) return;
-  clearTimeout(slowTimer);
+  const draw = slowFrame;
+  if (!draw) return;
+  if (slowTimer !== null) clearTimeout(slowTimer);
   slowTimer = null;
-  const draw = slowFrame!;
   slowFrame = null;
   requestAnimationFrame(draw);
 }
@@ -593,8 +640,14 @@ export function nextFrame(draw: FrameRequestCallback): void {
   }
   // a little past the second, so that the clock's run finds the new second already begun
   const toSecond = 1000 - (Date.now() % 1000) + 2;
-  const onSecond = toSecond < SLOW_FRAME_MS;
+  // A run on the logic tick comes up to one tick later than its interval: a
+  // second that falls before that run is waited for here.
+  const onSecond = toSecond < SLOW_FRAME_MS + (tickCarries ? TICK_MS : 0);
   slowFrame = draw;
+  if (tickCarries && !onSecond) {
+    stillSince = now;
+    return;
+  }
   // While still, only the run on the second, which turns the clock, waits for
   // a display frame; the others need none of their own: asking for one makes
   // the browser draw a frame for nothing, and what such a run changes brings

@@ -11,7 +11,7 @@ import * as live from '../audio/live.js';
 import { bridgeClient, type Radio } from '../base/bridge.js';
 import { notYet, wireNotYet } from '../base/not-yet.js';
 import * as st from '../base/state.js';
-import { debounce, steadyInterval, toast } from '../base/ui.js';
+import { debounce, toast } from '../base/ui.js';
 import { library, lowerPath } from '../library/library.js';
 import { safetyLinks } from '../safety/safety.js';
 import * as pl from '../playout/playlist.js';
@@ -388,8 +388,8 @@ export async function startControls(d: ControlDeps): Promise<void> {
   r?.onTestMidi((bytes) => {
     if (Array.isArray(bytes)) controls.handleMidi(bytes, TEST_SOURCE_DIRECT);
   });
-  // The worker's beat keeps 200 ms while the window is hidden or minimised, where page timers slow down.
-  steadyInterval(feedbackTick, FEEDBACK_MS);
+  // On the logic tick's beat, which keeps its pace while the window is hidden or minimised.
+  st.onTicks('Rückmeldung', FEEDBACK_MS, feedbackTick);
 }
 
 export { closeControlsDialog };

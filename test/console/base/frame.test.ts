@@ -161,6 +161,7 @@ test('a still console draws a few frames a second, turns its clock on the second
       const late: number[] = [];
       let last = clock.textContent;
       frames = 0;
+      const runs0 = g.quendral.frames.count as number;
       const t0 = performance.now();
       while (performance.now() - t0 < 3500) {
         await new Promise((r) => setTimeout(r, 5));
@@ -170,6 +171,8 @@ test('a still console draws a few frames a second, turns its clock on the second
         }
       }
       const still = frames / 3.5;
+      // every run, also those without a display frame of their own: they notice what changed
+      const runs = ((g.quendral.frames.count as number) - runs0) / 3.5;
       // just after a slow frame, the longest wait for the next one
       const k0 = lastFrame;
       while (lastFrame === k0) await new Promise((r) => setTimeout(r, 1));
@@ -177,9 +180,11 @@ test('a still console draws a few frames a second, turns its clock on the second
       document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
       const k1 = lastFrame;
       while (lastFrame === k1) await new Promise((r) => setTimeout(r, 1));
-      return { still, wokenMs: lastFrame - pressed, late };
+      return { still, runs, wokenMs: lastFrame - pressed, late };
     });
     assert.ok(seen.still <= 20, `${seen.still.toFixed(0)} frames a second with nothing changing`);
+    // a change made without a key or a click (a start by the automation) is seen within about a tenth of a second
+    assert.ok(seen.runs >= 6 && seen.runs <= 12, `${seen.runs.toFixed(1)} runs a second with nothing changing`);
     assert.ok(seen.wokenMs < 50, `the next frame ${seen.wokenMs.toFixed(0)} ms after a key`);
     assert.ok(seen.late.length >= 3, `the clock turned ${seen.late.length} times in 3.5 s`);
     // a turn shortly after the second, never most of a slow frame late

@@ -258,7 +258,8 @@ export const PIECE_WORKER = '/piece.worker.js';
 /** workers that decode, limit and convert pieces side by side, at most */
 const PIECE_WORKERS = 3;
 
-type Answer = Exclude<PieceDone, { error: string }>;
+type Answer = Exclude<PieceDone, { error: string } | { block: unknown }>;
+type SpanBlock = Extract<PieceDone, { block: unknown }>['block'];
 
 /**
  * The workers that read and decode the files' spans and finish rendered
@@ -269,7 +270,9 @@ type Answer = Exclude<PieceDone, { error: string }>;
  */
 class PieceWorkers {
   private readonly workers: { w: Worker; waiting: number }[] = [];
-  private readonly jobs = new Map<number, { resolve: (m: Answer) => void; reject: (e: Error) => void; by: number }>();
+  private readonly jobs = new Map<number, {
+    resolve: (m: Answer) => void; reject: (e: Error) => void; by: number; block?: (b: SpanBlock) => void;
+  }>();
   private nextId = 1;
   private nextKey = 1;
   private opened = 0;
@@ -283,6 +286,15 @@ class PieceWorkers {
         const m = ev.data;
         const job = this.jobs.get(m.id);
         if (!job) return;
+        if ('block' in m) {
+          try {
+            job.block?.(m.block);
+          } catch (err) {
+            job.block = undefined;
+            job.reject(err instanceof Error ? err : new Error(String(err)));
+          }
+          return;
+        }
         this.jobs.delete(m.id);
         slot.waiting--;
         if ('error' in m) job.reject(new Error(m.error));
@@ -303,11 +315,11 @@ class PieceWorkers {
   }
 
   private call(by: number, job: Omit<Exclude<PieceJob, { give: ArrayBuffer } | { close: number }>, 'id'>,
-    transfer: Transferable[] = []): Promise<Answer> {
+    transfer: Transferable[] = [], block?: (b: SpanBlock) => void): Promise<Answer> {
     const slot = this.workers[by]!;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject, by });
+      this.jobs.set(id, { resolve, reject, by, ...(block ? { block } : {}) });
       slot.waiting++;
       slot.w.postMessage({ ...job, id }, transfer);
     });
@@ -326,11 +338,15 @@ class PieceWorkers {
     return { by, key, ...m.opened };
   }
 
-  /** The span's planes (at most two channels); handed back with `reuse` once copied. */
-  async span(src: Source, t1: number, t2: number): Promise<Float32Array[]> {
-    const m = await this.call(src.by, { span: { key: src.key, t1, t2 } });
-    if (!('planes' in m)) throw new Error('Mixdown: unerwartete Antwort');
-    return m.planes;
+  /**
+   * The span's planes (at most two channels) block by block, in order, to
+   * `block`, which hands each back with `reuse` once copied; answers the
+   * span's length in frames (0 for an empty span).
+   */
+  async span(src: Source, t1: number, t2: number, block: (b: SpanBlock) => void): Promise<number> {
+    const m = await this.call(src.by, { span: { key: src.key, t1, t2 } }, [], block);
+    if (!('spanned' in m)) throw new Error('Mixdown: unerwartete Antwort');
+    return m.spanned;
   }
 
   reuse(src: Source, planes: Float32Array[]): void {
@@ -411,12 +427,20 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   };
   /** The file's audio from t1 to t2 (seconds in the file) at its own rate; silence where the file has none. */
   const decodeSpan = async (src: Source, t1: number, t2: number): Promise<AudioBuffer | null> => {
-    const planes = await workers.span(src, t1, t2);
-    if (!planes.length) return null;
-    const buf = pool.take(planes[0]!.length, planes.length, src.rate);
-    planes.forEach((p, c) => buf.copyToChannel(p as Float32Array<ArrayBuffer>, c));
-    workers.reuse(src, planes);
-    return buf;
+    let buf: AudioBuffer | null = null;
+    try {
+      const n = await workers.span(src, t1, t2, (b) => {
+        buf ??= pool.take(b.length, b.planes.length, src.rate);
+        for (let c = 0; c < b.planes.length; c++) buf.copyToChannel(b.planes[c] as Float32Array<ArrayBuffer>, c, b.at);
+        workers.reuse(src, b.planes);
+      });
+      if (n && buf) return buf;
+    } catch (err) {
+      if (buf) pool.give(buf);
+      throw err;
+    }
+    if (buf) pool.give(buf);
+    return null;
   };
   const closeSource = (src: Source): void => {
     if (!src.failed) workers.closeFile(src);

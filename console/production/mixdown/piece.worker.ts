@@ -50,8 +50,10 @@ export type PieceDone =
   | { id: number; l: Float32Array; r: Float32Array }
   | { id: number; pcm: Uint8Array }
   | { id: number; opened: { rate: number; channels: number } }
-  /** the span's planes, silent where the file has none; none for an empty span */
-  | { id: number; planes: Float32Array[] }
+  /** one block of the span's planes from frame `at`; `length` is the whole span's */
+  | { id: number; block: { at: number; length: number; planes: Float32Array[] } }
+  /** every block of the span has gone out: its length in frames, 0 for an empty span */
+  | { id: number; spanned: number }
   | { id: number; error: string };
 
 const scope = globalThis as unknown as {
@@ -149,38 +151,59 @@ function takeBuffer(bytes: number): ArrayBuffer | null {
   return at < 0 ? null : spare.splice(at, 1)[0]!;
 }
 
-function plane(n: number): Float32Array {
-  const buf = takeBuffer(n * 4);
-  if (!buf) return new Float32Array(n);
+/**
+ * frames of a span sent to the page at once. A span goes out in blocks as it
+ * is decoded, each copied into the piece's buffer there and given back to be
+ * filled again, so the span's planes never stand whole in this worker too:
+ * two pieces' spans of 33 s were some 45 MB here beside the page's copies.
+ */
+const SPAN_BLOCK = 65536;
+const BLOCK_BYTES = SPAN_BLOCK * 4;
+/** block buffers given back; more than the blocks of one span under way are never out */
+const blockSpare: ArrayBuffer[] = [];
+const BLOCKS_KEEP = 8;
+
+function block(n: number): Float32Array {
+  const buf = blockSpare.pop();
+  if (!buf) return new Float32Array(new ArrayBuffer(BLOCK_BYTES), 0, n);
   const p = new Float32Array(buf, 0, n);
   p.fill(0);
   return p;
 }
 
-async function decodeSpan(src: Source, t1: number, t2: number): Promise<Float32Array[]> {
+/** Sends the span's audio in blocks, in order, silent where the file has none; answers its length in frames. */
+async function decodeSpan(src: Source, t1: number, t2: number,
+  send: (at: number, length: number, planes: Float32Array[]) => void): Promise<number> {
   const n = Math.round((t2 - t1) * src.rate);
-  if (n <= 0) return [];
+  if (n <= 0) return 0;
   const chans = Math.min(2, src.channels);
-  const planes = Array.from({ length: chans }, () => plane(n));
-  let scratch = new Float32Array(0);
+  /** where the block being filled begins in the span */
+  let c0 = 0;
+  let cur = Array.from({ length: chans }, () => block(Math.min(SPAN_BLOCK, n)));
+  /** sends every block that ends at or before `pos` */
+  const sendUpTo = (pos: number) => {
+    while (c0 < n && c0 + cur[0]!.length <= pos) {
+      const len = cur[0]!.length;
+      // the planes travel, and are empty here after
+      send(c0, n, cur);
+      c0 += len;
+      if (c0 < n) cur = Array.from({ length: chans }, () => block(Math.min(SPAN_BLOCK, n - c0)));
+    }
+  };
   const put = (s: AudioSample) => {
     const at = Math.round((s.timestamp - t1) * src.rate);
-    const from = Math.max(0, -at);
+    // frames before the block being filled went out already (the lead before the span)
+    let f = Math.max(0, -at, c0 - at);
     const to = Math.min(s.numberOfFrames, n - at);
-    if (to <= from) return;
-    // A sample that lies whole inside the span is copied straight into it; only
-    // the span's first and last one pass through a plane of their own.
-    const whole = from === 0 && to === s.numberOfFrames;
-    if (!whole && scratch.length < s.numberOfFrames) scratch = new Float32Array(s.numberOfFrames);
-    for (let c = 0; c < chans; c++) {
-      const planeIndex = Math.min(c, s.numberOfChannels - 1);
-      if (whole) {
-        s.copyTo(planes[c]!.subarray(at, at + to), { planeIndex, format: 'f32-planar' });
-        continue;
+    while (f < to) {
+      sendUpTo(at + f);
+      const into = at + f - c0;
+      const m = Math.min(to - f, cur[0]!.length - into);
+      for (let c = 0; c < chans; c++) {
+        const planeIndex = Math.min(c, s.numberOfChannels - 1);
+        s.copyTo(cur[c]!.subarray(into, into + m), { planeIndex, format: 'f32-planar', frameOffset: f, frameCount: m });
       }
-      const p = scratch.subarray(0, s.numberOfFrames);
-      s.copyTo(p, { planeIndex, format: 'f32-planar' });
-      planes[c]!.set(p.subarray(from, to), at + from);
+      f += m;
     }
   };
   try {
@@ -192,10 +215,11 @@ async function decodeSpan(src: Source, t1: number, t2: number): Promise<Float32A
       }
     }
   } catch (err) {
-    for (const p of planes) spare.push(p.buffer as ArrayBuffer);
+    for (const p of cur) blockSpare.push(p.buffer as ArrayBuffer);
     throw err;
   }
-  return planes;
+  sendUpTo(n);
+  return n;
 }
 
 // ---------------------------------------------------------------- finishing
@@ -233,6 +257,10 @@ const SPARE_KEEP = 8;
 scope.onmessage = (ev) => {
   const job = ev.data;
   if ('give' in job) {
+    if (job.give.byteLength === BLOCK_BYTES) {
+      if (blockSpare.length < BLOCKS_KEEP) blockSpare.push(job.give);
+      return;
+    }
     spare.push(job.give);
     if (spare.length > SPARE_KEEP) spare.shift();
     return;
@@ -257,9 +285,9 @@ scope.onmessage = (ev) => {
       fail(new Error('Datei nicht geöffnet'));
       return;
     }
-    src.then((s) => decodeSpan(s, t1, t2)).then((planes) => {
-      scope.postMessage({ id: job.id, planes }, planes.map((p) => p.buffer as ArrayBuffer));
-    }, fail);
+    const send = (at: number, length: number, planes: Float32Array[]) =>
+      scope.postMessage({ id: job.id, block: { at, length, planes } }, planes.map((p) => p.buffer as ArrayBuffer));
+    src.then((s) => decodeSpan(s, t1, t2, send)).then((spanned) => scope.postMessage({ id: job.id, spanned }), fail);
     return;
   }
   try {

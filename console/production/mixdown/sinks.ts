@@ -87,7 +87,7 @@ const MP3_PART_WORKER = '/mp3part.worker.js';
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
   const make = sinkLinks.makeWorker ?? (() => new Worker(MP3_PART_WORKER, { type: 'module', name: 'Mixdown-MP3' }));
-  const idle: Worker[] = [];
+  /** the encoders at work */
   const all: Worker[] = [];
   const joiner = new Mp3Joiner();
   let error: Error | null = null;
@@ -115,16 +115,17 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
   };
 
   /** the parts under way by number, their frames once encoded; joined strictly in order */
-  const parts = new Map<number, { first: number; window: number; by: Worker; frames: PackedFrames | null }>();
+  const parts = new Map<number, { first: number; window: number; frames: PackedFrames | null }>();
   let nextPart = 0;
   let joined = 0;
-  /** the part whose last frames the joiner holds, and the worker its buffers go back to */
-  let holding: { by: Worker; frames: PackedFrames } | null = null;
+  /** the part whose last frames the joiner holds */
+  let holding: PackedFrames | null = null;
   const giveBack = () => {
     if (!holding) return;
-    const { by, frames } = holding;
+    const frames = holding;
     holding = null;
-    if (all.includes(by)) by.postMessage({ give: [frames.heads.buffer, frames.mains.buffer] }, [frames.heads.buffer, frames.mains.buffer]);
+    // The encoder that made them has ended: one still at work fills them again, and they end with it.
+    all[all.length - 1]?.postMessage({ give: [frames.heads.buffer, frames.mains.buffer] }, [frames.heads.buffer, frames.mains.buffer]);
   };
   const joinReady = () => {
     for (let p = parts.get(joined); p?.frames; p = parts.get(joined)) {
@@ -136,12 +137,21 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
         return;
       }
       giveBack();
-      holding = { by: p.by, frames: p.frames };
+      holding = p.frames;
     }
   };
+  const retire = (w: Worker) => {
+    w.terminate();
+    const at = all.indexOf(w);
+    if (at >= 0) all.splice(at, 1);
+  };
+  // Each part gets an encoder of its own, ended once it has answered. The part's
+  // input, the rendered piece, is garbage in the encoder once encoded, and a
+  // worker that does little else with JavaScript collects it seldom: each of
+  // three encoders kept for the whole run held up to four finished pieces
+  // (some 45 MB). An ended worker frees all of it at once, LAME's grown
+  // memory with it; starting one costs a few milliseconds against a part's second.
   const workerFor = (): Worker => {
-    const reuse = idle.pop();
-    if (reuse) return reuse;
     const w = make();
     all.push(w);
     w.onerror = (ev) => {
@@ -150,7 +160,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     };
     w.onmessage = (ev: MessageEvent<Mp3PartDone>) => {
       const m = ev.data;
-      idle.push(w);
+      retire(w);
       if ('error' in m) {
         fail(new Error(m.error));
         return;
@@ -187,7 +197,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     }
     const k = nextPart++;
     const w = workerFor();
-    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, by: w, frames: null });
+    parts.set(k, { first: partFrom / FRAME_SAMPLES, window, frames: null });
     partFrom = inputFrom;
     const job: Mp3PartJob = { id: k, l: blocks.map((b) => b.l), r: blocks.map((b) => b.r), rate: opts.rate, kbps: opts.kbps };
     const transfer = new Set<ArrayBuffer>();

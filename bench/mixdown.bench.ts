@@ -21,6 +21,8 @@ const WATCHDOG_MS = 20 * 60_000;
 const TITLE_S = 240;
 // QUENDRAL_MIXDOWN_QUICK=1: a quarter hour and a half-hour file, for comparing changes; the figures above are the full runs'.
 const QUICK = process.env.QUENDRAL_MIXDOWN_QUICK === '1';
+// QUENDRAL_MIXDOWN_DIST=<folder>: another build's dist (such as the branch's base) instead of this tree's, for runs side by side.
+const DIST = process.env.QUENDRAL_MIXDOWN_DIST ? path.resolve(process.env.QUENDRAL_MIXDOWN_DIST, 'host', 'main.js') : undefined;
 const TITLES = QUICK ? 4 : 15;
 const LONG_PIECES = QUICK ? 30 : 120;
 
@@ -52,7 +54,7 @@ function ffmpegHour(files: string[], overlap: number, fmt: 'wav16' | 'mp3', out:
 }
 
 /** Pink noise left, a tone right, faded in and out as a title is. */
-function programme(file: string, seconds: number, freq: number): void {
+export function programme(file: string, seconds: number, freq: number): void {
   ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
     '-filter_complex', `[0][1]join=inputs=2:channel_layout=stereo,afade=t=out:st=${seconds - 3}:d=3`,
@@ -83,7 +85,7 @@ async function clickText(c: Console, within: string, text: string): Promise<void
 }
 
 /** Puts the entries into the playlist, opens the dialog on the first through the menu, and exports; answers the seconds it took. */
-async function exportRun(c: Console, entries: R[], fmt: string, name: string): Promise<number> {
+export async function exportRun(c: Console, entries: R[], fmt: string, name: string): Promise<number> {
   await c.evaluate(`(() => {
     const q = globalThis.quendral;
     const pl = q.modules.playlist;
@@ -124,7 +126,7 @@ export async function run(): Promise<void> {
     const home = path.join(tmp, 'home');
     fs.mkdirSync(path.join(home, '.config', 'Quendral'), { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(home, '.config', 'Quendral', 'settings.json'), JSON.stringify({ setupDone: true }));
-    ({ host, con } = await startAppWindow(home, desk.display));
+    ({ host, con } = await startAppWindow(home, desk.display, { main: DIST }));
     const c = con;
     await c.evaluate(`(() => {
       const s = globalThis.quendral.settings;

@@ -35,13 +35,11 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../test/helpers/host.js';
-import { freePort, startIcecast, waitUntil, type Icecast } from '../test/helpers/icecast.js';
-import { startXvfb, type Display } from '../test/helpers/xvfb.js';
+import { startIcecast, waitUntil, type Icecast } from '../test/helpers/icecast.js';
+import type { Display } from '../test/helpers/xvfb.js';
+import { startAppWindow, startDesk, type Cdp } from './app-window.js';
 import { startWatchdog } from './measure.js';
 
 const SECONDS = Number(process.env.QUENDRAL_CPU_SECONDS) > 0 ? Number(process.env.QUENDRAL_CPU_SECONDS) : 60;
@@ -187,49 +185,6 @@ function makeTitle(dir: string, name: string, secs: number, i: number): Title {
 
 // ---------------------------------------------------------------- the page over DevTools
 
-/** One DevTools connection that sends commands: no domain is enabled, so it costs the browser nothing between them (tracing aside). */
-class Cdp {
-  private id = 0;
-  private waiting = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
-  /** what to do with an event, by its method */
-  readonly events = new Map<string, (params: any) => void>();
-  private constructor(private ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
-      if (m.method) this.events.get(m.method)?.(m.params);
-      const w = m.id === undefined ? undefined : this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id!);
-      if (m.error) w.fail(new Error(m.error.message));
-      else w.ok(m.result);
-    });
-    ws.on('close', () => {
-      for (const w of this.waiting.values()) w.fail(new Error('DevTools connection closed'));
-      this.waiting.clear();
-    });
-  }
-
-  static open(url: string): Promise<Cdp> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      ws.once('open', () => resolve(new Cdp(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.id;
-    return new Promise((ok, fail) => {
-      this.waiting.set(id, { ok, fail });
-      this.ws.send(JSON.stringify({ id, method, params }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
 const TRACE = process.env.QUENDRAL_CPU_TRACE ?? '';
 const SHOTS = process.env.QUENDRAL_CPU_SHOTS ?? '';
 const PROFILE = process.env.QUENDRAL_CPU_PROFILE ?? '';
@@ -260,64 +215,6 @@ async function trace(browser: Cdp, file: string): Promise<void> {
   fs.writeFileSync(file, parts.join(''));
 }
 
-function getJson<T>(port: number, p: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: p, timeout: 2000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => { body += d; });
-      res.on('end', () => {
-        try { resolve(JSON.parse(body) as T); } catch (e) { reject(e as Error); }
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-  });
-}
-
-interface Console {
-  page: Cdp;
-  browser: Cdp;
-  targetId: string;
-  evaluate<T>(expression: string): Promise<T>;
-  until(what: string, expression: string, ms?: number): Promise<void>;
-  windowState(state: 'minimized' | 'normal'): Promise<void>;
-  close(): void;
-}
-
-async function openConsole(port: number): Promise<Console> {
-  const target = await waitUntil('the console page over DevTools', async () => {
-    const list = await getJson<{ id: string; type: string; url: string; webSocketDebuggerUrl: string }[]>(port, '/json/list');
-    return list.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1'));
-  }, 40_000);
-  const page = await Cdp.open(target.webSocketDebuggerUrl);
-  const version = await getJson<{ webSocketDebuggerUrl: string }>(port, '/json/version');
-  const browser = await Cdp.open(version.webSocketDebuggerUrl);
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const r = await page.send<{ result?: { value: T }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluate failed');
-    return r.result!.value;
-  };
-  const until = async (what: string, expression: string, ms = 20_000) => {
-    for (const t0 = Date.now(); !(await evaluate<boolean>(expression).catch(() => false));) {
-      if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-      await sleep(50);
-    }
-  };
-  return {
-    page, browser, targetId: target.id, evaluate, until,
-    async windowState(state) {
-      const { windowId } = await browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.id });
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    },
-    close() {
-      page.close();
-      browser.close();
-    },
-  };
-}
-
 // ---------------------------------------------------------------- one run
 
 interface RunFigures {
@@ -340,19 +237,9 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
   });
   const streams = [stream('s1', '/q.mp3', 'mp3', 128), stream('s2', '/q.opus', 'opus', 96)];
   fs.writeFileSync(path.join(appData, 'settings.json'), JSON.stringify({ setupDone: true, fade: 3, streams, stream: streams[0] }));
-  // The DevTools connection comes from a `chromium` ahead of the system's on the host's PATH; the host itself is unchanged.
-  const cdpPort = await freePort();
-  const wrapDir = path.join(home, 'bin');
-  fs.mkdirSync(wrapDir);
-  const realChromium = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  fs.writeFileSync(path.join(wrapDir, 'chromium'),
-    `#!/bin/sh\nexec ${realChromium} --remote-debugging-port=${cdpPort} --remote-debugging-address=127.0.0.1 ${variant.flags.map((f) => `'${f.replace(/'/g, `'\\''`)}'`).join(' ')} "$@"\n`, { mode: 0o755 });
-  const host: RunningHost = await startHost({ home, display: display.name, env: { PATH: `${wrapDir}:${process.env.PATH}` }, main: variant.main });
-  let con: Console | null = null;
+  const { host, con } = await startAppWindow(home, display, { flags: variant.flags, main: variant.main });
   try {
-    con = await openConsole(cdpPort);
     const c = con;
-    await c.until('the console', 'globalThis.quendral?.startup?.done === true', 40_000);
     for (const s of streams) {
       await c.evaluate(`globalThis.radio.setSecret(${JSON.stringify(s.id === 's1' ? 'streamPassword' : `streamPassword:${s.id}`)}, ${JSON.stringify(ICE_PASSWORD)})`);
     }
@@ -435,7 +322,7 @@ async function runQuendral(dir: string, display: Display, ice: Icecast, long: Ti
     await c.evaluate('globalThis.quendral.modules.streams.streamStop()').catch(() => undefined);
     return figs;
   } finally {
-    con?.close();
+    con.close();
     await host.stop();
   }
 }
@@ -534,13 +421,9 @@ export async function run(): Promise<void> {
     fs.mkdirSync(music);
     const long = makeTitle(music, 'Langer Titel', SECONDS + 60, 0);
     const titles = [27, 33, 24, 30, 36, 26].map((secs, i) => makeTitle(music, `Titel ${i + 1}`, secs, i + 1));
-    const display = await startXvfb();
-    stops.push(() => display.stop());
-    // a window manager, as on a studio PC: only with one can the window be minimised
-    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display.name } });
-    stops.push(async () => {
-      if (wm.exitCode === null) wm.kill();
-    });
+    const desk = await startDesk();
+    const display = desk.display;
+    stops.push(() => desk.stop());
     const ice = await startIcecast();
     stops.push(() => ice.stop());
     // Liquidsoap stands only beside the stream rows

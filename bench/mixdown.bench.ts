@@ -4,15 +4,15 @@
 // files together with the same crossfades (concat with `acrossfade`) into the
 // same format in the same run, and how much memory the page needs while it
 // renders one two-hour file, which a whole-file decode could not hold at all.
+// Measured in the host's own app window under a virtual display, as a station
+// runs it, reached over a DevTools connection that reports nothing.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchBrowser, type Browser } from '../test/helpers/browser.js';
-import { openConsole } from '../test/helpers/console-page.js';
-import { startHost, type RunningHost } from '../test/helpers/host.js';
+import type { RunningHost } from '../test/helpers/host.js';
+import { startAppWindow, startDesk, type Console } from './app-window.js';
 import { chromiumMemory, startWatchdog } from './measure.js';
 
 type R = Record<string, any>;
@@ -21,6 +21,8 @@ const WATCHDOG_MS = 20 * 60_000;
 const TITLE_S = 240;
 // QUENDRAL_MIXDOWN_QUICK=1: a quarter hour and a half-hour file, for comparing changes; the figures above are the full runs'.
 const QUICK = process.env.QUENDRAL_MIXDOWN_QUICK === '1';
+// QUENDRAL_MIXDOWN_DIST=<folder>: another build's dist (such as the branch's base) instead of this tree's, for runs side by side.
+const DIST = process.env.QUENDRAL_MIXDOWN_DIST ? path.resolve(process.env.QUENDRAL_MIXDOWN_DIST, 'host', 'main.js') : undefined;
 const TITLES = QUICK ? 4 : 15;
 const LONG_PIECES = QUICK ? 30 : 120;
 
@@ -52,7 +54,7 @@ function ffmpegHour(files: string[], overlap: number, fmt: 'wav16' | 'mp3', out:
 }
 
 /** Pink noise left, a tone right, faded in and out as a title is. */
-function programme(file: string, seconds: number, freq: number): void {
+export function programme(file: string, seconds: number, freq: number): void {
   ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
     '-filter_complex', `[0][1]join=inputs=2:channel_layout=stereo,afade=t=out:st=${seconds - 3}:d=3`,
@@ -60,38 +62,59 @@ function programme(file: string, seconds: number, freq: number): void {
 }
 
 
+/** Sets a form field as a user's choice does, with the events the dialog listens for. */
+async function setField(c: Console, selector: string, value: string | boolean): Promise<void> {
+  await c.evaluate(`(() => {
+    const f = document.querySelector(${JSON.stringify(selector)});
+    const v = ${JSON.stringify(value)};
+    if (typeof v === 'boolean') f.checked = v; else f.value = v;
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    f.dispatchEvent(new Event('change', { bubbles: true }));
+  })()`);
+}
+
+/** A real click on the first element below `within` whose text is `text`. */
+async function clickText(c: Console, within: string, text: string): Promise<void> {
+  const found = `[...document.querySelectorAll(${JSON.stringify(within)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)} && e.getBoundingClientRect().width > 0)`;
+  await c.until(`"${text}"`, `!!${found}`);
+  await c.evaluate(`(() => {
+    for (const e of document.querySelectorAll('[data-bench-click]')) e.removeAttribute('data-bench-click');
+    ${found}.setAttribute('data-bench-click', '');
+  })()`);
+  await c.click('[data-bench-click]');
+}
+
 /** Puts the entries into the playlist, opens the dialog on the first through the menu, and exports; answers the seconds it took. */
-async function exportRun(page: Page, entries: R[], fmt: string, name: string): Promise<number> {
-  await page.evaluate((entries) => {
-    const q = (globalThis as R).quendral;
+export async function exportRun(c: Console, entries: R[], fmt: string, name: string): Promise<number> {
+  await c.evaluate(`(() => {
+    const q = globalThis.quendral;
     const pl = q.modules.playlist;
-    pl.removeItems(q.state.items.map((x: R) => x.id));
-    pl.insertItems(entries.map((e: R) => Object.assign(pl.makeItem(e.path), e, { analyzed: true })));
+    pl.removeItems(q.state.items.map((x) => x.id));
+    pl.insertItems(${JSON.stringify(entries)}.map((e) => Object.assign(pl.makeItem(e.path), e, { analyzed: true })));
     q.state.selected.clear();
-  }, entries);
-  if (await page.isVisible('#mixdownDlg')) await page.click('#mixCancel');
-  await page.click('#playlist > .pl-row:nth-child(1)', { button: 'right' });
-  await page.click('#menu .menu-item:text-is("Ab hier als Audiodatei exportieren (Mixdown) …")');
-  await page.selectOption('#mixFmt', fmt);
-  if (fmt === 'mp3') await page.selectOption('#mixKbps', '320');
-  await page.selectOption('#mixRate', '44100');
-  await page.setChecked('#mixLoud', true);
-  await page.setChecked('#mixProc', true);
-  await page.click('#mixGo');
-  const chooser = page.locator('#fileChooserDlg');
-  await chooser.locator('h2', { hasText: 'Mixdown speichern' }).waitFor();
-  await chooser.locator('input').fill(name);
+  })()`);
+  if (await c.evaluate<boolean>(`!!document.getElementById('mixdownDlg')?.open`)) await c.click('#mixCancel');
+  await c.click('#playlist > .pl-row:nth-child(1)', 'right');
+  await clickText(c, '#menu .menu-item', 'Ab hier als Audiodatei exportieren (Mixdown) …');
+  await setField(c, '#mixFmt', fmt);
+  if (fmt === 'mp3') await setField(c, '#mixKbps', '320');
+  await setField(c, '#mixRate', '44100');
+  await setField(c, '#mixLoud', true);
+  await setField(c, '#mixProc', true);
+  await c.click('#mixGo');
+  await clickText(c, '#fileChooserDlg h2', 'Mixdown speichern');
+  await setField(c, '#fileChooserDlg input[type=text]', name);
   const t0 = performance.now();
-  await chooser.locator('button', { hasText: 'Speichern' }).click();
-  await page.waitForFunction(() => (document.getElementById('mixText')?.textContent ?? '').startsWith('Fertig: '), null,
-    { timeout: WATCHDOG_MS, polling: 200 });
+  await clickText(c, '#fileChooserDlg button', 'Speichern');
+  await c.until('the mixdown', `(document.getElementById('mixText')?.textContent ?? '').startsWith('Fertig: ')`, WATCHDOG_MS, 200);
   return (performance.now() - t0) / 1000;
 }
 
 export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-bench-mixdown-'));
   let host: RunningHost | null = null;
-  let browser: Browser | null = null;
+  let con: Console | null = null;
+  let desk: Awaited<ReturnType<typeof startDesk>> | null = null;
   const watchdog = startWatchdog(WATCHDOG_MS, () => fs.rmSync(tmp, { recursive: true, force: true }));
   try {
     const titles = [0, 1, 2].map((k) => {
@@ -99,13 +122,17 @@ export async function run(): Promise<void> {
       programme(f, TITLE_S, 400 + 200 * k);
       return f;
     });
-    [host, browser] = await Promise.all([startHost(), launchBrowser()]);
-    const page = await openConsole(browser, host.url);
-    await page.evaluate(() => {
-      const s = (globalThis as R).quendral.settings;
+    desk = await startDesk();
+    const home = path.join(tmp, 'home');
+    fs.mkdirSync(path.join(home, '.config', 'Quendral'), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(home, '.config', 'Quendral', 'settings.json'), JSON.stringify({ setupDone: true }));
+    ({ host, con } = await startAppWindow(home, desk.display, { main: DIST }));
+    const c = con;
+    await c.evaluate(`(() => {
+      const s = globalThis.quendral.settings;
       s.proc = { on: true, low: 2, mid: 0, high: 3, comp: 'medium', gain: 3 };
       s.loud = { on: true, target: -16 };
-    });
+    })()`);
     // Known cue points and a mix point 4 s before each end, so the hour is what is measured.
     const hour = Array.from({ length: TITLES }, (_, i) => ({
       path: titles[i % 3], cueIn: 0, cueOut: TITLE_S, duration: TITLE_S, mixPoint: TITLE_S - 4,
@@ -119,7 +146,7 @@ export async function run(): Promise<void> {
       const before = chromiumMemory().renderer;
       let peak = before;
       const sampler = setInterval(() => { peak = Math.max(peak, chromiumMemory().renderer); }, 200);
-      const secs = await exportRun(page, hour, fmt, name).finally(() => clearInterval(sampler));
+      const secs = await exportRun(c, hour, fmt, name).finally(() => clearInterval(sampler));
       const size = fs.statSync(path.join(host.home, 'Quendral', 'Mixdowns', name)).size;
       const ratio = secs / ref;
       console.log(`  ${label.padEnd(16)} ${secs.toFixed(1).padStart(6)} s   ${(planned / secs).toFixed(1).padStart(5)}× Echtzeit   (${(size / MB).toFixed(0)} MB)`
@@ -138,10 +165,10 @@ export async function run(): Promise<void> {
     const seconds = LONG_PIECES * 60;
     const hours = `${seconds / 3600} h`.replace('.', ',');
     // Analysed beforehand, as a title of the library is: the figure is the rendering's alone.
-    await page.evaluate(async (p) => {
-      const an = (globalThis as R).quendral.analyzer;
-      an.cache.set(p, await an.analyze(p));
-    }, long);
+    await c.evaluate(`(async () => {
+      const an = globalThis.quendral.analyzer;
+      an.cache.set(${JSON.stringify(long)}, await an.analyze(${JSON.stringify(long)}));
+    })()`);
     const before = chromiumMemory().renderer;
     let peak = before;
     // The peak of each half apart, split at half the run's time afterwards: bounded memory keeps the second where the first was.
@@ -152,7 +179,7 @@ export async function run(): Promise<void> {
       peak = Math.max(peak, m);
       samples.push([performance.now() - t0, m]);
     }, 200);
-    const secs = await exportRun(page, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
+    const secs = await exportRun(c, [{ path: long, cueIn: 0, cueOut: seconds, duration: seconds, mixPoint: null }], 'mp3', 'zwei-stunden.mp3');
     clearInterval(sampler);
     const halves = [before, before];
     for (const [t, m] of samples) {
@@ -167,8 +194,9 @@ export async function run(): Promise<void> {
       + `ganz dekodiert wären es ${(seconds * 44100 * 2 * 4 / MB).toFixed(0)} MB)`);
     console.log(`  Spitze in der ersten und der zweiten Hälfte: ${(halves[0]! / MB).toFixed(0)} MB, ${(halves[1]! / MB).toFixed(0)} MB`);
   } finally {
-    await browser?.close();
+    con?.close();
     await host?.stop();
+    await desk?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
     clearTimeout(watchdog);
   }

@@ -2,9 +2,9 @@
 // line offline in pieces of 30 s, each in an offline audio context of its own
 // with 3 s of pre-roll, so compressor and limiter have settled at every join.
 //
-// Memory stays bounded by the piece: a file is opened once (mediabunny reading
-// by range requests over /media/) and each piece decodes through WebCodecs only
-// the span of the file it plays, so a two-hour file costs no more than a song,
+// Memory stays bounded by the piece: a file is opened by range requests over
+// /media/ (mediabunny) and each piece decodes through WebCodecs only the span
+// of the file it plays, so a two-hour file costs no more than a song,
 // and a mixdown never crowds out the on-air page. Reading and decoding run in
 // the piece workers, so the page's thread, which the logic tick and drawing
 // need, only builds and starts the offline contexts.
@@ -130,11 +130,11 @@ export async function mixPrepare(entries: readonly PlaylistItem[], autoMix: bool
 
 // ---------------------------------------------------------------- sources
 
-/** A file opened in one of the workers for reading spans of it. */
+/** A file opened in the workers for reading spans of it. */
 interface Source {
-  /** the worker that holds it, and its key there */
-  by: number;
-  key: number;
+  url: string;
+  /** the workers that have it open, each under its own key there */
+  open: Map<number, Promise<number>>;
   rate: number;
   channels: number;
   /** the entry's loudness gain (dB) */
@@ -255,16 +255,21 @@ export interface MixOutput {
 }
 
 export const PIECE_WORKER = '/piece.worker.js';
-/** workers that decode, limit and convert pieces side by side, at most */
-const PIECE_WORKERS = 3;
+/**
+ * workers that decode, limit and convert pieces side by side, at most; an
+ * output that wants few pieces ahead (the MP3 encoders set the pace there)
+ * gets fewer
+ */
+const PIECE_WORKERS = 5;
 
 type Answer = Exclude<PieceDone, { error: string } | { block: unknown }>;
 type SpanBlock = Extract<PieceDone, { block: unknown }>['block'];
 
 /**
  * The workers that read and decode the files' spans and finish rendered
- * pieces (limiter, WAV samples). A file stays with the worker that opened it;
- * each rendered piece goes to the one with the fewest jobs waiting. A worker
+ * pieces (limiter, WAV samples). A file is open in the workers its spans went
+ * to (see `span`); each rendered piece goes to the one with the fewest jobs
+ * waiting. A worker
  * that cannot load fails every job given to it, so the run ends with the
  * reason instead of waiting.
  */
@@ -276,9 +281,11 @@ class PieceWorkers {
   private nextId = 1;
   private nextKey = 1;
   private opened = 0;
+  private turn = 0;
   private closed = false;
 
-  constructor(count: number) {
+  /** @param spread whether a file's spans may go to any worker (see `span`), or all to the one that opened it */
+  constructor(count: number, private readonly spread: boolean) {
     for (let k = 0; k < count; k++) {
       const w = new Worker(PIECE_WORKER, { type: 'module', name: 'Mixdown' });
       const slot = { w, waiting: 0 };
@@ -329,39 +336,71 @@ class PieceWorkers {
     if (!this.closed) this.workers[by]!.w.postMessage({ give: buf }, [buf]);
   }
 
-  /** Opens the file in the next worker in turn; answers where it is and its rate and channels. */
-  async open(url: string): Promise<{ by: number; key: number; rate: number; channels: number }> {
-    const by = this.opened++ % this.workers.length;
+  /** the worker with the fewest jobs waiting, the next in turn among equals */
+  private least(): number {
+    const n = this.workers.length;
+    let by = this.turn++ % n;
+    for (let i = 1; i < n; i++) {
+      const k = (by + i) % n;
+      if (this.workers[k]!.waiting < this.workers[by]!.waiting) by = k;
+    }
+    return by;
+  }
+
+  private openIn(by: number, url: string): Promise<{ key: number; rate: number; channels: number }> {
     const key = this.nextKey++;
-    const m = await this.call(by, { open: { key, url } });
-    if (!('opened' in m)) throw new Error('Mixdown: unerwartete Antwort');
-    return { by, key, ...m.opened };
+    return this.call(by, { open: { key, url } }).then((m) => {
+      if (!('opened' in m)) throw new Error('Mixdown: unerwartete Antwort');
+      return { key, ...m.opened };
+    });
+  }
+
+  /** Opens the file in the next worker in turn; answers it with its rate and channels. */
+  async open(url: string): Promise<Omit<Source, 'gainDb' | 'failed'>> {
+    const by = this.opened++ % this.workers.length;
+    const { key, rate, channels } = await this.openIn(by, url);
+    return { url, open: new Map([[by, Promise.resolve(key)]]), rate, channels };
   }
 
   /**
    * The span's planes (at most two channels) block by block, in order, to
-   * `block`, which hands each back with `reuse` once copied; answers the
-   * span's length in frames (0 for an empty span).
+   * `block` with the worker that decoded them, to hand each back to with
+   * `reuse` once copied; answers the span's length in frames (0 for an empty
+   * span). The pieces under way mostly play the same file: each span goes to
+   * the least busy worker, which opens the file too if it has not yet, so that
+   * they decode side by side rather than one after another in the worker that
+   * opened it first. Where few pieces are under way, a file stays in the
+   * worker that opened it and holds one demuxer's memory.
    */
-  async span(src: Source, t1: number, t2: number, block: (b: SpanBlock) => void): Promise<number> {
-    const m = await this.call(src.by, { span: { key: src.key, t1, t2 } }, [], block);
+  async span(src: Source, t1: number, t2: number, block: (b: SpanBlock, by: number) => void): Promise<number> {
+    const by = this.spread ? this.least() : src.open.keys().next().value!;
+    let key = src.open.get(by);
+    if (!key) {
+      key = this.openIn(by, src.url).then((o) => o.key);
+      src.open.set(by, key);
+    }
+    const m = await this.call(by, { span: { key: await key, t1, t2 } }, [], (b) => block(b, by));
     if (!('spanned' in m)) throw new Error('Mixdown: unerwartete Antwort');
     return m.spanned;
   }
 
-  reuse(src: Source, planes: Float32Array[]): void {
-    for (const p of planes) this.give(src.by, p.buffer as ArrayBuffer);
+  reuse(by: number, planes: Float32Array[]): void {
+    for (const p of planes) this.give(by, p.buffer as ArrayBuffer);
   }
 
   closeFile(src: Source): void {
-    if (!this.closed) this.workers[src.by]!.w.postMessage({ close: src.key });
+    for (const [by, key] of src.open) {
+      void key.then((k) => {
+        if (!this.closed) this.workers[by]!.w.postMessage({ close: k });
+      }, () => {});
+    }
+    src.open.clear();
   }
 
   /** The piece's channels go to the worker (the buffer is theirs then). */
   async finish(l: Float32Array, r: Float32Array, rate: number, ceiling: number | null, from: number, to: number,
     bits: 0 | 16 | 24): Promise<MixPieceOut> {
-    let by = 0;
-    for (let k = 1; k < this.workers.length; k++) if (this.workers[k]!.waiting < this.workers[by]!.waiting) by = k;
+    const by = this.least();
     const m = await this.call(by, { l, r, rate, ceiling, from, to, bits }, [l.buffer, r.buffer]);
     if ('pcm' in m) {
       const pcm = m.pcm;
@@ -401,7 +440,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   // Each piece under way has one span, two across a transition.
   const pool = new SpanPool(output.ahead + 2);
   // Two at least, so that the next piece decodes while one is limited, even for an output that wants none ahead.
-  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2));
+  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2), output.ahead > 2);
   const mediaUrl = mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p));
   const load = (seg: MixSegment): Promise<Source> => {
     let src = sources.get(seg);
@@ -419,7 +458,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
       })().catch((err: unknown): Source => {
         console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
         opts.failed.add(seg.path);
-        return { by: 0, key: 0, rate: r, channels: 2, gainDb: 0, failed: true };
+        return { url: '', open: new Map(), rate: r, channels: 2, gainDb: 0, failed: true };
       });
       sources.set(seg, src);
     }
@@ -429,10 +468,10 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   const decodeSpan = async (src: Source, t1: number, t2: number): Promise<AudioBuffer | null> => {
     let buf: AudioBuffer | null = null;
     try {
-      const n = await workers.span(src, t1, t2, (b) => {
+      const n = await workers.span(src, t1, t2, (b, by) => {
         buf ??= pool.take(b.length, b.planes.length, src.rate);
         for (let c = 0; c < b.planes.length; c++) buf.copyToChannel(b.planes[c] as Float32Array<ArrayBuffer>, c, b.at);
-        workers.reuse(src, b.planes);
+        workers.reuse(by, b.planes);
       });
       if (n && buf) return buf;
     } catch (err) {

@@ -6,9 +6,11 @@
 // workers take pieces side by side while the page renders the next ones; only
 // the offline audio context, which a worker cannot have, stays on the page.
 //
-// A file is opened once, in one worker, for all pieces that play it: its
-// demuxer learns the positions of the frames as it reads, and a second one
-// opened elsewhere would read the file from its start again to seek.
+// A file stays open here for all the spans of it this worker decodes: its
+// demuxer learns the positions of the frames as it reads. The pieces under
+// way mostly play the same title, so the page opens it in each worker that is
+// given one of its spans; each reads the file's frame headers once more, a
+// little against decoding one span after another in a single worker.
 //
 // Channels travel transferred both ways and are limited in place: the limiter
 // reads each sample before it writes that position, so a piece costs no copy

@@ -47,7 +47,7 @@ export function wavSink(id: number, opts: Pick<MixdownOptions, 'rate' | 'bits'>)
     bits,
     // Each piece waits on its decoding and its offline context more than on any core: more of them
     // under way keep the cores busy (about 30 MB each while it is rendered).
-    ahead: 5,
+    ahead: 8,
     start: () => append(id, wavHeader(opts.rate, bits, 0)),
     async write(piece: MixPieceOut) {
       if (error) throw error;

@@ -137,6 +137,8 @@ interface Source {
   open: Map<number, Promise<number>>;
   rate: number;
   channels: number;
+  /** the file's size */
+  bytes: number;
   /** the entry's loudness gain (dB) */
   gainDb: number;
   failed: boolean;
@@ -261,6 +263,8 @@ export const PIECE_WORKER = '/piece.worker.js';
  * gets fewer
  */
 const PIECE_WORKERS = 5;
+/** what the openings of one file in several workers may come to together */
+const SPREAD_BYTES = 100 * 1024 * 1024;
 
 type Answer = Exclude<PieceDone, { error: string } | { block: unknown }>;
 type SpanBlock = Extract<PieceDone, { block: unknown }>['block'];
@@ -347,7 +351,7 @@ class PieceWorkers {
     return by;
   }
 
-  private openIn(by: number, url: string): Promise<{ key: number; rate: number; channels: number }> {
+  private openIn(by: number, url: string): Promise<{ key: number; rate: number; channels: number; bytes: number }> {
     const key = this.nextKey++;
     return this.call(by, { open: { key, url } }).then((m) => {
       if (!('opened' in m)) throw new Error('Mixdown: unerwartete Antwort');
@@ -355,11 +359,28 @@ class PieceWorkers {
     });
   }
 
+  /**
+   * The worker for a span of the file: the least busy one, as long as the
+   * file's openings stay within `SPREAD_BYTES` together (each reads the whole
+   * file's frame headers and keeps an index of them: a long programme file is
+   * better read by one), else the least busy of those that have it open.
+   */
+  private where(src: Source): number {
+    if (!this.spread) return src.open.keys().next().value!;
+    const by = this.least();
+    if (src.open.has(by) || src.open.size < Math.max(1, Math.floor(SPREAD_BYTES / Math.max(1, src.bytes)))) return by;
+    let best = -1;
+    for (const k of src.open.keys()) {
+      if (best < 0 || this.workers[k]!.waiting < this.workers[best]!.waiting) best = k;
+    }
+    return best;
+  }
+
   /** Opens the file in the next worker in turn; answers it with its rate and channels. */
   async open(url: string): Promise<Omit<Source, 'gainDb' | 'failed'>> {
     const by = this.opened++ % this.workers.length;
-    const { key, rate, channels } = await this.openIn(by, url);
-    return { url, open: new Map([[by, Promise.resolve(key)]]), rate, channels };
+    const { key, rate, channels, bytes } = await this.openIn(by, url);
+    return { url, open: new Map([[by, Promise.resolve(key)]]), rate, channels, bytes };
   }
 
   /**
@@ -373,7 +394,7 @@ class PieceWorkers {
    * worker that opened it and holds one demuxer's memory.
    */
   async span(src: Source, t1: number, t2: number, block: (b: SpanBlock, by: number) => void): Promise<number> {
-    const by = this.spread ? this.least() : src.open.keys().next().value!;
+    const by = this.where(src);
     let key = src.open.get(by);
     if (!key) {
       key = this.openIn(by, src.url).then((o) => o.key);
@@ -458,7 +479,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
       })().catch((err: unknown): Source => {
         console.log('Mixdown: Datei nicht lesbar:', seg.path, errText(err));
         opts.failed.add(seg.path);
-        return { url: '', open: new Map(), rate: r, channels: 2, gainDb: 0, failed: true };
+        return { url: '', open: new Map(), rate: r, channels: 2, bytes: 0, gainDb: 0, failed: true };
       });
       sources.set(seg, src);
     }

@@ -51,7 +51,7 @@ export type PieceJob =
 export type PieceDone =
   | { id: number; l: Float32Array; r: Float32Array }
   | { id: number; pcm: Uint8Array }
-  | { id: number; opened: { rate: number; channels: number } }
+  | { id: number; opened: { rate: number; channels: number; bytes: number } }
   /** one block of the span's planes from frame `at`; `length` is the whole span's */
   | { id: number; block: { at: number; length: number; planes: Float32Array[] } }
   /** every block of the span has gone out: its length in frames, 0 for an empty span */
@@ -122,7 +122,7 @@ function rangeSource(url: string, size: number): CustomSource {
   });
 }
 
-interface Source { input: Input; sink: AudioSampleSink; rate: number; channels: number }
+interface Source { input: Input; sink: AudioSampleSink; rate: number; channels: number; bytes: number }
 
 /** the files open here, by the page's key */
 const sources = new Map<number, Promise<Source>>();
@@ -138,7 +138,7 @@ async function openSource(url: string): Promise<Source> {
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw new Error('Die Datei enthält keine Tonspur');
     if (!(await track.canDecode())) throw new Error(`Tonformat nicht decodierbar (${(await track.getCodec()) ?? 'unbekannt'})`);
-    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels) };
+    return { input, sink: new AudioSampleSink(track), rate: track.sampleRate, channels: Math.max(1, track.numberOfChannels), bytes: size };
   } catch (err) {
     input.dispose();
     throw err;
@@ -277,7 +277,7 @@ scope.onmessage = (ev) => {
   if ('open' in job) {
     const src = openSource(job.open.url);
     sources.set(job.open.key, src);
-    src.then((s) => scope.postMessage({ id: job.id, opened: { rate: s.rate, channels: s.channels } }), fail);
+    src.then((s) => scope.postMessage({ id: job.id, opened: { rate: s.rate, channels: s.channels, bytes: s.bytes } }), fail);
     return;
   }
   if ('span' in job) {

@@ -4,7 +4,7 @@
 
 import { createEncoder } from 'wasm-media-encoders';
 import {
-  HoldQueue, OutBatch, errorMessage, joinBytes, listenToTap, loadMp3Module, toPcm16,
+  HoldQueue, OutBatch, errorMessage, listenToTap, loadMp3Module, toPcm16,
   type FromWorker, type InitMessage, type PcmMessage, type ToWorker,
 } from '../codecs/enc-common.js';
 
@@ -56,28 +56,10 @@ function planes(l: Float32Array, r: Float32Array): Float32Array[] {
   return scratch;
 }
 
-/**
- * Frames handed to LAME at once. Its memory grows to the largest block it was
- * given and never shrinks: a mixdown's piece of 30 s at once took 37 MB, in
- * slices 16 MB. LAME's output does not depend on how the input is cut.
- */
-const ENCODE_SLICE = 65536;
-
 function encode(m: PcmMessage): void {
   if (!enc || !(m.l instanceof Float32Array) || !(m.r instanceof Float32Array)) return;
   try {
-    const n = Math.min(m.l.length, m.r.length);
-    if (n <= ENCODE_SLICE) {
-      out.add(enc.encode(planes(m.l, m.r)));
-      return;
-    }
-    // One batch for the whole block still, as before
-    const parts: Uint8Array[] = [];
-    for (let i = 0; i < n; i += ENCODE_SLICE) {
-      const j = Math.min(n, i + ENCODE_SLICE);
-      parts.push(enc.encode(planes(m.l.subarray(i, j), m.r.subarray(i, j))).slice());
-    }
-    out.add(joinBytes(parts));
+    out.add(enc.encode(planes(m.l, m.r)));
   } catch (err) {
     fail(err);
   }

@@ -273,9 +273,8 @@ type SpanBlock = Extract<PieceDone, { block: unknown }>['block'];
  * The workers that read and decode the files' spans and finish rendered
  * pieces (limiter, WAV samples). A file is open in the workers its spans went
  * to (see `span`); each rendered piece goes to the one with the fewest jobs
- * waiting. A worker
- * that cannot load fails every job given to it, so the run ends with the
- * reason instead of waiting.
+ * waiting. A worker that cannot load fails every job given to it, so the run
+ * ends with the reason instead of waiting.
  */
 class PieceWorkers {
   private readonly workers: { w: Worker; waiting: number }[] = [];
@@ -327,6 +326,7 @@ class PieceWorkers {
 
   private call(by: number, job: Omit<Exclude<PieceJob, { give: ArrayBuffer } | { close: number }>, 'id'>,
     transfer: Transferable[] = [], block?: (b: SpanBlock) => void): Promise<Answer> {
+    if (this.closed) return Promise.reject(new Error('abgebrochen'));
     const slot = this.workers[by]!;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -600,7 +600,10 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
     }
     return true;
   } finally {
-    await Promise.allSettled(underway);
+    // After an abort or a failure the pieces still under way are given up at
+    // once: their jobs end with the workers, instead of the run waiting for
+    // every piece ahead to be rendered for nothing.
     workers.close();
+    await Promise.allSettled(underway);
   }
 }

@@ -241,13 +241,17 @@ function typecheck() {
   sh(process.execPath, [path.join(ROOT, 'scripts', 'imports.mjs')]);
 }
 
-function runNode(args) {
+function runNode(args, onEnd = () => {}) {
   const child = spawn(process.execPath, args, { stdio: 'inherit', cwd: ROOT });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
   // npm's shell may die of a signal without passing it on: when our parent is gone, end cleanly too.
   const parent = process.ppid;
   setInterval(() => { if (process.ppid !== parent) child.kill('SIGTERM'); }, 1000).unref();
-  child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+  child.on('exit', (code, sig) => {
+    const rc = code ?? (sig ? 1 : 0);
+    onEnd(rc);
+    process.exit(rc);
+  });
 }
 
 /**
@@ -308,7 +312,19 @@ if (what === 'start') {
   const only = process.argv.slice(3);
   const files = only.length ? only : testFiles(path.join(ROOT, 'test'));
   const jobs = Math.max(2, Math.min(8, os.availableParallelism() - 1));
-  runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
+  // TAP as it runs; the failures once more at the very end, where a cut log still shows them
+  const summaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendral-test-'));
+  const failures = path.join(summaryDir, 'spec.txt');
+  runNode(['--import', 'tsx', '--test', `--test-concurrency=${jobs}`,
+    '--test-reporter=tap', '--test-reporter-destination=stdout',
+    '--test-reporter=spec', `--test-reporter-destination=${failures}`, ...files], (code) => {
+    try {
+      const text = fs.readFileSync(failures, 'utf8');
+      fs.rmSync(summaryDir, { recursive: true, force: true });
+      const at = text.lastIndexOf('✖ failing tests:');
+      if (code !== 0 && at >= 0) process.stdout.write(`\n${text.slice(at)}\n`);
+    } catch { /* no summary: the TAP above stands */ }
+  });
 } else if (what === 'day' || what === 'soak') {
   // The broadcast day on the virtual clock, or the long run in real time: the built program, run as a station runs it.
   ensurePackages(TEST_PACKAGES, 'die Tests', true);

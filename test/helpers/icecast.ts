@@ -2,6 +2,7 @@
 // by ffmpeg. Every process is stopped by its pid and the folder removed.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -39,6 +40,21 @@ export function freePort(): Promise<number> {
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
       const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A port free for UDP on every address, for a server that takes datagrams: a port free
+ * for TCP may well be held by someone's UDP socket (a listener's, a browser's).
+ */
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, '0.0.0.0', () => {
+      const { port } = s.address();
       s.close(() => resolve(port));
     });
   });

@@ -13,7 +13,7 @@ import { after, describe, test } from 'node:test';
 import { Remote, safeEq } from '../../../host/remote/remote.js';
 import { connectBridge } from '../../helpers/bridge.js';
 import { startHost } from '../../helpers/host.js';
-import { freePort, waitUntil } from '../../helpers/icecast.js';
+import { freePort, freeUdpPort, waitUntil } from '../../helpers/icecast.js';
 
 const run = promisify(execFile);
 const KEY = 'Sch1uessel_abcde';
@@ -71,7 +71,7 @@ async function curl(args: string[]): Promise<{ code: number; head: string; body:
 }
 
 async function servers(r: Rig, lan: boolean) {
-  const [tcp, udp, httpPort] = [await freePort(), await freePort(), await freePort()];
+  const [tcp, udp, httpPort] = [await freePort(), await freeUdpPort(), await freePort()];
   const res = await r.remote.apply({ lan, tcp: { on: true, port: tcp }, udp: { on: true, port: udp }, http: { on: true, port: httpPort } });
   assert.deepEqual(res, { tcp: { ok: true, msg: 'läuft' }, udp: { ok: true, msg: 'läuft' }, http: { ok: true, msg: 'läuft' } });
   return { tcp, udp, http: httpPort };

@@ -302,9 +302,16 @@ describe('the Controls dialog', () => {
     assert.ok(offered.includes('next') && !offered.includes('deckA.fader') && !offered.some((v) => v.startsWith('macro:')));
     await md.locator('[data-step="1"] [data-val]').selectOption('auto');
     await clearToast(page);
+    // every toast from here on: with the playlist empty the AUTO the list turns on soon shows its own
+    await page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      const seen: string[] = (globalThis as R).__toasts = [];
+      new MutationObserver(() => { if (!t.hidden && t.textContent && seen.at(-1) !== t.textContent) seen.push(t.textContent); })
+        .observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
     await md.locator('[data-do="run"]').click();
     await page.waitForFunction(() => (globalThis as R).quendral.state.auto === true);
-    assert.equal(await toastText(page), 'Aktionsliste läuft');
+    assert.equal((await page.evaluate(() => (globalThis as R).__toasts as string[]))[0], 'Aktionsliste läuft');
     await md.locator('[data-do="done"]').click();
     await page.waitForFunction(() => (globalThis as R).quendral.modules.control.controls.actions.some((a: R) => a.label === 'Stundenstart'));
     const file = path.join(host.appData, 'macros.json');

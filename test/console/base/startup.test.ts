@@ -144,9 +144,9 @@ test('stored settings: merged, streams without id get one that is saved, theme z
   // The id was saved at once, so the stream's password (kept under it) is found after a restart.
   // (The page has sent the save; on a busy machine the host may still be writing it.)
   const file = path.join(host.appData, 'settings.json');
-  const stored = await waitUntil('the saved id', async () => {
+  const stored = await waitUntil('the saved id and the set-up mark', async () => {
     const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return rec.streams?.[1]?.id ? rec : null;
+    return rec.streams?.[1]?.id && rec.setupDone !== undefined ? rec : null;
   });
   assert.equal(stored.streams[1].id, s.streams[1].id);
   assert.equal(stored.setupDone, true);

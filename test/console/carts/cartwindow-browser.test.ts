@@ -152,6 +152,8 @@ describe('cart wall window', { skip: hasWindowManager ? false : 'kein Fensterman
     await app.until('the wall back', "!!document.querySelector('#cartPane > .carthead #cartPopBtn') && !!document.querySelector('#cartPane > #cartwall')", 1000);
     const back = Date.now() - t0;
     await sleep(800);
+    // a loaded machine runs the readings' timer late: wait for enough of them
+    await app.until('40 readings', 'globalThis.quendral.__peaks.length >= 40', 5000);
     const peaks = await app.evaluate<number[]>('(() => { const q = globalThis.quendral; clearInterval(q.__peakTimer); return q.__peaks; })()');
     assert.ok(back <= 1000, `back after ${back} ms`);
     // A gap is two readings in a row without sound: a single low one is a reading between two audio blocks on a loaded machine.

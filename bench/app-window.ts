@@ -23,14 +23,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class Cdp {
   private id = 0;
   private waiting = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
-  /** what to do with an event, by its method; the session is an attached target's (a worker's), if any */
-  readonly events = new Map<string, (params: any, sessionId?: string) => void>();
+  /** what to do with an event, by its method */
+  readonly events = new Map<string, (params: any) => void>();
   private constructor(private ws: WebSocket) {
     ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as {
-        id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string;
-      };
-      if (m.method) this.events.get(m.method)?.(m.params, m.sessionId);
+      const m = JSON.parse(String(data)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+      if (m.method) this.events.get(m.method)?.(m.params);
       const w = m.id === undefined ? undefined : this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id!);
@@ -51,12 +49,11 @@ export class Cdp {
     });
   }
 
-  /** `sessionId` sends to a target attached through this connection (a worker) */
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     const id = ++this.id;
     return new Promise((ok, fail) => {
       this.waiting.set(id, { ok, fail });
-      this.ws.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+      this.ws.send(JSON.stringify({ id, method, params }));
     });
   }
 

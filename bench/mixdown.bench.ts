@@ -54,7 +54,7 @@ function ffmpegHour(files: string[], overlap: number, fmt: 'wav16' | 'mp3', out:
 }
 
 /** Pink noise left, a tone right, faded in and out as a title is. */
-export function programme(file: string, seconds: number, freq: number): void {
+function programme(file: string, seconds: number, freq: number): void {
   ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.2:sample_rate=44100:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
     '-filter_complex', `[0][1]join=inputs=2:channel_layout=stereo,afade=t=out:st=${seconds - 3}:d=3`,
@@ -85,7 +85,7 @@ async function clickText(c: Console, within: string, text: string): Promise<void
 }
 
 /** Puts the entries into the playlist, opens the dialog on the first through the menu, and exports; answers the seconds it took. */
-export async function exportRun(c: Console, entries: R[], fmt: string, name: string): Promise<number> {
+async function exportRun(c: Console, entries: R[], fmt: string, name: string): Promise<number> {
   await c.evaluate(`(() => {
     const q = globalThis.quendral;
     const pl = q.modules.playlist;

@@ -320,10 +320,11 @@ if (what === 'start') {
     '--test-reporter=spec', `--test-reporter-destination=${failures}`, ...files], (code) => {
     try {
       const text = fs.readFileSync(failures, 'utf8');
-      fs.rmSync(summaryDir, { recursive: true, force: true });
       const at = text.lastIndexOf('✖ failing tests:');
       if (code !== 0 && at >= 0) process.stdout.write(`\n${text.slice(at)}\n`);
-    } catch { /* no summary: the TAP above stands */ }
+    } catch { /* no summary: the TAP above stands */ } finally {
+      fs.rmSync(summaryDir, { recursive: true, force: true });
+    }
   });
 } else if (what === 'day' || what === 'soak') {
   // The broadcast day on the virtual clock, or the long run in real time: the built program, run as a station runs it.

@@ -373,7 +373,12 @@ test('an abort during the run leaves an existing target byte for byte; a cancell
   assert.equal(JSON.parse(await page.evaluate(() => localStorage.getItem('quendral.mixdown') ?? 'null')).fmt, 'wav16');
 
   await exportAs('alt.wav');
-  await page.waitForFunction(() => / gerechnet/.test(document.getElementById('mixText')?.textContent ?? ''));
+  // Aborted once the file is open: a fast machine renders the half hour in a few
+  // seconds, and by its first progress the run was at times all but done.
+  for (const t0 = Date.now(); !fs.readdirSync(mixdowns).some((f) => f.endsWith('.tmp'));) {
+    assert.ok(Date.now() - t0 < 20_000, 'the mixdown\'s file is opened');
+    await new Promise((r) => setTimeout(r, 10));
+  }
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('#mixdownDlg'), true, 'Escape does not close the dialog while it runs');
   await page.click('#mixCancel');

@@ -160,6 +160,10 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     // The cart window opens at start without a click; the window layer refuses every other window.
     '--disable-popup-blocking',
     '--password-store=basic',
+    // The page's workers decode and encode for minutes on end. A young generation
+    // kept at its smallest collects their short-lived objects soon, where each
+    // worker's would otherwise grow to some ten megabytes and stay.
+    '--js-flags=--max-semi-space-size=1',
     // The window speaks German whatever the system's language: texts, time fields, the page's languages.
     `--lang=${UI_LANGUAGE}`,
     `--accept-lang=${ACCEPT_LANGUAGES}`,

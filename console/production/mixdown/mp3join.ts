@@ -263,9 +263,9 @@ export class Mp3Joiner {
 /** One part for an encoder worker: its input, priming included, in blocks encoded one after the other. */
 export interface Mp3PartJob {
   id: number;
-  /** the part's input in blocks, to be encoded one after the other */
-  l: Float32Array[];
-  r: Float32Array[];
+  /** the part's input in blocks, to be encoded one after the other, quantised to 16 bits */
+  l: Int16Array[];
+  r: Int16Array[];
   rate: number;
   kbps: number;
 }

@@ -4,7 +4,7 @@
 // page joins their frames into one file.
 
 import { createEncoder } from 'wasm-media-encoders';
-import { errorMessage, joinBytes, loadMp3Module, toPcm16 } from '../../codecs/enc-common.js';
+import { errorMessage, joinBytes, loadMp3Module } from '../../codecs/enc-common.js';
 import { packFrames, splitFrames, type Mp3PartDone, type Mp3PartJob, type PackedFrames } from './mp3join.js';
 
 const KBPS = [128, 192, 256, 320] as const;
@@ -46,10 +46,10 @@ async function encode(job: Mp3PartJob): Promise<PackedFrames> {
     const n = Math.min(l.length, r.length);
     for (let i = 0; i < n; i += SLICE) {
       const m = Math.min(SLICE, n - i);
-      // quantised to 16 bits first, as the stream's encoder takes its samples
+      // quantised to 16 bits already, as the stream's encoder takes its samples
       for (let k = 0; k < m; k++) {
-        a[k] = toPcm16(l[i + k]!) / 32768;
-        b[k] = toPcm16(r[i + k]!) / 32768;
+        a[k] = l[i + k]! / 32768;
+        b[k] = r[i + k]! / 32768;
       }
       keep(e.encode([a.subarray(0, m), b.subarray(0, m)]));
     }

@@ -1,7 +1,7 @@
 // The mixdown's work off the page's thread: reading and decoding the spans of
 // the files each piece plays, and the last steps of each rendered piece (the
 // true-peak limiter from the piece's first frame, which its pre-roll settles,
-// then the frames the file keeps, as float planes for the MP3 encoder or as
+// then the frames the file keeps, as 16-bit planes for the MP3 encoder or as
 // WAV samples). Pieces are independent of each other, so several of these
 // workers take pieces side by side while the page renders the next ones; only
 // the offline audio context, which a worker cannot have, stays on the page.
@@ -21,6 +21,7 @@
 
 import { ALL_FORMATS, AudioSampleSink, CustomSource, Input, type AudioSample } from 'mediabunny';
 import { LimiterCore } from '../../audio/limiter-core.js';
+import { toPcm16 } from '../../codecs/enc-common.js';
 import { wavPcm } from './wav.js';
 
 /** A rendered piece to finish. */
@@ -34,8 +35,10 @@ export interface FinishJob {
   /** the frames the file keeps, from and to */
   from: number;
   to: number;
-  /** WAV samples of this many bits, or 0 for float planes */
+  /** WAV samples of this many bits, or 0 for planes */
   bits: 0 | 16 | 24;
+  /** planes quantised to 16 bits (the MP3 encoder's input) instead of float */
+  s16?: boolean;
 }
 
 export type PieceJob =
@@ -50,6 +53,7 @@ export type PieceJob =
 
 export type PieceDone =
   | { id: number; l: Float32Array; r: Float32Array }
+  | { id: number; l16: Int16Array; r16: Int16Array }
   | { id: number; pcm: Uint8Array }
   | { id: number; opened: { rate: number; channels: number; bytes: number } }
   /** one block of the span's planes from frame `at`; `length` is the whole span's */
@@ -239,6 +243,18 @@ function limit(l: Float32Array, r: Float32Array, rate: number, ceiling: number, 
   }
 }
 
+/**
+ * Frees buffers at once: transferred into a channel whose other end is
+ * closed, they end with the message. Left to the collector, a worker that
+ * runs little JavaScript of its own (one that only finishes pieces) let the
+ * rendered pieces it had converted pile up to some sixty megabytes first.
+ */
+const drop = (() => {
+  const ch = new MessageChannel();
+  ch.port2.close();
+  return (job: FinishJob) => ch.port1.postMessage(null, [...new Set([job.l.buffer as ArrayBuffer, job.r.buffer as ArrayBuffer])]);
+})();
+
 function finish(job: FinishJob): void {
   if (job.ceiling !== null) limit(job.l, job.r, job.rate, job.ceiling, job.to);
   const l = job.l.subarray(job.from, job.to);
@@ -247,7 +263,18 @@ function finish(job: FinishJob): void {
     const need = l.length * 2 * (job.bits / 8);
     const buf = takeBuffer(need);
     const pcm = wavPcm(l, r, job.bits, buf ? new Uint8Array(buf, 0, need) : undefined);
+    drop(job);
     scope.postMessage({ id: job.id, pcm }, [pcm.buffer]);
+  } else if (job.s16) {
+    // The encoder gets half the float piece's bytes, quantised as it would have done.
+    const l16 = new Int16Array(l.length);
+    const r16 = new Int16Array(r.length);
+    for (let i = 0; i < l.length; i++) {
+      l16[i] = toPcm16(l[i]!);
+      r16[i] = toPcm16(r[i]!);
+    }
+    drop(job);
+    scope.postMessage({ id: job.id, l16, r16 }, [l16.buffer, r16.buffer]);
   } else {
     scope.postMessage({ id: job.id, l, r }, [l.buffer, r.buffer]);
   }

@@ -80,10 +80,11 @@ const MP3_PART_WORKER = '/mp3part.worker.js';
  * joined into one stream (see `mp3join`), appended in order, and an Info
  * header with the true length in front.
  *
- * The pieces' samples go on to the workers as they came, without a copy; the
- * frames come back packed and their buffers go back to be filled again, and
- * the joined bytes are written from one buffer: what the page's collector
- * would otherwise have to find, a few megabytes each half minute, it seldom did.
+ * The pieces' samples, quantised to 16 bits by the piece workers, go on to
+ * the encoders as they came, without a copy; the frames come back packed and
+ * their buffers go back to be filled again, and the joined bytes are written
+ * from one buffer: what the page's collector would otherwise have to find, a
+ * few megabytes each half minute, it seldom did.
  */
 export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>): MixdownSink {
   const make = sinkLinks.makeWorker ?? (() => new Worker(MP3_PART_WORKER, { type: 'module', name: 'Mixdown-MP3' }));
@@ -145,12 +146,13 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     const at = all.indexOf(w);
     if (at >= 0) all.splice(at, 1);
   };
-  // Each part gets an encoder of its own, ended once it has answered. The part's
-  // input, the rendered piece, is garbage in the encoder once encoded, and a
-  // worker that does little else with JavaScript collects it seldom: each of
-  // three encoders kept for the whole run held up to four finished pieces
-  // (some 45 MB). An ended worker frees all of it at once, LAME's grown
-  // memory with it; starting one costs a few milliseconds against a part's second.
+  // Each part gets an encoder of its own, ended once it has answered. What a
+  // part leaves in its encoder (its input, LAME's output gathered and packed,
+  // some 8 MB) is garbage there once it has answered, and a worker that runs
+  // little JavaScript besides LAME collects it seldom: each of three encoders
+  // kept for the whole run piled up some 25 MB before it did. An ended worker
+  // frees all of it at once; starting one costs a few milliseconds against a
+  // part's second.
   const workerFor = (): Worker => {
     const w = make();
     all.push(w);
@@ -176,7 +178,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
 
   // What has come and is not yet a part: the pieces since the last part, and the
   // end of the input before them that the next part takes as its priming.
-  let pending: { l: Float32Array; r: Float32Array }[] = [];
+  let pending: { l: Int16Array; r: Int16Array }[] = [];
   let pendingLen = 0;
   let inputEnd = 0;
   let partFrom = 0;
@@ -188,7 +190,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     const { window, inputFrom } = nextWindow(inputEnd);
     // The next part's priming, copied from the end of this one's input before that travels.
     let keep = inputEnd - inputFrom;
-    const tail: { l: Float32Array; r: Float32Array }[] = [];
+    const tail: { l: Int16Array; r: Int16Array }[] = [];
     for (let i = blocks.length - 1; i >= 0 && keep > 0; i--) {
       const b = blocks[i]!;
       const n = Math.min(keep, b.l.length);
@@ -209,6 +211,7 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
 
   return {
     bits: 0,
+    s16: true,
     // With the encoders side by side the rendering is the slower step again. One piece rendering ahead
     // gains most of the speed; a second one gained a little more and held some sixty megabytes more.
     ahead: 1,
@@ -218,9 +221,9 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
     },
     async write(piece: MixPieceOut) {
       if (error) throw error;
-      if (!('l' in piece)) throw new Error('MP3: Samples erwartet');
-      const n = Math.min(piece.l.length, piece.r.length);
-      pending.push({ l: piece.l.subarray(0, n), r: piece.r.subarray(0, n) });
+      if (!('l16' in piece)) throw new Error('MP3: Samples erwartet');
+      const n = Math.min(piece.l16.length, piece.r16.length);
+      pending.push({ l: piece.l16.subarray(0, n), r: piece.r16.subarray(0, n) });
       pendingLen += n;
       inputEnd += n;
       if (pendingLen < MP3_PART_MIN * opts.rate) return;

@@ -228,6 +228,17 @@ test('MP3 over three parts encoded side by side: the WAV\'s length to the sample
   const [wav, mp3] = out as [Float32Array, Float32Array];
   assert.equal(wav.length, 75 * 44100 * 2);
   assert.equal(mp3.length, wav.length, 'the MP3 decodes to the programme\'s length to the sample');
+  // Each channel is the programme's own, with no more than coding noise beside it.
+  for (const [c, name] of [[0, 'left'], [1, 'right']] as const) {
+    let sig = 0;
+    let err = 0;
+    for (let i = c; i < wav.length; i += 2) {
+      sig += wav[i]! ** 2;
+      err += (wav[i]! - mp3[i]!) ** 2;
+    }
+    const snr = 10 * Math.log10(sig / err);
+    assert.ok(snr >= 12, `${name}: the programme ${snr.toFixed(1)} dB above the coding noise`);
+  }
   // The coding noise in 1 ms windows: near the parts' joins (30 s and 60 s) no worse than anywhere else.
   const near: number[] = [];
   const elsewhere: number[] = [];

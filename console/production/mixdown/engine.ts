@@ -239,8 +239,8 @@ async function chainDelay(rate: number, proc: boolean): Promise<number> {
 
 // ---------------------------------------------------------------- the last steps
 
-/** What the file takes of one piece: float planes, planes quantised to 16 bits (for the MP3 encoder) or WAV samples. */
-export type MixPieceOut = { l: Float32Array; r: Float32Array } | { l16: Int16Array; r16: Int16Array } | {
+/** What the file takes of one piece: planes quantised to 16 bits (for the MP3 encoder) or WAV samples. */
+export type MixPieceOut = { l16: Int16Array; r16: Int16Array } | {
   pcm: Uint8Array;
   /** once the bytes have been copied on: their buffer goes back to be filled again */
   done?: () => void;
@@ -248,13 +248,12 @@ export type MixPieceOut = { l: Float32Array; r: Float32Array } | { l16: Int16Arr
 
 /** Where the pieces go, in their order. */
 export interface MixOutput {
-  /** WAV samples of this many bits, or 0 for planes */
-  readonly bits: 0 | 16 | 24;
   /**
-   * planes quantised to 16 bits, as the MP3 encoder takes them, instead of
-   * float: half the memory for each piece waiting for an encoder or in one
+   * WAV samples of this many bits, or 0 for planes quantised to 16 bits, as
+   * the MP3 encoder takes them: half a float piece's memory for each piece
+   * waiting for an encoder or in one
    */
-  readonly s16?: boolean;
+  readonly bits: 0 | 16 | 24;
   /** pieces the engine may have under way beyond the one the output takes now */
   readonly ahead: number;
   /** one piece; resolves when the output takes the next */
@@ -425,14 +424,13 @@ class PieceWorkers {
 
   /** The piece's channels go to the worker (the buffer is theirs then). */
   async finish(l: Float32Array, r: Float32Array, rate: number, ceiling: number | null, from: number, to: number,
-    bits: 0 | 16 | 24, s16: boolean): Promise<MixPieceOut> {
+    bits: 0 | 16 | 24): Promise<MixPieceOut> {
     const by = this.least();
-    const m = await this.call(by, { l, r, rate, ceiling, from, to, bits, s16 }, [l.buffer, r.buffer]);
+    const m = await this.call(by, { l, r, rate, ceiling, from, to, bits }, [l.buffer, r.buffer]);
     if ('pcm' in m) {
       const pcm = m.pcm;
       return { pcm, done: () => this.give(by, pcm.buffer as ArrayBuffer) };
     }
-    if ('l' in m) return { l: m.l, r: m.r };
     if ('l16' in m) return { l16: m.l16, r16: m.r16 };
     throw new Error('Mixdown: unerwartete Antwort');
   }
@@ -579,10 +577,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
     }
     const s0 = idx(a) - i0 + delay;
     const s1 = idx(b) - i0 + delay;
-    const l = out.getChannelData(0);
-    const rr = out.getChannelData(1);
-    if (!opts.proc && !output.bits && !output.s16) return { l: l.subarray(s0, s1), r: rr.subarray(s0, s1) };
-    return workers.finish(l, rr, r, ceil, s0, s1, output.bits, !!output.s16);
+    return workers.finish(out.getChannelData(0), out.getChannelData(1), r, ceil, s0, s1, output.bits);
   };
 
   const underway: Promise<MixPieceOut>[] = [];

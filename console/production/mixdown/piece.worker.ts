@@ -35,10 +35,8 @@ export interface FinishJob {
   /** the frames the file keeps, from and to */
   from: number;
   to: number;
-  /** WAV samples of this many bits, or 0 for planes */
+  /** WAV samples of this many bits, or 0 for planes quantised to 16 bits (the MP3 encoder's input) */
   bits: 0 | 16 | 24;
-  /** planes quantised to 16 bits (the MP3 encoder's input) instead of float */
-  s16?: boolean;
 }
 
 export type PieceJob =
@@ -52,7 +50,6 @@ export type PieceJob =
   | { give: ArrayBuffer };
 
 export type PieceDone =
-  | { id: number; l: Float32Array; r: Float32Array }
   | { id: number; l16: Int16Array; r16: Int16Array }
   | { id: number; pcm: Uint8Array }
   | { id: number; opened: { rate: number; channels: number; bytes: number } }
@@ -265,7 +262,7 @@ function finish(job: FinishJob): void {
     const pcm = wavPcm(l, r, job.bits, buf ? new Uint8Array(buf, 0, need) : undefined);
     drop(job);
     scope.postMessage({ id: job.id, pcm }, [pcm.buffer]);
-  } else if (job.s16) {
+  } else {
     // The encoder gets half the float piece's bytes, quantised as it would have done.
     const l16 = new Int16Array(l.length);
     const r16 = new Int16Array(r.length);
@@ -275,8 +272,6 @@ function finish(job: FinishJob): void {
     }
     drop(job);
     scope.postMessage({ id: job.id, l16, r16 }, [l16.buffer, r16.buffer]);
-  } else {
-    scope.postMessage({ id: job.id, l, r }, [l.buffer, r.buffer]);
   }
 }
 

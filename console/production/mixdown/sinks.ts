@@ -211,7 +211,6 @@ export function mp3Sink(id: number, opts: Pick<MixdownOptions, 'rate' | 'kbps'>)
 
   return {
     bits: 0,
-    s16: true,
     // With the encoders side by side the rendering is the slower step again. One piece rendering ahead
     // gains most of the speed; a second one gained a little more and held some sixty megabytes more.
     ahead: 1,

@@ -81,6 +81,15 @@ export function findChromium(): string | null {
 const UI_LANGUAGE = 'de';
 const ACCEPT_LANGUAGES = 'de-DE,de';
 
+/**
+ * The script engine's settings of the window. The page's workers decode and
+ * encode for minutes on end: a young generation kept at its smallest collects
+ * their short-lived objects soon, where each worker's would otherwise grow to
+ * some ten megabytes and stay. `gc` lets a mixdown's decoding workers collect
+ * after each span (piece.worker.ts); nothing else calls it.
+ */
+export const JS_FLAGS = '--max-semi-space-size=1 --expose-gc';
+
 /** Where Debian's Chromium keeps the language files of its window. */
 const LOCALE_DIRS = ['/usr/lib/chromium/locales', '/usr/lib/chromium-browser/locales', '/opt/google/chrome/locales'];
 
@@ -160,10 +169,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     // The cart window opens at start without a click; the window layer refuses every other window.
     '--disable-popup-blocking',
     '--password-store=basic',
-    // The page's workers decode and encode for minutes on end. A young generation
-    // kept at its smallest collects their short-lived objects soon, where each
-    // worker's would otherwise grow to some ten megabytes and stay.
-    '--js-flags=--max-semi-space-size=1',
+    `--js-flags=${JS_FLAGS}`,
     // The window speaks German whatever the system's language: texts, time fields, the page's languages.
     `--lang=${UI_LANGUAGE}`,
     `--accept-lang=${ACCEPT_LANGUAGES}`,

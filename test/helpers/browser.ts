@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { JS_FLAGS } from '../../host/shell/chromium.js';
 
 export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -26,7 +27,9 @@ export async function launchBrowser(extraArgs: string[] = [], opts: { env?: Reco
     ...(opts.env ? { env: opts.env } : {}),
     ...(opts.sound ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...extraArgs],
+      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+      // the script engine as the app window has it
+      `--js-flags=${JS_FLAGS}`, ...extraArgs],
   });
   // tsx keeps function names with a helper that functions handed to page.evaluate take along.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

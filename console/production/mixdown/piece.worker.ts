@@ -43,8 +43,11 @@ export type PieceJob =
   | FinishJob
   /** opens the file at `url` under `key`, for the spans to come */
   | { id: number; open: { key: number; url: string } }
-  /** the file's audio from t1 to t2 (seconds in the file) at its own rate, at most two channels */
-  | { id: number; span: { key: number; t1: number; t2: number } }
+  /**
+   * the file's audio from t1 to t2 (seconds in the file) at its own rate, at most two channels;
+   * `collect`: this worker's garbage is collected once the span has gone out
+   */
+  | { id: number; span: { key: number; t1: number; t2: number; collect?: boolean } }
   | { close: number }
   /** a buffer the page has taken what it needed from */
   | { give: ArrayBuffer };
@@ -275,6 +278,16 @@ function finish(job: FinishJob): void {
   }
 }
 
+/**
+ * A full collection of this worker's heap, where the window offers it (see the
+ * app window's flags). Decoding a span leaves a few thousand of the browser's
+ * own objects per span behind (each frame's chunk and decoded sample, each
+ * read's answer). A worker that runs little JavaScript of its own collects
+ * them seldom: in a two-hour file they came to some thirty megabytes of
+ * garbage in the one worker that decoded it, more than a piece under way.
+ */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
 /** at most this many buffers wait to be filled again; more would only hold memory */
 const SPARE_KEEP = 8;
 
@@ -303,7 +316,7 @@ scope.onmessage = (ev) => {
     return;
   }
   if ('span' in job) {
-    const { key, t1, t2 } = job.span;
+    const { key, t1, t2, collect } = job.span;
     const src = sources.get(key);
     if (!src) {
       fail(new Error('Datei nicht geöffnet'));
@@ -311,7 +324,10 @@ scope.onmessage = (ev) => {
     }
     const send = (at: number, length: number, planes: Float32Array[]) =>
       scope.postMessage({ id: job.id, block: { at, length, planes } }, planes.map((p) => p.buffer as ArrayBuffer));
-    src.then((s) => decodeSpan(s, t1, t2, send)).then((spanned) => scope.postMessage({ id: job.id, spanned }), fail);
+    src.then((s) => decodeSpan(s, t1, t2, send)).then((spanned) => {
+      scope.postMessage({ id: job.id, spanned });
+      if (collect) collectGarbage?.();
+    }, fail);
     return;
   }
   try {

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { saveVoiceTrack } from '../host/production/voicetracks.js';
-import { pcm16, wavFromPcm } from '../console/production/vtstudio/values.js';
+import { pcm16 } from '../console/codecs/enc-common.js';
+import { wavFromPcm } from '../console/production/vtstudio/values.js';
 import { line, prng, stats } from './measure.js';
 
 const RATE = 48000;

@@ -112,6 +112,13 @@ export function toPcm16(x: number): number {
   return (v < 0 ? v * 32768 : v * 32767) | 0;
 }
 
+/** A block of samples as 16-bit values, each as `toPcm16` makes it. */
+export function pcm16(x: Float32Array): Int16Array {
+  const out = new Int16Array(x.length);
+  for (let i = 0; i < x.length; i++) out[i] = toPcm16(x[i]!);
+  return out;
+}
+
 /** The pages joined into one byte array. */
 export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   let n = 0;

@@ -292,10 +292,11 @@ class PieceWorkers {
   private closed = false;
 
   /**
-   * @param spread whether a file's spans may go to any worker (see `span`), or all to the one that opened it
-   * @param collect whether a worker collects its garbage after each span it decoded (see `span` in the worker)
+   * @param few whether the output keeps few pieces ahead, which then bound the run's memory: a
+   * file's spans all go to the worker that opened it (see `span`), and a worker collects its
+   * garbage after each span it decoded (see `span` in the worker); else the spans may go to any
    */
-  constructor(count: number, private readonly spread: boolean, private readonly collect: boolean) {
+  constructor(count: number, private readonly few: boolean) {
     for (let k = 0; k < count; k++) {
       const w = new Worker(PIECE_WORKER, { type: 'module', name: 'Mixdown' });
       const slot = { w, waiting: 0 };
@@ -373,7 +374,7 @@ class PieceWorkers {
    * better read by one), else the least busy of those that have it open.
    */
   private where(src: Source): number {
-    if (!this.spread) return src.open.keys().next().value!;
+    if (this.few) return src.open.keys().next().value!;
     const by = this.least();
     if (src.open.has(by) || src.open.size < Math.max(1, Math.floor(SPREAD_BYTES / Math.max(1, src.bytes)))) return by;
     let best = -1;
@@ -407,7 +408,7 @@ class PieceWorkers {
       key = this.openIn(by, src.url).then((o) => o.key);
       src.open.set(by, key);
     }
-    const m = await this.call(by, { span: { key: await key, t1, t2, collect: this.collect } }, [], (b) => block(b, by));
+    const m = await this.call(by, { span: { key: await key, t1, t2, collect: this.few } }, [], (b) => block(b, by));
     if (!('spanned' in m)) throw new Error('Mixdown: unerwartete Antwort');
     return m.spanned;
   }
@@ -468,10 +469,7 @@ export async function mixRender(plan: MixPlan, opts: MixdownOptions, output: Mix
   // Each piece under way has one span, two across a transition.
   const pool = new SpanPool(output.ahead + 2);
   // Two at least, so that the next piece decodes while one is limited, even for an output that wants none ahead.
-  // An output that keeps few pieces ahead (MP3) bounds the run's memory by them: there the files stay in
-  // the worker that opened them, and what decoding leaves behind is collected after each span.
-  const few = output.ahead <= 2;
-  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2), !few, few);
+  const workers = new PieceWorkers(Math.min(PIECE_WORKERS, output.ahead + 2), output.ahead <= 2);
   const mediaUrl = mixLinks.mediaUrl ?? ((p: string) => hostRadio().mediaUrl(p));
   const load = (seg: MixSegment): Promise<Source> => {
     let src = sources.get(seg);

@@ -21,7 +21,7 @@
 
 import { ALL_FORMATS, AudioSampleSink, CustomSource, Input, type AudioSample } from 'mediabunny';
 import { LimiterCore } from '../../audio/limiter-core.js';
-import { toPcm16 } from '../../codecs/enc-common.js';
+import { pcm16 } from '../../codecs/enc-common.js';
 import { wavPcm } from './wav.js';
 
 /** A rendered piece to finish. */
@@ -267,12 +267,8 @@ function finish(job: FinishJob): void {
     scope.postMessage({ id: job.id, pcm }, [pcm.buffer]);
   } else {
     // The encoder gets half the float piece's bytes, quantised as it would have done.
-    const l16 = new Int16Array(l.length);
-    const r16 = new Int16Array(r.length);
-    for (let i = 0; i < l.length; i++) {
-      l16[i] = toPcm16(l[i]!);
-      r16[i] = toPcm16(r[i]!);
-    }
+    const l16 = pcm16(l);
+    const r16 = pcm16(r);
     drop(job);
     scope.postMessage({ id: job.id, l16, r16 }, [l16.buffer, r16.buffer]);
   }

@@ -13,8 +13,9 @@ import type { PlaylistItem } from '../../base/state.js';
 import { button, el, elt, libDialog, toast } from '../../base/ui.js';
 import { TAP_PROCESSOR, loadTapModule } from '../../streaming/encoder.js';
 import { dbToGain } from '../../audio/gain.js';
+import { pcm16 } from '../../codecs/enc-common.js';
 import {
-  DUCK_MIN, MIN_TAKE, VT_DEFAULTS, clockText, endOf, entryName, fieldText, leadMax, pcm16, peakDb,
+  DUCK_MIN, MIN_TAKE, VT_DEFAULTS, clockText, endOf, entryName, fieldText, leadMax, peakDb,
   phaseText, readField, readPreRoll, uploadTitle, wavFromPcm, type Phase, type VoiceTrackInfo, type VoiceTrackResult,
 } from './values.js';
 
@@ -379,6 +380,8 @@ export class VoiceTrackStudio {
   private _fromTap(d: unknown): void {
     if (!d || typeof d !== 'object') return;
     const m = d as { type?: string; l?: Float32Array };
+    // Each block becomes 16-bit values as it arrives, so that finishing even a long take on the
+    // page's thread, beside playout, is only the copy into the file.
     if (m.type === 'pcm' && this.capturing && m.l) this.blocks.push(pcm16(m.l));
     else if (m.type === 'end') {
       const done = this.ending;

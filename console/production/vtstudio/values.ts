@@ -3,6 +3,7 @@
 // phases, the clock and the title a take gets on a media server. Kept free of
 // the DOM and the audio graph, so that each rule is checked on its own.
 
+import { pcm16 } from '../../codecs/enc-common.js';
 import { wavHeader } from '../../codecs/wav-header.js';
 import type { PlaylistItem, VoiceTrackInfo } from '../../base/state.js';
 
@@ -41,21 +42,6 @@ export const PRE_ROLL = { min: 2, max: 60, dflt: 10 } as const;
  */
 export function encodeWav(samples: Float32Array, rate: number): Uint8Array {
   return wavFromPcm([pcm16(samples)], rate);
-}
-
-/**
- * One block of samples as 16-bit values. The studio converts each block as it
- * arrives, so that finishing even a long take on the page's thread, beside
- * playout, is only the copy into the file.
- */
-export function pcm16(x: Float32Array): Int16Array {
-  const out = new Int16Array(x.length);
-  for (let i = 0; i < x.length; i++) {
-    const s = x[i]!;
-    // NaN from a broken input is silence, not a click at full scale.
-    out[i] = s > -1 ? (s < 1 ? (s < 0 ? s * 32768 : s * 32767) | 0 : 32767) : s <= -1 ? -32768 : 0;
-  }
-  return out;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

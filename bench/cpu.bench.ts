@@ -419,7 +419,10 @@ export async function run(): Promise<void> {
   try {
     const music = path.join(dir, 'Musik');
     fs.mkdirSync(music);
-    const long = makeTitle(music, 'Langer Titel', SECONDS + 60, 0);
+    // Long enough that the row and what is recorded after it (screens, trace,
+    // profile: some 12 s) all lie before its last minute, where the glow turns
+    // orange and steps faster: a trace shows the frames the row measured.
+    const long = makeTitle(music, 'Langer Titel', SECONDS + 90, 0);
     const titles = [27, 33, 24, 30, 36, 26].map((secs, i) => makeTitle(music, `Titel ${i + 1}`, secs, i + 1));
     const desk = await startDesk();
     const display = desk.display;
